@@ -1,0 +1,25 @@
+// App-private files: directory lookup and whole-file reads and writes.
+// Paths are absolute texts joined with "/".
+
+export type DirectoryKind = 'documents' | 'applicationSupport' | 'temporary' | 'databases';
+
+export interface FileStore {
+  /** The path of an app-private directory (created when missing). */
+  directory(kind: DirectoryKind): Promise<string>;
+  /** The text of a file, or undefined when it does not exist. */
+  readText(path: string): Promise<string | undefined>;
+  exists(path: string): Promise<boolean>;
+  /**
+   * Writes the whole text to the sibling path + ".tmp", flushes it, then renames it over the
+   * target in one step: a crash before the rename leaves the old file whole.
+   */
+  writeTextAtomic(path: string, text: string): Promise<void>;
+  /** Deletes a file; a missing file is not an error. */
+  delete(path: string): Promise<void>;
+  /** The names of the entries of a directory (empty when it does not exist). */
+  list(dirPath: string): Promise<string[]>;
+}
+
+export function joinPath(dir: string, name: string): string {
+  return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
+}

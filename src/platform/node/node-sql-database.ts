@@ -1,0 +1,102 @@
+import Database from 'better-sqlite3';
+import { access, mkdir, rm } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import {
+  LockedSqlDatabase, type SqlDatabase, type SqlDatabaseFactory, type SqlDriver, type SqlOpenOptions, type SqlParams, type SqlRow,
+  type SqlRunResult,
+} from '../sql-database.ts';
+
+type Bindable = Parameters<Database.Statement['run']>;
+
+class BetterSqliteDriver implements SqlDriver {
+  readonly #db: Database.Database;
+  readonly #cache = new Map<string, Database.Statement>();
+
+  constructor(db: Database.Database) {
+    this.#db = db;
+  }
+
+  #prepare(sql: string): Database.Statement {
+    let s = this.#cache.get(sql);
+    if (!s) {
+      s = this.#db.prepare(sql);
+      if (this.#cache.size > 200) this.#cache.clear();
+      this.#cache.set(sql, s);
+    }
+    return s;
+  }
+
+  execute(sql: string, params: SqlParams | undefined): Promise<SqlRunResult> {
+    try {
+      const stmt = this.#prepare(sql);
+      if (stmt.reader) {
+        stmt.all(...args(params));
+        return Promise.resolve({ changes: 0, lastInsertRowid: 0 });
+      }
+      const r = stmt.run(...args(params));
+      return Promise.resolve({ changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) });
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+  }
+
+  query(sql: string, params: SqlParams | undefined): Promise<SqlRow[]> {
+    try {
+      const stmt = this.#prepare(sql);
+      if (!stmt.reader) {
+        stmt.run(...args(params));
+        return Promise.resolve([]);
+      }
+      return Promise.resolve(stmt.all(...args(params)) as SqlRow[]);
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+  }
+
+  close(): Promise<void> {
+    this.#cache.clear();
+    this.#db.close();
+    return Promise.resolve();
+  }
+}
+
+function args(params: SqlParams | undefined): Bindable {
+  if (params === undefined) return [] as unknown as Bindable;
+  if (Array.isArray(params)) return params as unknown as Bindable;
+  return [params] as unknown as Bindable;
+}
+
+/** better-sqlite3 files on disk. */
+export class NodeSqlDatabaseFactory implements SqlDatabaseFactory {
+  async open(path: string, options: SqlOpenOptions = {}): Promise<SqlDatabase> {
+    if (options.readOnly) {
+      await access(path);
+    } else if (path !== ':memory:') {
+      await mkdir(dirname(path), { recursive: true });
+    }
+    const raw = new Database(path, { readonly: options.readOnly ?? false, fileMustExist: options.readOnly ?? false });
+    if (!options.readOnly) raw.pragma('journal_mode = WAL');
+    raw.pragma('busy_timeout = 5000');
+    const db = new LockedSqlDatabase(new BetterSqliteDriver(raw), path, options.readOnly ?? false);
+    try {
+      await db.prepare(options);
+    } catch (e) {
+      await db.close().catch(() => undefined);
+      throw e;
+    }
+    return db;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await access(path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async delete(path: string): Promise<void> {
+    for (const p of [path, `${path}-wal`, `${path}-shm`, `${path}-journal`]) await rm(p, { force: true });
+  }
+}

@@ -1,0 +1,203 @@
+// SQLite behind one small interface. One connection runs one transaction at a time: a
+// statement or transaction issued while another caller's transaction is open waits for it,
+// so nobody's writes land inside someone else's transaction.
+
+export type SqlValue = string | number | bigint | Uint8Array | null;
+export type SqlRow = Record<string, SqlValue>;
+export type SqlParams = readonly SqlValue[] | Readonly<Record<string, SqlValue>>;
+
+export interface SqlRunResult {
+  readonly changes: number;
+  readonly lastInsertRowid: number;
+}
+
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params?: SqlParams;
+}
+
+export interface ColumnInfo {
+  readonly cid: number;
+  readonly name: string;
+  readonly type: string;
+  readonly notnull: boolean;
+  readonly dflt_value: SqlValue;
+  readonly pk: number;
+}
+
+export interface SqlExecutor {
+  /** Runs one statement with bound values. */
+  execute(sql: string, params?: SqlParams): Promise<SqlRunResult>;
+  /** Runs one query with bound values and returns its rows. */
+  query<T extends object = SqlRow>(sql: string, params?: SqlParams): Promise<T[]>;
+  /** Runs several statements in order; on a database (not a transaction) they run in one transaction. */
+  batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
+  /** PRAGMA table_info of a table (empty when the table does not exist). */
+  tableInfo(table: string): Promise<ColumnInfo[]>;
+}
+
+export interface SqlDatabase extends SqlExecutor {
+  readonly path: string;
+  readonly readOnly: boolean;
+  /** Commits when `fn` resolves, rolls back and rethrows when it throws. */
+  transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface SqlOpenOptions {
+  /** Schema version kept in PRAGMA user_version; with it, onCreate/onUpgrade run in one transaction. */
+  readonly version?: number;
+  readonly onCreate?: (db: SqlExecutor, version: number) => Promise<void>;
+  readonly onUpgrade?: (db: SqlExecutor, oldVersion: number, newVersion: number) => Promise<void>;
+  /** Runs after create/upgrade, outside their transaction. */
+  readonly onOpen?: (db: SqlDatabase) => Promise<void>;
+  /** Opens an existing file read-only; fails when the file does not exist. */
+  readonly readOnly?: boolean;
+}
+
+export interface SqlDatabaseFactory {
+  open(path: string, options?: SqlOpenOptions): Promise<SqlDatabase>;
+  exists(path: string): Promise<boolean>;
+  delete(path: string): Promise<void>;
+}
+
+/** The raw connection an adapter supplies; it needs no locking of its own. */
+export interface SqlDriver {
+  execute(sql: string, params: SqlParams | undefined): Promise<SqlRunResult>;
+  query(sql: string, params: SqlParams | undefined): Promise<SqlRow[]>;
+  close(): Promise<void>;
+}
+
+/** A checked SQL identifier: letters, digits and "_" only, quoted. Throws otherwise. */
+export function quoteIdentifier(name: string): string {
+  if (!/^[A-Za-z_][A-Za-z0-9_]*$/u.test(name)) throw new Error(`Invalid SQL identifier: ${JSON.stringify(name)}`);
+  return `"${name}"`;
+}
+
+class Executor implements SqlExecutor {
+  protected readonly driver: SqlDriver;
+  constructor(driver: SqlDriver) {
+    this.driver = driver;
+  }
+
+  execute(sql: string, params?: SqlParams): Promise<SqlRunResult> {
+    return this.driver.execute(sql, params);
+  }
+  async query<T extends object = SqlRow>(sql: string, params?: SqlParams): Promise<T[]> {
+    return (await this.driver.query(sql, params)) as T[];
+  }
+  async batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    const out: SqlRunResult[] = [];
+    for (const s of statements) out.push(await this.driver.execute(s.sql, s.params));
+    return out;
+  }
+  async tableInfo(table: string): Promise<ColumnInfo[]> {
+    const rows = await this.driver.query(`PRAGMA table_info(${quoteIdentifier(table)})`, undefined);
+    return rows.map((r) => ({
+      cid: Number(r['cid']), name: String(r['name']), type: String(r['type'] ?? ''), notnull: Number(r['notnull']) === 1,
+      dflt_value: r['dflt_value'] ?? null, pk: Number(r['pk']),
+    }));
+  }
+}
+
+/** A transaction handle that refuses use after its transaction ended. */
+class TxExecutor extends Executor {
+  ended = false;
+  override execute(sql: string, params?: SqlParams): Promise<SqlRunResult> {
+    if (this.ended) return Promise.reject(new Error('Transaction already finished'));
+    return super.execute(sql, params);
+  }
+  override query<T extends object = SqlRow>(sql: string, params?: SqlParams): Promise<T[]> {
+    if (this.ended) return Promise.reject(new Error('Transaction already finished'));
+    return super.query<T>(sql, params);
+  }
+}
+
+/** Serialises all use of one driver and adds transactions and schema versions. */
+export class LockedSqlDatabase implements SqlDatabase {
+  readonly #driver: SqlDriver;
+  #tail: Promise<unknown> = Promise.resolve();
+  #closed = false;
+
+  readonly path: string;
+  readonly readOnly: boolean;
+
+  constructor(driver: SqlDriver, path: string, readOnly: boolean) {
+    this.#driver = driver;
+    this.path = path;
+    this.readOnly = readOnly;
+  }
+
+  #exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    const run = async (): Promise<T> => {
+      if (this.#closed) throw new Error(`Database closed: ${this.path}`);
+      return fn();
+    };
+    const result = this.#tail.then(run, run);
+    this.#tail = result.then(noop, noop);
+    return result;
+  }
+
+  execute(sql: string, params?: SqlParams): Promise<SqlRunResult> {
+    return this.#exclusive(() => this.#driver.execute(sql, params));
+  }
+  query<T extends object = SqlRow>(sql: string, params?: SqlParams): Promise<T[]> {
+    return this.#exclusive(async () => (await this.#driver.query(sql, params)) as T[]);
+  }
+  batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    return this.transaction((tx) => tx.batch(statements));
+  }
+  tableInfo(table: string): Promise<ColumnInfo[]> {
+    return this.#exclusive(() => new Executor(this.#driver).tableInfo(table));
+  }
+  transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.#exclusive(() => runTransaction(this.#driver, fn));
+  }
+  close(): Promise<void> {
+    return this.#exclusive(async () => {
+      this.#closed = true;
+      await this.#driver.close();
+    });
+  }
+
+  /** Brings the schema to `options.version` and runs onOpen. */
+  async prepare(options: SqlOpenOptions): Promise<void> {
+    const version = options.version;
+    if (version !== undefined && !this.readOnly) {
+      await this.transaction(async (tx) => {
+        const rows = await tx.query<{ user_version: number }>('PRAGMA user_version');
+        const current = Number(rows[0]?.user_version ?? 0);
+        if (current === version) return;
+        if (current === 0) await options.onCreate?.(tx, version);
+        else if (current < version) await options.onUpgrade?.(tx, current, version);
+        else throw new Error(`Database ${this.path} has version ${String(current)}, newer than ${String(version)}`);
+        if (!Number.isSafeInteger(version)) throw new Error('Invalid schema version');
+        await tx.execute(`PRAGMA user_version = ${String(version)}`);
+      });
+    }
+    await options.onOpen?.(this);
+  }
+}
+
+async function runTransaction<T>(driver: SqlDriver, fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+  const tx = new TxExecutor(driver);
+  await driver.execute('BEGIN IMMEDIATE', undefined);
+  try {
+    const result = await fn(tx);
+    tx.ended = true;
+    await driver.execute('COMMIT', undefined);
+    return result;
+  } catch (e) {
+    tx.ended = true;
+    try {
+      await driver.execute('ROLLBACK', undefined);
+    } catch {
+      // the failure itself may have ended the transaction already
+    }
+    throw e;
+  }
+}
+
+function noop(): void {
+  // settled either way
+}
