@@ -211,7 +211,7 @@ export function buildUrl(base: string | undefined, path: string, query: HttpRequ
     for (const [k, v] of Object.entries(query)) {
       if (v === undefined) continue;
       if (Array.isArray(v)) for (const item of v as readonly string[]) u.searchParams.append(k, item);
-      else u.searchParams.append(k, String(v as string | number | boolean));
+      else u.searchParams.append(k, String(v));
     }
   }
   return u.toString();

@@ -1,6 +1,7 @@
 // Prints one plain closing line, "vitest: N passed, N failed[, N skipped]", that CI reads
 // whatever runner produced it.
 import type { Reporter, TestModule } from 'vitest/node';
+import { mkdirSync, writeFileSync } from 'node:fs';
 
 export default class SummaryReporter implements Reporter {
   onTestRunEnd(modules: readonly TestModule[]): void {
@@ -14,6 +15,8 @@ export default class SummaryReporter implements Reporter {
       if (m.state() === 'failed' && tests.length === 0) failed++; // a file that failed to load
     }
     const tail = skipped ? `, ${String(skipped)} skipped` : '';
+    mkdirSync('test-results', { recursive: true });
+    writeFileSync('test-results/vitest-summary.json', JSON.stringify({ passed, failed, skipped }));
     console.log(`vitest: ${String(passed)} passed, ${String(failed)} failed${tail}`);
   }
 }

@@ -61,9 +61,9 @@ class BetterSqliteDriver implements SqlDriver {
 }
 
 function args(params: SqlParams | undefined): Bindable {
-  if (params === undefined) return [] as unknown as Bindable;
-  if (Array.isArray(params)) return params as unknown as Bindable;
-  return [params] as unknown as Bindable;
+  if (params === undefined) return [];
+  if (Array.isArray(params)) return params;
+  return [params];
 }
 
 /** better-sqlite3 files on disk. */

@@ -1,0 +1,51 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+const root = import.meta.dirname;
+const input: Record<string, string> = { main: resolve(root, 'index.html') };
+// A small page that exercises the browser storage adapters in the browser tests.
+if (existsSync(resolve(root, 'storage-probe.html'))) input['storageProbe'] = resolve(root, 'storage-probe.html');
+
+export default defineConfig({
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: false,
+      manifest: {
+        name: 'Sivrel', short_name: 'Sivrel', start_url: '/', display: 'standalone',
+        theme_color: '#3d5afe', background_color: '#ffffff', icons: [],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,wasm,svg,woff2,json}'],
+        maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/storage-probe\.html/u],
+      },
+    }),
+  ],
+  // sqlite-wasm loads its .wasm relative to its own module: keep the pre-bundler away from it.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  worker: { format: 'es' },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 1300,
+    rolldownOptions: {
+      input,
+      output: {
+        // Vendor code in chunks of its own: the app's chunk stays small and caches apart.
+        codeSplitting: {
+          groups: [
+            { name: 'ionic', test: /node_modules[\\/](@ionic|ionicons|@stencil)/u },
+            { name: 'react', test: /node_modules[\\/](react|react-dom|react-router|react-router-dom|@remix-run|scheduler)[\\/]/u },
+          ],
+        },
+      },
+    },
+  },
+  server: { host: '127.0.0.1', port: 5173, strictPort: true },
+  preview: { host: '127.0.0.1', port: 4173, strictPort: true },
+});
