@@ -1,0 +1,43 @@
+// Addresses and keys of the build, fed by the build environment (Vite's VITE_* variables).
+// The defaults serve a local run against the stand-ins of the web API and the backend; a
+// release build sets every value. The publishable key is a public client key, never a secret.
+
+export interface BuildSettings {
+  /** The hosted backend's project address: an https address whose host's first label is the project reference. */
+  readonly supabaseUrl: string;
+  /** The product's web API base address (scheme and host). */
+  readonly apiBaseUrl: string;
+  /** The backend's publishable client key, sent with every backend request. */
+  readonly supabasePublishableKey: string;
+  /** The product's own hosted project: requests to it go through the web API's relay. */
+  readonly hostedSupabaseUrl: string;
+}
+
+export type BuildEnvironment = Readonly<Record<string, unknown>>;
+
+export const DEFAULT_HOSTED_SUPABASE_URL = 'https://sivrel.supabase.co';
+export const DEFAULT_API_BASE_URL = 'http://127.0.0.1:8787';
+/** Shaped like a publishable key ("sb_publishable_" and 31 characters) so local runs exercise the same code path. */
+export const LOCAL_PUBLISHABLE_KEY = 'sb_publishable_localDevelopmentOnlyNotASecret0';
+
+export function readBuildSettings(env: BuildEnvironment): BuildSettings {
+  const hostedSupabaseUrl = text(env, 'VITE_SUPABASE_HOSTED_URL') ?? DEFAULT_HOSTED_SUPABASE_URL;
+  return {
+    hostedSupabaseUrl,
+    supabaseUrl: text(env, 'VITE_SUPABASE_URL') ?? hostedSupabaseUrl,
+    apiBaseUrl: text(env, 'VITE_API_BASE_URL') ?? DEFAULT_API_BASE_URL,
+    supabasePublishableKey: text(env, 'VITE_SUPABASE_PUBLISHABLE_KEY') ?? LOCAL_PUBLISHABLE_KEY,
+  };
+}
+
+function text(env: BuildEnvironment, name: string): string | undefined {
+  const value = env[name];
+  if (typeof value !== 'string') return undefined;
+  const trimmed = value.trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+// `import.meta.env` exists under Vite and Vitest; plain Node tools see no settings and use the defaults.
+const buildEnvironment: BuildEnvironment = (import.meta as { env?: BuildEnvironment }).env ?? {};
+
+export const buildSettings: BuildSettings = readBuildSettings(buildEnvironment);
