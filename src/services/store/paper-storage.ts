@@ -1,0 +1,488 @@
+// The device's reading history: every paper a user liked or skipped, kept per owner in one
+// SQLite database, plus the queue of cards not yet swiped. Each operation takes the owner once,
+// before its first wait, so a decision made just before an account switch stays with the
+// account that made it.
+
+import type { Clock } from '../../lib/clock.ts';
+import { systemClock } from '../../lib/clock.ts';
+import { dateTimeFromMs } from '../../lib/iso-date-time.ts';
+import { SingleFlight } from '../../lib/single-flight.ts';
+import { Paper } from '../../models/paper.ts';
+import { joinPath, type FileStore } from '../../platform/file-store.ts';
+import type { PreferenceStore } from '../../platform/preference-store.ts';
+import {
+  quoteIdentifier, type SqlDatabase, type SqlDatabaseFactory, type SqlExecutor, type SqlRow, type SqlValue,
+} from '../../platform/sql-database.ts';
+import type { AccountIdentity } from '../account/account-identity.ts';
+import {
+  ACCOUNT_PAPER_COLUMNS, ACCOUNT_PAPERS_TABLE, columnList, createLegacyPapersTable, createScopedSchema, HISTORY_COLUMNS,
+  PAPER_HISTORY_DATABASE_NAME, PAPER_HISTORY_SCHEMA_VERSION, placeholders, UNOWNED_OWNER_ID, type HistoryColumn,
+  type ScopedSchemaSources,
+} from './paper-history-schema.ts';
+import { PendingPaperQueue } from './pending-paper-queue.ts';
+
+/** What the history needs of the account identity. */
+export type PaperHistoryIdentity = Pick<AccountIdentity, 'id' | 'isGuest'>;
+
+/** One row of an older version's history table, column name to value. */
+export type LegacyHistoryRow = Readonly<Record<string, SqlValue | undefined>>;
+
+export interface PaperStorageOptions {
+  readonly identity: PaperHistoryIdentity;
+  readonly preferences: PreferenceStore;
+  readonly databaseFactory: SqlDatabaseFactory;
+  /** Supplies the platform's databases directory, where the history file lives. */
+  readonly fileStore: FileStore;
+  readonly clock?: Clock;
+}
+
+/** A legacy history row lacks a value the history cannot do without; nothing of the import stays. */
+export class LegacyHistoryFormatError extends Error {
+  readonly column: string;
+  constructor(column: string) {
+    super(`Legacy history row is missing ${column}; source retained`);
+    this.name = 'FormatError';
+    this.column = column;
+  }
+}
+
+/** The legacy values without which a row cannot become a history row, checked in this order. */
+const REQUIRED_LEGACY_COLUMNS = [
+  'paper_id', 'title', 'authors_json', 'abstract', 'published_date', 'categories_json', 'is_liked', 'created_at',
+] as const;
+
+/** The columns a new decision overwrites; "saved_date" is kept when the new decision has none. */
+const DECISION_UPDATE_COLUMNS = [
+  'title', 'authors_json', 'abstract', 'published_date', 'link', 'categories_json', 'relevance_score', 'journal_name',
+  'doi', 'image_url', 'is_liked',
+] as const satisfies readonly HistoryColumn[];
+
+const TABLE = quoteIdentifier(ACCOUNT_PAPERS_TABLE);
+const OWNER = quoteIdentifier('owner_id');
+const PAPER_ID = quoteIdentifier('paper_id');
+
+// One statement decides insert or update, so two overlapping saves of one paper both land in
+// the order they were issued. A conflict on any other uniqueness rule (an older table keyed by
+// the paper alone) leaves the stored row as it is rather than failing the swipe.
+const SAVE_PAPER_SQL =
+  `INSERT INTO ${TABLE} (${columnList(ACCOUNT_PAPER_COLUMNS)}) VALUES (${placeholders(ACCOUNT_PAPER_COLUMNS.length)}) ` +
+  `ON CONFLICT (${OWNER}, ${PAPER_ID}) DO UPDATE SET ` +
+  [
+    ...DECISION_UPDATE_COLUMNS.map((c) => `${quoteIdentifier(c)} = excluded.${quoteIdentifier(c)}`),
+    `"saved_date" = COALESCE(excluded."saved_date", ${TABLE}."saved_date")`,
+  ].join(', ') +
+  ' ON CONFLICT DO NOTHING';
+
+// A source row is left behind when the target already holds the same paper: same id, same DOI
+// ignoring case, or the same link.
+const MERGE_HISTORY_SQL =
+  `INSERT OR IGNORE INTO ${TABLE} (${columnList(ACCOUNT_PAPER_COLUMNS)}) ` +
+  `SELECT ${columnList(HISTORY_COLUMNS, 's')}, ? FROM ${TABLE} AS "s" WHERE "s".${OWNER} = ? AND NOT EXISTS (` +
+  `SELECT 1 FROM ${TABLE} AS "t" WHERE "t".${OWNER} = ? AND (` +
+  `"t"."paper_id" = "s"."paper_id"` +
+  ` OR ("s"."doi" IS NOT NULL AND "s"."doi" <> '' AND lower("t"."doi") = lower("s"."doi"))` +
+  ` OR ("s"."link" IS NOT NULL AND "s"."link" <> '' AND "t"."link" = "s"."link")))`;
+
+let sharedStorage: PaperStorage | undefined;
+
+export class PaperStorage {
+  readonly #identity: PaperHistoryIdentity;
+  readonly #preferences: PreferenceStore;
+  readonly #databaseFactory: SqlDatabaseFactory;
+  readonly #fileStore: FileStore;
+  readonly #clock: Clock;
+  readonly #pendingQueue: PendingPaperQueue;
+  readonly #opening = new SingleFlight<SqlDatabase>();
+  #database: SqlDatabase | undefined;
+
+  constructor(options: PaperStorageOptions) {
+    this.#identity = options.identity;
+    this.#preferences = options.preferences;
+    this.#databaseFactory = options.databaseFactory;
+    this.#fileStore = options.fileStore;
+    this.#clock = options.clock ?? systemClock;
+    this.#pendingQueue = new PendingPaperQueue(options.preferences);
+  }
+
+  /** The process-wide store; the composition root installs it with `configureShared`. */
+  static get shared(): PaperStorage {
+    if (sharedStorage === undefined) throw new Error('PaperStorage.shared is not configured');
+    return sharedStorage;
+  }
+
+  static configureShared(storage: PaperStorage): void {
+    sharedStorage = storage;
+  }
+
+  /** Creates or repairs the per-owner history table; see paper-history-schema.ts. */
+  static createScopedSchema(db: SqlExecutor, sources: ScopedSchemaSources): Promise<void> {
+    return createScopedSchema(db, sources);
+  }
+
+  /** Opens the database once; callers arriving during the open share it, a failed open is retried next time. */
+  async initialize(): Promise<void> {
+    await this.#open();
+  }
+
+  saveLikedPaper(paper: Paper): Promise<void> {
+    return this.#savePaper(paper, true, this.#owner());
+  }
+
+  saveDislikedPaper(paper: Paper): Promise<void> {
+    return this.#savePaper(paper, false, this.#owner());
+  }
+
+  /** The owner's liked papers, newest saved date first; those without a saved date last. */
+  async fetchLikedPapers(): Promise<Paper[]> {
+    const owner = this.#owner();
+    const db = await this.#open();
+    const rows = await db.query(
+      `SELECT * FROM ${TABLE} WHERE ${OWNER} = ? AND "is_liked" = 1 ORDER BY "saved_date" DESC`,
+      [owner],
+    );
+    return rows.map(mapToPaper);
+  }
+
+  /** The owner's skipped papers, most recently decided first. */
+  async fetchDislikedPapers(): Promise<Paper[]> {
+    const owner = this.#owner();
+    const db = await this.#open();
+    const rows = await db.query(
+      `SELECT * FROM ${TABLE} WHERE ${OWNER} = ? AND "is_liked" = 0 ORDER BY "created_at" DESC`,
+      [owner],
+    );
+    return rows.map(mapToPaper);
+  }
+
+  async fetchAllProcessedPaperIds(): Promise<Set<string>> {
+    const owner = this.#owner();
+    const db = await this.#open();
+    const rows = await db.query<{ paper_id: SqlValue }>(`SELECT ${PAPER_ID} FROM ${TABLE} WHERE ${OWNER} = ?`, [owner]);
+    return new Set(rows.map((r) => String(r.paper_id)));
+  }
+
+  /** Turns a skip into a like; a paper never stored is saved as liked, unless the account changed meanwhile. */
+  async moveDislikedToLiked(paper: Paper): Promise<void> {
+    const owner = this.#owner();
+    const db = await this.#open();
+    const result = await db.execute(
+      `UPDATE ${TABLE} SET "is_liked" = 1, "saved_date" = ? WHERE ${OWNER} = ? AND ${PAPER_ID} = ?`,
+      [optionalDateMs(paper.savedDate), owner, paper.id],
+    );
+    if (result.changes === 0 && this.#owner() === owner) await this.#savePaper(paper, true, owner);
+  }
+
+  /** Deletes the owner's row of that id, liked or skipped. */
+  async deleteLikedPaper(paperId: string): Promise<void> {
+    const owner = this.#owner();
+    const db = await this.#open();
+    await db.execute(`DELETE FROM ${TABLE} WHERE ${OWNER} = ? AND ${PAPER_ID} = ?`, [owner, paperId]);
+  }
+
+  /** Renames paper ids in one transaction; where the new id is already stored, that row wins. */
+  async migratePaperIds(aliases: ReadonlyMap<string, string>): Promise<void> {
+    if (aliases.size === 0) return;
+    const owner = this.#owner();
+    const db = await this.#open();
+    await db.transaction(async (tx) => {
+      for (const [oldId, newId] of aliases) {
+        if (oldId === newId) continue;
+        if (!(await hasRow(tx, owner, oldId))) continue;
+        if (await hasRow(tx, owner, newId)) {
+          await tx.execute(`DELETE FROM ${TABLE} WHERE ${OWNER} = ? AND ${PAPER_ID} = ?`, [owner, oldId]);
+        } else {
+          await tx.execute(`UPDATE ${TABLE} SET ${PAPER_ID} = ? WHERE ${OWNER} = ? AND ${PAPER_ID} = ?`, [newId, owner, oldId]);
+        }
+      }
+    });
+  }
+
+  savePendingPapers(papers: readonly Paper[], storageKey: string): Promise<void> {
+    return this.#pendingQueue.save(papers, storageKey);
+  }
+
+  loadPendingPapers(storageKey: string): Promise<Paper[]> {
+    return this.#pendingQueue.load(storageKey);
+  }
+
+  /** Copies the source owner's history to the target, leaving out papers the target already holds. */
+  async mergeAccountHistory(sourceOwner: string, targetOwner: string): Promise<void> {
+    const db = await this.#open();
+    await db.execute(MERGE_HISTORY_SQL, [targetOwner, sourceOwner, targetOwner]);
+  }
+
+  /**
+   * Inserts an older version's history rows for the owner, all or none; returns how many were
+   * new. Only columns the history table has are taken over, so the row's names never reach the
+   * SQL text unchecked.
+   */
+  async importLegacyRows(rows: readonly LegacyHistoryRow[], owner: string): Promise<number> {
+    const db = await this.#open();
+    const known = new Set((await db.tableInfo(ACCOUNT_PAPERS_TABLE)).map((c) => c.name));
+    return db.transaction(async (tx) => {
+      let inserted = 0;
+      for (const row of rows) {
+        for (const column of REQUIRED_LEGACY_COLUMNS) {
+          if (row[column] === undefined || row[column] === null) throw new LegacyHistoryFormatError(column);
+        }
+        const columns: string[] = [];
+        const values: SqlValue[] = [];
+        for (const [name, value] of Object.entries(row)) {
+          if (name === 'owner_id' || value === undefined || !known.has(name)) continue;
+          columns.push(name);
+          values.push(value);
+        }
+        columns.push('owner_id');
+        values.push(owner);
+        const result = await tx.execute(
+          `INSERT OR IGNORE INTO ${TABLE} (${columnList(columns)}) VALUES (${placeholders(columns.length)})`,
+          values,
+        );
+        inserted += result.changes;
+      }
+      return inserted;
+    });
+  }
+
+  /** Fills categories, relevance score and DOI of the owner's matching rows where they are empty; never overwrites. */
+  async recoverLegacyMetadata(rows: readonly LegacyHistoryRow[], owner: string): Promise<void> {
+    const db = await this.#open();
+    await db.transaction(async (tx) => {
+      for (const legacy of rows) {
+        const conditions = [`${PAPER_ID} = ?`];
+        const params: SqlValue[] = [legacy['paper_id'] ?? null];
+        const link = legacy['link'];
+        if (typeof link === 'string' && !isBlank(link)) {
+          conditions.push('"link" = ?');
+          params.push(link);
+        }
+        const doi = legacy['doi'];
+        if (typeof doi === 'string' && !isBlank(doi)) {
+          conditions.push('lower("doi") = lower(?)');
+          params.push(doi);
+        }
+        const matches = await tx.query<{
+          paper_id: SqlValue; categories_json: SqlValue; relevance_score: SqlValue; doi: SqlValue;
+        }>(
+          `SELECT ${PAPER_ID}, "categories_json", "relevance_score", "doi" FROM ${TABLE} ` +
+            `WHERE ${OWNER} = ? AND (${conditions.join(' OR ')})`,
+          [owner, ...params],
+        );
+        for (const match of matches) {
+          const updates: [HistoryColumn, SqlValue][] = [];
+          const legacyCategories = legacy['categories_json'];
+          if ((match.categories_json === null || match.categories_json === '[]') && takesLegacyCategories(legacyCategories)) {
+            updates.push(['categories_json', legacyCategories]);
+          }
+          for (const column of ['relevance_score', 'doi'] as const) {
+            const legacyValue = legacy[column];
+            if ((match[column] === null || match[column] === '') && legacyValue !== undefined && legacyValue !== null && legacyValue !== '') {
+              updates.push([column, legacyValue]);
+            }
+          }
+          if (updates.length === 0) continue;
+          await tx.execute(
+            `UPDATE ${TABLE} SET ${updates.map(([c]) => `${quoteIdentifier(c)} = ?`).join(', ')} WHERE ${OWNER} = ? AND ${PAPER_ID} = ?`,
+            [...updates.map(([, v]) => v), owner, match.paper_id],
+          );
+        }
+      }
+    });
+  }
+
+  /** The owner of decisions made now. */
+  #owner(): string {
+    return this.#identity.id ?? UNOWNED_OWNER_ID;
+  }
+
+  async #savePaper(paper: Paper, liked: boolean, owner: string): Promise<void> {
+    const db = await this.#open();
+    const values: Record<(typeof ACCOUNT_PAPER_COLUMNS)[number], SqlValue> = {
+      paper_id: paper.id,
+      title: paper.title,
+      authors_json: JSON.stringify(paper.authors),
+      abstract: paper.abstract,
+      published_date: dateMs(paper.publishedDate),
+      link: paper.link ?? null,
+      categories_json: JSON.stringify(paper.categories),
+      relevance_score: paper.relevanceScore ?? null,
+      journal_name: paper.journalName ?? null,
+      doi: paper.doi ?? null,
+      saved_date: optionalDateMs(paper.savedDate),
+      image_url: paper.imageURL ?? null,
+      is_liked: liked ? 1 : 0,
+      created_at: this.#clock.now(),
+      owner_id: owner,
+    };
+    await db.execute(SAVE_PAPER_SQL, ACCOUNT_PAPER_COLUMNS.map((c) => values[c]));
+  }
+
+  #open(): Promise<SqlDatabase> {
+    if (this.#database !== undefined) return Promise.resolve(this.#database);
+    return this.#opening.run(async () => {
+      const directory = await this.#fileStore.directory('databases');
+      const sources: ScopedSchemaSources = { preferences: this.#preferences, identity: this.#identity };
+      const db = await this.#databaseFactory.open(joinPath(directory, PAPER_HISTORY_DATABASE_NAME), {
+        version: PAPER_HISTORY_SCHEMA_VERSION,
+        onCreate: async (tx) => {
+          await createLegacyPapersTable(tx);
+          await createScopedSchema(tx, sources);
+        },
+        onUpgrade: (tx) => createScopedSchema(tx, sources),
+      });
+      this.#database = db;
+      return db;
+    });
+  }
+}
+
+/** The small interface the feed view model and the library use. */
+export interface IPaperStorageService {
+  initialize(): Promise<void>;
+  saveLikedPaper(paper: Paper): Promise<void>;
+  saveDislikedPaper(paper: Paper): Promise<void>;
+  fetchLikedPapers(): Promise<Paper[]>;
+  fetchDislikedPapers(): Promise<Paper[]>;
+  fetchAllProcessedPaperIds(): Promise<Set<string>>;
+  moveDislikedToLiked(paper: Paper): Promise<void>;
+  deleteLikedPaper(paperId: string): Promise<void>;
+  savePendingPapers(papers: readonly Paper[], storageKey: string): Promise<void>;
+  loadPendingPapers(storageKey: string): Promise<Paper[]>;
+  migratePaperIds(aliases: ReadonlyMap<string, string>): Promise<void>;
+}
+
+class MobileStorageService implements IPaperStorageService {
+  readonly #storage: PaperStorage;
+
+  constructor(storage: PaperStorage) {
+    this.#storage = storage;
+  }
+
+  initialize(): Promise<void> {
+    return this.#storage.initialize();
+  }
+  saveLikedPaper(paper: Paper): Promise<void> {
+    return this.#storage.saveLikedPaper(paper);
+  }
+  saveDislikedPaper(paper: Paper): Promise<void> {
+    return this.#storage.saveDislikedPaper(paper);
+  }
+  fetchLikedPapers(): Promise<Paper[]> {
+    return this.#storage.fetchLikedPapers();
+  }
+  fetchDislikedPapers(): Promise<Paper[]> {
+    return this.#storage.fetchDislikedPapers();
+  }
+  fetchAllProcessedPaperIds(): Promise<Set<string>> {
+    return this.#storage.fetchAllProcessedPaperIds();
+  }
+  moveDislikedToLiked(paper: Paper): Promise<void> {
+    return this.#storage.moveDislikedToLiked(paper);
+  }
+  deleteLikedPaper(paperId: string): Promise<void> {
+    return this.#storage.deleteLikedPaper(paperId);
+  }
+  savePendingPapers(papers: readonly Paper[], storageKey: string): Promise<void> {
+    return this.#storage.savePendingPapers(papers, storageKey);
+  }
+  loadPendingPapers(storageKey: string): Promise<Paper[]> {
+    return this.#storage.loadPendingPapers(storageKey);
+  }
+  migratePaperIds(aliases: ReadonlyMap<string, string>): Promise<void> {
+    return this.#storage.migratePaperIds(aliases);
+  }
+}
+
+/** A facade over the shared store (or the one given); every facade shares that store and its database. */
+export function createPaperStorageService(storage: PaperStorage = PaperStorage.shared): IPaperStorageService {
+  return new MobileStorageService(storage);
+}
+
+async function hasRow(db: SqlExecutor, owner: string, paperId: string): Promise<boolean> {
+  const rows = await db.query(`SELECT 1 AS "found" FROM ${TABLE} WHERE ${OWNER} = ? AND ${PAPER_ID} = ? LIMIT 1`, [owner, paperId]);
+  return rows.length > 0;
+}
+
+/** A stored row as a paper; values the history does not keep come back as none. */
+function mapToPaper(row: SqlRow): Paper {
+  const savedDate = row['saved_date'];
+  return new Paper({
+    id: requiredText(row, 'paper_id'),
+    title: requiredText(row, 'title'),
+    authors: textList(row, 'authors_json'),
+    abstract: requiredText(row, 'abstract'),
+    publishedDate: dateTimeFromMs(requiredMs(row, 'published_date'), false),
+    link: optionalText(row, 'link'),
+    categories: textList(row, 'categories_json'),
+    relevanceScore: optionalNumber(row['relevance_score']),
+    journalName: optionalText(row, 'journal_name'),
+    doi: optionalText(row, 'doi'),
+    savedDate: savedDate === null || savedDate === undefined ? undefined : dateTimeFromMs(requiredMs(row, 'saved_date'), false),
+    imageURL: optionalText(row, 'image_url'),
+  });
+}
+
+function requiredText(row: SqlRow, column: HistoryColumn): string {
+  const value = row[column];
+  if (typeof value !== 'string') throw new TypeError(`Stored history ${column} is not a text`);
+  return value;
+}
+
+function optionalText(row: SqlRow, column: HistoryColumn): string | undefined {
+  const value = row[column];
+  if (value === null || value === undefined) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`Stored history ${column} is not a text`);
+  return value;
+}
+
+/** Imported rows may hold an empty text where no score was known; that reads as none. */
+function optionalNumber(value: SqlValue | undefined): number | undefined {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  return undefined;
+}
+
+function requiredMs(row: SqlRow, column: HistoryColumn): number {
+  const value = row[column];
+  const ms = typeof value === 'bigint' ? Number(value) : value;
+  if (typeof ms !== 'number' || !Number.isFinite(ms) || Math.abs(ms) > MAX_DATE_MS) {
+    throw new TypeError(`Stored history ${column} is not a time in milliseconds`);
+  }
+  return Math.floor(ms);
+}
+
+function textList(row: SqlRow, column: HistoryColumn): string[] {
+  const decoded: unknown = JSON.parse(requiredText(row, column));
+  if (!Array.isArray(decoded) || !decoded.every((x) => typeof x === 'string')) {
+    throw new TypeError(`Stored history ${column} is not a list of texts`);
+  }
+  return decoded;
+}
+
+const MAX_DATE_MS = 8.64e15;
+
+function dateMs(value: Paper['publishedDate']): number {
+  return Math.floor(value.epochMs);
+}
+
+function optionalDateMs(value: Paper['savedDate']): number | null {
+  return value === undefined ? null : dateMs(value);
+}
+
+/** Legacy categories count only when they decode to a non-empty list of texts (a bad decode fails the call). */
+function takesLegacyCategories(value: SqlValue | undefined): value is string {
+  if (typeof value !== 'string' || value === '[]') return false;
+  const decoded: unknown = JSON.parse(value);
+  return Array.isArray(decoded) && decoded.length > 0 && decoded.every((x) => typeof x === 'string');
+}
+
+// The white space that the older version's trimming removed (Unicode White_Space and U+FEFF).
+const BLANK_CODE_POINTS = new Set([
+  0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0x85, 0xa0, 0x1680, 0x2000, 0x2001, 0x2002, 0x2003, 0x2004, 0x2005, 0x2006, 0x2007,
+  0x2008, 0x2009, 0x200a, 0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff,
+]);
+
+function isBlank(text: string): boolean {
+  for (const ch of text) if (!BLANK_CODE_POINTS.has(ch.codePointAt(0) ?? 0)) return false;
+  return true;
+}
