@@ -1,0 +1,134 @@
+// The one set of rules by which the app decides that two paper records are the same paper,
+// whatever source, feed or older queue they came from: a normalised DOI, a normalised arXiv
+// identifier, a normalised title, and from them a canonical key.
+
+import { doiResolverBase, outsideHosts } from '../../config/hosts.ts';
+import { decodeUriComponentOrUndefined } from '../../lib/uri-reference.ts';
+import { isBlank, trimWhiteSpace } from '../../lib/white-space.ts';
+import type { Paper } from '../../models/paper.ts';
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/gu, (c) => '\\' + c);
+}
+
+const DOI_HOST = escapeRegExp(outsideHosts.doiResolver);
+const RESOLVER_PREFIX = new RegExp(`^https?://(?:dx\\.)?${DOI_HOST}/`, 'iu');
+const DOI_LABEL_PREFIX = /^doi:\s*/iu;
+const TRAILING_PUNCTUATION = /[.)\],;]+$/u;
+const DOI_IN_LINK = new RegExp(`${DOI_HOST}/(10\\.[^?#\\s]+)`, 'iu');
+const ARXIV_DOI = /^10\.48550\/arxiv\.([^/?#\s]+)$/iu;
+// An identifier is never part of a longer run of digits: without that guard a publisher's
+// article number such as "3292500.3330701" would yield "2500.33307", and two different
+// articles would share one key.
+const ARXIV_ID_IN_TEXT = new RegExp(
+  `(?:arxiv:|${escapeRegExp(outsideHosts.arxiv)}/(?:abs|pdf)/)?((?<![0-9])[0-9]{4}\\.[0-9]{4,5}(?![0-9])|[a-z-]+/[0-9]{7}(?![0-9]))(?:v[0-9]+)?`,
+  'iu',
+);
+const BACKEND_PAPER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/iu;
+const MIN_TITLE_KEY_LENGTH = 24;
+
+export class PaperIdentityService {
+  /** "arxiv:", "doi:" or "title:" followed by the normalised value; undefined when the paper has none. */
+  static canonicalKey(paper: Paper): string | undefined {
+    const doi = extractDoi(paper);
+    const arxivId = extractArxivId(paper);
+    if (doi !== undefined && arxivId !== undefined && doi.startsWith('10.48550/arxiv.')) return `arxiv:${arxivId}`;
+    if (doi !== undefined) return `doi:${doi}`;
+    if (arxivId !== undefined) return `arxiv:${arxivId}`;
+    const title = PaperIdentityService.normalizeTitle(paper.title);
+    return title !== undefined && title.length >= MIN_TITLE_KEY_LENGTH ? `title:${title}` : undefined;
+  }
+
+  /** Lower-case ASCII letters and digits in words joined by single spaces; undefined when nothing is left. */
+  static normalizeTitle(text: string): string | undefined {
+    const normalized = trimWhiteSpace(
+      text
+        .toLowerCase()
+        .replaceAll('&amp;', 'and')
+        .replace(/[^a-z0-9]+/gu, () => ' '),
+    ).replace(/\s+/gu, () => ' ');
+    return normalized === '' ? undefined : normalized;
+  }
+
+  /** The bare lower-case DOI ("10." ...), or undefined when the text is no DOI. */
+  static normalizeDoi(text: string | null | undefined): string | undefined {
+    if (text == null) return undefined;
+    const trimmed = trimWhiteSpace(text);
+    if (trimmed === '') return undefined;
+    const decoded = decodeUriComponentOrUndefined(trimmed) ?? trimmed;
+    const bare = decoded
+      .replace(RESOLVER_PREFIX, () => '')
+      .replace(DOI_LABEL_PREFIX, () => '')
+      .replace(TRAILING_PUNCTUATION, () => '');
+    const result = trimWhiteSpace(bare).toLowerCase();
+    return result.startsWith('10.') ? result : undefined;
+  }
+
+  /** The address sent when the web API ingests the paper: its link, else its DOI's resolver link. */
+  static ingestUrl(paper: Paper): string | undefined {
+    const link = paper.link === undefined ? '' : trimWhiteSpace(paper.link);
+    if (link !== '') return link;
+    const doi = PaperIdentityService.normalizeDoi(paper.doi);
+    return doi === undefined ? undefined : doiResolverBase + doi;
+  }
+
+  /** True for an id issued by the hosted backend (a UUID, either case, with nothing around it). */
+  static isSupabasePaperId(id: string): boolean {
+    return BACKEND_PAPER_ID.test(id);
+  }
+
+  /** The candidates that are new against the known papers and each other, in their order. */
+  static dedupe(candidates: Iterable<Paper>, known: readonly Paper[]): Paper[] {
+    const seenIds = new Set<string>();
+    const seenKeys = new Set<string>();
+    for (const paper of known) {
+      seenIds.add(paper.id);
+      const key = PaperIdentityService.canonicalKey(paper);
+      if (key !== undefined) seenKeys.add(key);
+    }
+    const result: Paper[] = [];
+    for (const paper of candidates) {
+      if (seenIds.has(paper.id)) continue;
+      const key = PaperIdentityService.canonicalKey(paper);
+      if (key !== undefined && seenKeys.has(key)) continue;
+      seenIds.add(paper.id);
+      if (key !== undefined) seenKeys.add(key);
+      result.push(paper);
+    }
+    return result;
+  }
+}
+
+function extractDoi(paper: Paper): string | undefined {
+  return PaperIdentityService.normalizeDoi(paper.doi) ?? extractDoiFromUrl(paper.link);
+}
+
+function extractDoiFromUrl(link: string | undefined): string | undefined {
+  if (link === undefined) return undefined;
+  const m = DOI_IN_LINK.exec(link);
+  return m?.[1] === undefined ? undefined : PaperIdentityService.normalizeDoi(m[1]);
+}
+
+function normalizeArxivId(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  const id = trimWhiteSpace(text)
+    .replace(/^arxiv:/iu, () => '')
+    .replace(/\.pdf$/iu, () => '')
+    .replace(/v[0-9]+$/iu, () => '')
+    .toLowerCase();
+  return id === '' ? undefined : id;
+}
+
+function extractArxivId(paper: Paper): string | undefined {
+  const doi = extractDoi(paper);
+  const fromDoi = doi === undefined ? undefined : ARXIV_DOI.exec(doi)?.[1];
+  const normalizedFromDoi = normalizeArxivId(fromDoi);
+  if (normalizedFromDoi !== undefined) return normalizedFromDoi;
+  for (const text of [paper.link, paper.id, paper.doi]) {
+    if (text === undefined || isBlank(text)) continue;
+    const found = ARXIV_ID_IN_TEXT.exec(text)?.[1];
+    const id = normalizeArxivId(found);
+    if (id !== undefined) return id;
+  }
+  return undefined;
+}
