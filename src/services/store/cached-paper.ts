@@ -1,0 +1,226 @@
+// A feed paper as the device caches it, one row of "cached_papers".
+
+export interface CachedAuthor {
+  readonly name: string;
+}
+
+export type CachedPaperStatus = 'pending' | 'acted';
+
+export interface CachedPaperFields {
+  readonly id: string;
+  readonly title: string;
+  readonly abstract: string;
+  readonly authors: readonly CachedAuthor[];
+  readonly publishedDate?: string | undefined;
+  readonly venue?: string | undefined;
+  readonly journalId?: string | undefined;
+  readonly imageUrl?: string | undefined;
+  readonly url: string;
+  readonly source: string;
+  readonly externalIds: Readonly<Record<string, unknown>>;
+  readonly impactFactor?: number | undefined;
+  readonly feedType?: string | undefined;
+  readonly score?: number | undefined;
+  readonly feedDate?: string | undefined;
+  /** "pending" or "acted"; a new record is pending. */
+  readonly status?: string | undefined;
+  readonly keywordsJson?: string | undefined;
+  readonly rssUrlsJson?: string | undefined;
+  readonly keywordsUpdatedAt?: string | undefined;
+  readonly rssUrlsUpdatedAt?: string | undefined;
+}
+
+type Json = Record<string, unknown>;
+
+export class CachedPaper {
+  readonly id: string;
+  readonly title: string;
+  readonly abstract: string;
+  readonly authors: readonly CachedAuthor[];
+  readonly publishedDate: string | undefined;
+  readonly venue: string | undefined;
+  readonly journalId: string | undefined;
+  readonly imageUrl: string | undefined;
+  readonly url: string;
+  readonly source: string;
+  readonly externalIds: Readonly<Record<string, unknown>>;
+  readonly impactFactor: number | undefined;
+  readonly feedType: string | undefined;
+  readonly score: number | undefined;
+  readonly feedDate: string | undefined;
+  readonly status: string;
+  readonly keywordsJson: string | undefined;
+  readonly rssUrlsJson: string | undefined;
+  readonly keywordsUpdatedAt: string | undefined;
+  readonly rssUrlsUpdatedAt: string | undefined;
+
+  constructor(fields: CachedPaperFields) {
+    this.id = fields.id;
+    this.title = fields.title;
+    this.abstract = fields.abstract;
+    this.authors = Object.freeze(fields.authors.map((a) => Object.freeze({ name: a.name })));
+    this.publishedDate = fields.publishedDate;
+    this.venue = fields.venue;
+    this.journalId = fields.journalId;
+    this.imageUrl = fields.imageUrl;
+    this.url = fields.url;
+    this.source = fields.source;
+    this.externalIds = Object.freeze({ ...fields.externalIds });
+    this.impactFactor = fields.impactFactor;
+    this.feedType = fields.feedType;
+    this.score = fields.score;
+    this.feedDate = fields.feedDate;
+    this.status = fields.status ?? 'pending';
+    this.keywordsJson = fields.keywordsJson;
+    this.rssUrlsJson = fields.rssUrlsJson;
+    this.keywordsUpdatedAt = fields.keywordsUpdatedAt;
+    this.rssUrlsUpdatedAt = fields.rssUrlsUpdatedAt;
+    Object.freeze(this);
+  }
+
+  /** The row's columns except "cached_at", which only the cache writes. */
+  toMap(): Record<string, string | number | null> {
+    return {
+      id: this.id,
+      title: this.title,
+      abstract: this.abstract,
+      authors_json: JSON.stringify(this.authors),
+      published_date: this.publishedDate ?? null,
+      venue: this.venue ?? null,
+      journal_id: this.journalId ?? null,
+      image_url: this.imageUrl ?? null,
+      url: this.url,
+      source: this.source,
+      external_ids_json: JSON.stringify(this.externalIds),
+      impact_factor: this.impactFactor ?? null,
+      feed_type: this.feedType ?? null,
+      score: this.score ?? null,
+      feed_date: this.feedDate ?? null,
+      status: this.status,
+      keywords_json: this.keywordsJson ?? null,
+      rss_urls_json: this.rssUrlsJson ?? null,
+      keywords_updated_at: this.keywordsUpdatedAt ?? null,
+      rss_urls_updated_at: this.rssUrlsUpdatedAt ?? null,
+    };
+  }
+
+  /** Reads a stored row; a row of the wrong shape fails rather than yielding a half record. */
+  static fromMap(row: Readonly<Record<string, unknown>>): CachedPaper {
+    const authorsJson = optionalText(row, 'authors_json');
+    const decodedAuthors: unknown = authorsJson === undefined ? undefined : JSON.parse(authorsJson);
+    const idsJson = optionalText(row, 'external_ids_json');
+    const decodedIds: unknown = idsJson === undefined ? undefined : JSON.parse(idsJson);
+    return new CachedPaper({
+      id: requireText(row, 'id'),
+      title: requireText(row, 'title'),
+      abstract: requireText(row, 'abstract'),
+      authors: Array.isArray(decodedAuthors) ? decodedAuthors.map(namedAuthor) : [],
+      publishedDate: optionalText(row, 'published_date'),
+      venue: optionalText(row, 'venue'),
+      journalId: optionalText(row, 'journal_id'),
+      imageUrl: optionalText(row, 'image_url'),
+      url: requireText(row, 'url'),
+      source: requireText(row, 'source'),
+      externalIds: isJsonObject(decodedIds) ? { ...decodedIds } : {},
+      impactFactor: optionalNumber(row, 'impact_factor'),
+      feedType: optionalText(row, 'feed_type'),
+      score: optionalNumber(row, 'score'),
+      feedDate: optionalText(row, 'feed_date'),
+      status: optionalText(row, 'status') ?? 'pending',
+      keywordsJson: optionalText(row, 'keywords_json'),
+      rssUrlsJson: optionalText(row, 'rss_urls_json'),
+      keywordsUpdatedAt: optionalText(row, 'keywords_updated_at'),
+      rssUrlsUpdatedAt: optionalText(row, 'rss_urls_updated_at'),
+    });
+  }
+
+  /** One item of the web API's research feed. */
+  static fromResearchFeedApi(item: Readonly<Json>): CachedPaper {
+    const rawAuthors = item['authors'];
+    const authors: CachedAuthor[] = [];
+    if (Array.isArray(rawAuthors)) {
+      for (const entry of rawAuthors as unknown[]) {
+        if (typeof entry === 'string') {
+          if (entry.trim() !== '') authors.push({ name: entry });
+        } else if (isJsonObject(entry) && typeof entry['name'] === 'string') {
+          authors.push({ name: entry['name'] });
+        }
+      }
+    }
+    const doi = item['doi'];
+    return new CachedPaper({
+      id: optionalText(item, 'paper_id') ?? '',
+      title: optionalText(item, 'title') ?? '',
+      abstract: optionalText(item, 'abstract') ?? '',
+      url: optionalText(item, 'url') ?? '',
+      source: optionalText(item, 'source') ?? 'research_feed',
+      authors,
+      publishedDate: optionalText(item, 'published_date'),
+      venue: optionalText(item, 'journal_name'),
+      journalId: optionalText(item, 'journal_id'),
+      feedType: optionalText(item, 'feed_type'),
+      feedDate: optionalText(item, 'feed_date'),
+      externalIds: typeof doi === 'string' && doi !== '' ? { doi } : {},
+      impactFactor: optionalNumber(item, 'impact_factor'),
+      score: optionalNumber(item, 'score'),
+      status: 'pending',
+    });
+  }
+
+  /** A backend feed row that carries its paper under "papers". */
+  static fromSupabase(row: Readonly<Json>): CachedPaper {
+    const nested = row['papers'];
+    if (nested != null && !isJsonObject(nested)) throw new TypeError('"papers" is not an object');
+    const p: Readonly<Json> = nested ?? {};
+    const rawAuthors = p['authors'];
+    const ids = p['external_ids'];
+    if (ids != null && !isJsonObject(ids)) throw new TypeError('"external_ids" is not an object');
+    return new CachedPaper({
+      id: optionalText(p, 'id') ?? optionalText(row, 'paper_id') ?? '',
+      title: optionalText(p, 'title') ?? '',
+      abstract: optionalText(p, 'abstract') ?? '',
+      url: optionalText(p, 'url') ?? '',
+      source: optionalText(p, 'source') ?? '',
+      authors: Array.isArray(rawAuthors) ? (rawAuthors as unknown[]).map(namedAuthor) : [],
+      publishedDate: optionalText(p, 'published_date'),
+      venue: optionalText(p, 'venue'),
+      journalId: optionalText(p, 'journal_id'),
+      imageUrl: optionalText(p, 'image_url'),
+      externalIds: ids ? { ...ids } : {},
+      impactFactor: optionalNumber(p, 'impact_factor'),
+      feedType: optionalText(row, 'feed_type'),
+      score: optionalNumber(row, 'score'),
+      feedDate: optionalText(row, 'feed_date'),
+      status: 'pending',
+    });
+  }
+}
+
+function isJsonObject(v: unknown): v is Json {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function requireText(m: Readonly<Json>, key: string): string {
+  const v = m[key];
+  if (typeof v !== 'string') throw new TypeError(`"${key}" is not a text`);
+  return v;
+}
+
+function optionalText(m: Readonly<Json>, key: string): string | undefined {
+  const v = m[key];
+  if (v == null) return undefined;
+  if (typeof v !== 'string') throw new TypeError(`"${key}" is not a text`);
+  return v;
+}
+
+function optionalNumber(m: Readonly<Json>, key: string): number | undefined {
+  const v = m[key];
+  if (v == null) return undefined;
+  if (typeof v !== 'number') throw new TypeError(`"${key}" is not a number`);
+  return v;
+}
+
+function namedAuthor(entry: unknown): CachedAuthor {
+  if (!isJsonObject(entry)) throw new TypeError('author entry is not an object');
+  return { name: optionalText(entry, 'name') ?? '' };
+}
