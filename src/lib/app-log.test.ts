@@ -1,0 +1,90 @@
+import { describe, it, expect, afterEach } from 'vitest';
+import { AppLog, ThrottledPrinter, redactSecrets } from './app-log.ts';
+
+function capture(portionChars = 12 * 1024): { lines: string[]; runPending: () => boolean; printer: ThrottledPrinter } {
+  const lines: string[] = [];
+  const pending: (() => void)[] = [];
+  const printer = new ThrottledPrinter({
+    sink: (line) => lines.push(line),
+    schedule: (callback) => pending.push(callback),
+    portionChars,
+  });
+  return {
+    lines,
+    printer,
+    runPending: () => {
+      const next = pending.shift();
+      next?.();
+      return next !== undefined;
+    },
+  };
+}
+
+let restore: ThrottledPrinter | undefined;
+afterEach(() => {
+  if (restore) AppLog.usePrinter(restore);
+  restore = undefined;
+});
+
+describe('errorDetails', () => {
+  it('has two lines without a stack trace and no trailing line break', () => {
+    const text = AppLog.errorDetails('[StorageService] file storage initialization failed', new Error('disk full'));
+    expect(text).toBe('[StorageService] file storage initialization failed\nerror: Error: disk full');
+  });
+
+  it('adds the stack trace line when one is given', () => {
+    expect(AppLog.errorDetails('[T] m', 'boom', 'at f (x.ts:1)')).toBe('[T] m\nerror: boom\nstackTrace: at f (x.ts:1)');
+  });
+
+  it('writes any value in its text form, even one whose text form throws', () => {
+    const hostile = { toString: (): string => { throw new Error('no'); } };
+    expect(AppLog.errorDetails('h', hostile)).toBe('h\nerror: [object Object]');
+    expect(AppLog.errorDetails('h', Object.create(null) as object)).toBe('h\nerror: [object Object]');
+    expect(AppLog.errorDetails('h', undefined)).toBe('h\nerror: undefined');
+  });
+});
+
+describe('error', () => {
+  it('prints "[tag] message", the error and the trace through the printer', () => {
+    const c = capture();
+    restore = AppLog.usePrinter(c.printer);
+    AppLog.error('InAppBrowser', 'web archive load failed', new TypeError('bad'), { stackTrace: 'line1\nline2' });
+    expect(c.lines).toEqual(['[InAppBrowser] web archive load failed', 'error: TypeError: bad', 'stackTrace: line1', 'line2']);
+  });
+
+  it('never throws, even when the console does', () => {
+    restore = AppLog.usePrinter(new ThrottledPrinter({ sink: () => { throw new Error('console gone'); } }));
+    expect(() => AppLog.error('T', 'm', new Error('x'))).not.toThrow();
+  });
+
+  it('blanks out e-mail addresses and tokens that an error carries', () => {
+    const c = capture();
+    restore = AppLog.usePrinter(c.printer);
+    AppLog.error('Auth', 'request failed', new Error('user a.b+c@example.com sent Authorization: Bearer abc.DEF-123'));
+    expect(c.lines[1]).toBe('error: Error: user <email> sent Authorization: Bearer <redacted>');
+    expect(redactSecrets('t=eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.sig_x end')).toBe('t=<redacted> end');
+  });
+});
+
+describe('ThrottledPrinter', () => {
+  it('releases a long record in portions over time and drops nothing', () => {
+    const c = capture(25);
+    const lines = Array.from({ length: 10 }, (_, i) => `line ${String(i)} xxxx`);
+    c.printer.print(lines.join('\n'));
+    expect(c.lines).toEqual(lines.slice(0, 2));
+    expect(c.printer.pendingLines).toBe(8);
+    c.printer.print('late');
+    while (c.runPending()) {
+      /* drain */
+    }
+    expect(c.lines).toEqual([...lines, 'late']);
+  });
+
+  it('lets a line longer than a portion through on its own', () => {
+    const c = capture(5);
+    c.printer.print('0123456789\nab');
+    expect(c.lines).toEqual(['0123456789']);
+    c.runPending();
+    expect(c.lines).toEqual(['0123456789', 'ab']);
+  });
+});

@@ -1,0 +1,133 @@
+// The one place for reporting a caught failure that the user does not see. Records go to the
+// debug console through a throttled printer: a burst of long records is queued and released in
+// portions over time (the Android log truncates floods), never dropped.
+
+/** Writes one line to the console. */
+export type LineSink = (line: string) => void;
+/** Runs a callback after a delay; returns nothing the printer needs. */
+export type Scheduler = (callback: () => void, delayMs: number) => void;
+
+export interface ThrottledPrinterOptions {
+  readonly sink?: LineSink;
+  readonly schedule?: Scheduler;
+  /** Characters released per portion. */
+  readonly portionChars?: number;
+  /** Pause between portions. */
+  readonly pauseMs?: number;
+}
+
+/** Prints lines in portions of at most `portionChars` characters, one portion per pause. */
+export class ThrottledPrinter {
+  readonly #sink: LineSink;
+  readonly #schedule: Scheduler;
+  readonly #portionChars: number;
+  readonly #pauseMs: number;
+  readonly #queue: string[] = [];
+  #draining = false;
+
+  constructor(options: ThrottledPrinterOptions = {}) {
+    this.#sink = options.sink ?? ((line) => console.log(line));
+    this.#schedule = options.schedule ?? ((callback, delayMs) => void setTimeout(callback, delayMs));
+    this.#portionChars = options.portionChars ?? 12 * 1024;
+    this.#pauseMs = options.pauseMs ?? 1000;
+  }
+
+  /** Queues the text, line by line. */
+  print(text: string): void {
+    this.#queue.push(...text.split('\n'));
+    if (!this.#draining) this.#drain();
+  }
+
+  /** Lines waiting for a later portion. */
+  get pendingLines(): number {
+    return this.#queue.length;
+  }
+
+  #drain(): void {
+    this.#draining = true;
+    let used = 0;
+    while (this.#queue.length > 0) {
+      const line = this.#queue[0] ?? '';
+      // A line longer than a whole portion still goes out, alone, so that nothing is held forever.
+      if (used > 0 && used + line.length + 1 > this.#portionChars) break;
+      this.#queue.shift();
+      used += line.length + 1;
+      try {
+        this.#sink(line);
+      } catch {
+        // A failing console must not take the caller down.
+      }
+    }
+    if (this.#queue.length === 0) {
+      this.#draining = false;
+      return;
+    }
+    try {
+      this.#schedule(() => this.#drain(), this.#pauseMs);
+    } catch {
+      this.#draining = false;
+    }
+  }
+}
+
+let printer = new ThrottledPrinter();
+
+/** The throttled debug print that every diagnostic line goes through. */
+export function debugPrint(text: string): void {
+  try {
+    printer.print(redactSecrets(text));
+  } catch {
+    // Logging never fails the caller.
+  }
+}
+
+export class AppLog {
+  /** Writes "[tag] message", the error and, when given, the stack trace. Never throws. */
+  static error(tag: string, message: string, error: unknown, options: { readonly stackTrace?: unknown } = {}): void {
+    try {
+      debugPrint(AppLog.errorDetails(`[${tag}] ${message}`, error, options.stackTrace));
+    } catch {
+      // Logging never fails the caller.
+    }
+  }
+
+  /** The record: the head line, "error: " with the error, and "stackTrace: " with the trace when given. */
+  static errorDetails(headLine: string, error: unknown, stackTrace?: unknown): string {
+    let record = `${headLine}\nerror: ${textOf(error)}`;
+    if (stackTrace != null) record += `\nstackTrace: ${textOf(stackTrace)}`;
+    return record;
+  }
+
+  /** Replaces the printer (the composition root or a test); returns the previous one. */
+  static usePrinter(next: ThrottledPrinter): ThrottledPrinter {
+    const previous = printer;
+    printer = next;
+    return previous;
+  }
+}
+
+function textOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    try {
+      return Object.prototype.toString.call(value);
+    } catch {
+      return '<unprintable>';
+    }
+  }
+}
+
+// Callers keep secrets out of what they log; this is the backstop for a message that carries
+// one anyway (an error that echoes a request, for instance).
+const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/gu;
+const BEARER = /\b(Bearer)\s+[A-Za-z0-9._~+/=-]+/giu;
+const JWT = /\beyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/gu;
+
+/** The text with e-mail addresses, bearer tokens and JWTs blanked out. */
+export function redactSecrets(text: string): string {
+  return text
+    .replace(BEARER, (_m: string, word: string) => `${word} <redacted>`)
+    .replace(JWT, () => '<redacted>')
+    .replace(EMAIL, () => '<email>');
+}
