@@ -1,0 +1,151 @@
+import { describe, it, expect, afterEach } from 'vitest';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  BackendBootstrap,
+  resolveBackendAuthClientOptions,
+  supabasePersistSessionKeyForUrl,
+  supabaseServiceUrl,
+  StorageServiceSupabaseLocalStorage,
+  type SupabaseBackend,
+} from './backend-bootstrap.ts';
+import type { BuildSettings } from '../../config/settings.ts';
+import { StorageService } from '../store/storage-service.ts';
+import { MemoryPreferenceStore, memoryPreferenceOpener } from '../../platform/memory/memory-preference-store.ts';
+import { NodeFileStore } from '../../platform/node/node-file-store.ts';
+import { startFakeBackend, type FakeBackend } from '../../../test/support/fake-backend.ts';
+
+const HOSTED = 'https://hostedref.supabase.co';
+const settingsFor = (supabaseUrl: string, apiBaseUrl = 'https://api.example.org', key = 'sb_publishable_x'): BuildSettings => ({
+  hostedSupabaseUrl: HOSTED,
+  supabaseUrl,
+  apiBaseUrl,
+  supabasePublishableKey: key,
+});
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function fake(options: Parameters<typeof startFakeBackend>[0] = {}): Promise<FakeBackend> {
+  const f = await startFakeBackend(options);
+  cleanups.push(() => f.close());
+  return f;
+}
+
+async function initialized(bootstrap: BackendBootstrap): Promise<SupabaseBackend> {
+  const backend = await bootstrap.initializeSupabase();
+  cleanups.push(() => backend.dispose());
+  return backend;
+}
+
+async function tempRoot(): Promise<string> {
+  const root = await mkdtemp(join(tmpdir(), 'backend-bootstrap-'));
+  cleanups.push(() => rm(root, { recursive: true, force: true }));
+  return root;
+}
+
+describe('service address and session key', () => {
+  it.each([
+    ['the hosted project', HOSTED, 'https://api.example.org/supabase', 'sb-hostedref-auth-token'],
+    ['the hosted project with a trailing "/"', `${HOSTED}/`, 'https://api.example.org/supabase', 'sb-hostedref-auth-token'],
+    ['the relay address itself', 'https://api.example.org/supabase/', 'https://api.example.org/supabase', 'sb-hostedref-auth-token'],
+    ['another project', 'https://otherref.supabase.co//', 'https://otherref.supabase.co', 'sb-otherref-auth-token'],
+    ['a local backend', 'http://localhost:54321', 'http://localhost:54321', 'sb-localhost-auth-token'],
+  ])('%s', (_name, configured, serviceUrl, sessionKey) => {
+    const s = settingsFor(configured);
+    expect(supabaseServiceUrl(s)).toBe(serviceUrl);
+    expect(supabasePersistSessionKeyForUrl(s)).toBe(sessionKey);
+  });
+
+  it('keeps a path of the web API base when building the relay address', () => {
+    expect(supabaseServiceUrl(settingsFor(HOSTED, 'https://example.org/app/'))).toBe('https://example.org/app/supabase');
+  });
+});
+
+describe('backend client over the relay, platform store', () => {
+  it('sends every auth request under the relay prefix, stores the session under the session key and restores it after a restart', async () => {
+    const backendServer = await fake({ authPrefix: '/supabase', accessTokenTtlSeconds: 60 });
+    const prefs = new MemoryPreferenceStore();
+    const storage = new StorageService({ openPreferences: memoryPreferenceOpener(prefs) });
+    const settings = settingsFor(HOSTED, backendServer.url, backendServer.apiKey);
+    const first = await initialized(new BackendBootstrap({ settings, openPreferences: memoryPreferenceOpener(prefs), storage }));
+    expect(first.serviceUrl).toBe(`${backendServer.url}/supabase`);
+    expect(first.authMode).toBe('platform');
+
+    const { data, error } = await first.client.auth.signInAnonymously();
+    expect(error).toBeNull();
+    const userId = data.user?.id;
+    expect(first.currentUser?.id).toBe(userId);
+    const stored = await prefs.getString('sb-hostedref-auth-token');
+    expect((JSON.parse(stored ?? '{}') as { user?: { id?: string } }).user?.id).toBe(userId);
+    await first.dispose();
+
+    // The stored access token expires within the client's margin, so the restart refreshes it.
+    const second = await initialized(new BackendBootstrap({ settings, openPreferences: memoryPreferenceOpener(prefs), storage }));
+    expect(second.currentUser?.id).toBe(userId);
+    expect(second.currentSession?.access_token).not.toBe(data.session?.access_token);
+
+    // The first client may refresh the short-lived token on its own before it stops.
+    const paths = backendServer.server.requests.map((r) => `${r.method} ${r.path}`);
+    expect(paths[0]).toBe('POST /supabase/auth/v1/signup');
+    expect(paths.slice(1).every((p) => p === 'POST /supabase/auth/v1/token')).toBe(true);
+    expect(backendServer.server.requests.every((r) => r.path.startsWith('/supabase/auth/v1/'))).toBe(true);
+    expect(backendServer.server.requests.every((r) => r.headers.apikey === backendServer.apiKey)).toBe(true);
+    expect(backendServer.reusedRefreshTokens).toEqual([]);
+  });
+
+  it('initialises once and passes on failures of the preference store other than a missing store', async () => {
+    const prefs = new MemoryPreferenceStore();
+    const storage = new StorageService({ openPreferences: memoryPreferenceOpener(prefs) });
+    const bootstrap = new BackendBootstrap({ settings: settingsFor('http://127.0.0.1:9'), openPreferences: memoryPreferenceOpener(prefs), storage });
+    const [a, b] = await Promise.all([initialized(bootstrap), bootstrap.initializeSupabase()]);
+    expect(a).toBe(b);
+    expect(await bootstrap.initializeSupabase()).toBe(a);
+
+    const failing = new BackendBootstrap({ settings: settingsFor(HOSTED), openPreferences: () => Promise.reject(new Error('store broken')), storage });
+    await expect(failing.initializeSupabase()).rejects.toThrow('store broken');
+    expect(failing.backend).toBeUndefined();
+  });
+});
+
+describe('backend client with the StorageService fallback', () => {
+  it('keeps the session in the fallback file and finds it after a restart', async () => {
+    const backendServer = await fake();
+    const root = await tempRoot();
+    const settings = settingsFor(backendServer.authUrl, backendServer.url, backendServer.apiKey);
+    const sessionKey = supabasePersistSessionKeyForUrl(settings);
+    expect(sessionKey).toBe('sb-127-auth-token');
+    const open = (): StorageService => new StorageService({ openPreferences: memoryPreferenceOpener('missing'), files: new NodeFileStore(root) });
+
+    const storage = open();
+    const first = await initialized(new BackendBootstrap({ settings, openPreferences: memoryPreferenceOpener('missing'), storage }));
+    expect(first.authMode).toBe('fallback');
+    const { data } = await first.client.auth.signInAnonymously();
+    await first.dispose();
+    const file = JSON.parse(await readFile(join(root, 'documents', 'app_preferences.json'), 'utf8')) as Record<string, string>;
+    expect(Object.keys(file)).toEqual([sessionKey]);
+
+    const restartedStorage = open();
+    expect(await new StorageServiceSupabaseLocalStorage(restartedStorage, sessionKey).hasAccessToken()).toBe(true);
+    const second = await initialized(new BackendBootstrap({ settings, openPreferences: memoryPreferenceOpener('missing'), storage: restartedStorage }));
+    expect(second.currentUser?.id).toBe(data.user?.id);
+    expect(backendServer.authRequests().map((r) => r.path)).toEqual(['/auth/v1/signup']);
+  });
+
+  it('routes the code verifier to the prefixed key and the session to the session key', async () => {
+    const storage = new StorageService({ openPreferences: memoryPreferenceOpener('missing') });
+    const options = await resolveBackendAuthClientOptions('sb-ref-auth-token', { openPreferences: memoryPreferenceOpener('missing'), storage });
+    expect([options.autoRefreshToken, options.detectSessionInUrl, options.flowType, options.storageKey]).toEqual([true, true, 'pkce', 'sb-ref-auth-token']);
+    await options.storage.setItem('sb-ref-auth-token-code-verifier', 'verifier');
+    await options.storage.setItem('sb-ref-auth-token', '{"session":1}');
+    expect(await storage.getString('sb_gotrue_supabase.auth.token-code-verifier')).toBe('verifier');
+    expect(await storage.getString('sb-ref-auth-token')).toBe('{"session":1}');
+    expect(await options.storage.getItem('sb-ref-auth-token-code-verifier')).toBe('verifier');
+    await options.storage.removeItem('sb-ref-auth-token-code-verifier');
+    expect(await storage.containsKey('sb_gotrue_supabase.auth.token-code-verifier')).toBe(false);
+    expect(await options.storage.getItem('absent')).toBeNull();
+  });
+});

@@ -1,0 +1,317 @@
+// Start-up of the hosted backend client: which address it talks to, under which key the
+// signed-in session is kept, and where the auth client stores that session and its sign-in
+// code verifier (the platform preference store, or StorageService where that store is missing).
+import { createClient, type Session, type SupportedStorage, type User } from '@supabase/supabase-js';
+import { buildSettings, type BuildSettings } from '../../config/settings.ts';
+import { PreferenceStoreMissingError, type PreferenceStore, type PreferenceStoreOpener } from '../../platform/preference-store.ts';
+import { StorageService } from '../store/storage-service.ts';
+
+export const STORAGE_AUTH_KEY_PREFIX = 'sb_gotrue_';
+/** The auth client's name for the PKCE code verifier, kept under the prefix above in fallback mode. */
+export const CODE_VERIFIER_KEY_NAME = 'supabase.auth.token-code-verifier';
+
+/** The relay path of the web API that forwards the hosted project's endpoints. */
+const RELAY_PATH = '/supabase';
+
+function withoutTrailingSlash(url: string): string {
+  return url.replace(/\/+$/u, '');
+}
+
+function relayUrl(settings: BuildSettings): string {
+  return withoutTrailingSlash(settings.apiBaseUrl) + RELAY_PATH;
+}
+
+function projectReference(url: string): string {
+  return new URL(url).hostname.split('.')[0] ?? '';
+}
+
+/** The address the backend client talks to: the hosted project goes through the web API's relay. */
+export function supabaseServiceUrl(settings: BuildSettings = buildSettings): string {
+  const configured = withoutTrailingSlash(settings.supabaseUrl);
+  return configured === withoutTrailingSlash(settings.hostedSupabaseUrl) ? relayUrl(settings) : configured;
+}
+
+/** "sb-<project reference>-auth-token"; the hosted project's key also when requests go through the relay. */
+export function supabasePersistSessionKeyForUrl(settings: BuildSettings = buildSettings): string {
+  const configured = withoutTrailingSlash(settings.supabaseUrl);
+  const hosted = withoutTrailingSlash(settings.hostedSupabaseUrl);
+  const reference = configured === hosted || configured === relayUrl(settings) ? projectReference(hosted) : projectReference(configured);
+  return `sb-${reference}-auth-token`;
+}
+
+/** The backend client as created here (no typed database schema). */
+export type BackendClient = ReturnType<typeof createClient>;
+
+export interface BackendAuthClientOptions {
+  readonly mode: 'platform' | 'fallback';
+  readonly storageKey: string;
+  readonly storage: SupportedStorage;
+  readonly persistSession: true;
+  readonly autoRefreshToken: true;
+  readonly detectSessionInUrl: true;
+  readonly flowType: 'pkce';
+}
+
+/** The auth client's session store over the platform preference store; the verifier shares it. */
+class PreferenceAuthStorage implements SupportedStorage {
+  readonly #preferences: PreferenceStore;
+
+  constructor(preferences: PreferenceStore) {
+    this.#preferences = preferences;
+  }
+
+  async getItem(key: string): Promise<string | null> {
+    return (await this.#preferences.getString(key)) ?? null;
+  }
+
+  async setItem(key: string, value: string): Promise<void> {
+    await this.#preferences.setString(key, value);
+  }
+
+  async removeItem(key: string): Promise<void> {
+    await this.#preferences.remove(key);
+  }
+}
+
+/** Fallback session store: the persisted session under the session key in StorageService. */
+export class StorageServiceSupabaseLocalStorage {
+  readonly persistSessionKey: string;
+  readonly #storage: StorageService;
+
+  constructor(storage: StorageService, persistSessionKey: string) {
+    this.#storage = storage;
+    this.persistSessionKey = persistSessionKey;
+  }
+
+  initialize(): Promise<void> {
+    return this.#storage.initialize();
+  }
+
+  hasAccessToken(): Promise<boolean> {
+    return this.#storage.containsKey(this.persistSessionKey);
+  }
+
+  /** The persisted session as the auth client wrote it. */
+  accessToken(): Promise<string | undefined> {
+    return this.#storage.getString(this.persistSessionKey);
+  }
+
+  persistSession(persistSessionString: string): Promise<boolean> {
+    return this.#storage.setString(this.persistSessionKey, persistSessionString);
+  }
+
+  removePersistedSession(): Promise<boolean> {
+    return this.#storage.remove(this.persistSessionKey);
+  }
+}
+
+/** Fallback store of the PKCE code verifier: prefixed keys in StorageService. */
+export class StorageServiceAuthAsyncStorage {
+  readonly keyPrefix: string;
+  readonly #storage: StorageService;
+
+  constructor(storage: StorageService, keyPrefix = STORAGE_AUTH_KEY_PREFIX) {
+    this.#storage = storage;
+    this.keyPrefix = keyPrefix;
+  }
+
+  async getItem(key: string): Promise<string | undefined> {
+    await this.#storage.initialize();
+    return this.#storage.getString(this.keyPrefix + key);
+  }
+
+  async setItem(key: string, value: string): Promise<boolean> {
+    await this.#storage.initialize();
+    return this.#storage.setString(this.keyPrefix + key, value);
+  }
+
+  async removeItem(key: string): Promise<boolean> {
+    await this.#storage.initialize();
+    return this.#storage.remove(this.keyPrefix + key);
+  }
+}
+
+/**
+ * The auth client keeps everything in one store by key; in fallback mode the session key goes
+ * to the session adapter and the verifier (and any other auth key) to the prefixed store.
+ */
+function storageBackedAuthOptions(sessionKey: string, storage: StorageService): BackendAuthClientOptions {
+  const session = new StorageServiceSupabaseLocalStorage(storage, sessionKey);
+  const verifier = new StorageServiceAuthAsyncStorage(storage, STORAGE_AUTH_KEY_PREFIX);
+  const verifierKey = `${sessionKey}-code-verifier`;
+  const verifierName = (key: string): string => (key === verifierKey ? CODE_VERIFIER_KEY_NAME : key);
+  const router: SupportedStorage = {
+    async getItem(key) {
+      if (key === sessionKey) return (await session.accessToken()) ?? null;
+      return (await verifier.getItem(verifierName(key))) ?? null;
+    },
+    async setItem(key, value) {
+      if (key === sessionKey) await session.persistSession(value);
+      else await verifier.setItem(verifierName(key), value);
+    },
+    async removeItem(key) {
+      if (key === sessionKey) await session.removePersistedSession();
+      else await verifier.removeItem(verifierName(key));
+    },
+  };
+  return authOptions('fallback', sessionKey, router);
+}
+
+function authOptions(mode: BackendAuthClientOptions['mode'], storageKey: string, storage: SupportedStorage): BackendAuthClientOptions {
+  return { mode, storageKey, storage, persistSession: true, autoRefreshToken: true, detectSessionInUrl: true, flowType: 'pkce' };
+}
+
+export interface AuthStorageDependencies {
+  readonly openPreferences: PreferenceStoreOpener;
+  readonly storage: StorageService;
+}
+
+/** Platform store when it opens; StorageService when it is missing; any other failure propagates. */
+export async function resolveBackendAuthClientOptions(sessionKey: string, deps: AuthStorageDependencies): Promise<BackendAuthClientOptions> {
+  let preferences: PreferenceStore;
+  try {
+    preferences = await deps.openPreferences();
+  } catch (e) {
+    if (!(e instanceof PreferenceStoreMissingError)) throw e;
+    await deps.storage.initialize();
+    return storageBackedAuthOptions(sessionKey, deps.storage);
+  }
+  return authOptions('platform', sessionKey, new PreferenceAuthStorage(preferences));
+}
+
+export interface SupabaseBackendOptions {
+  readonly serviceUrl: string;
+  readonly publishableKey: string;
+  readonly auth: BackendAuthClientOptions;
+}
+
+/**
+ * The initialised backend client with a synchronous view of its current session, kept up to
+ * date from the client's auth events (listeners of this object hear of a change after it).
+ */
+export class SupabaseBackend {
+  readonly client: BackendClient;
+  readonly serviceUrl: string;
+  readonly sessionKey: string;
+  readonly authMode: BackendAuthClientOptions['mode'];
+  #session: Session | null = null;
+  readonly #listeners = new Set<() => void>();
+  readonly #unsubscribe: () => void;
+
+  private constructor(options: SupabaseBackendOptions) {
+    const { mode, ...auth } = options.auth;
+    this.serviceUrl = options.serviceUrl;
+    this.sessionKey = auth.storageKey;
+    this.authMode = mode;
+    this.client = createClient(options.serviceUrl, options.publishableKey, { auth });
+    const { data } = this.client.auth.onAuthStateChange((_event, session) => {
+      this.#session = session;
+      for (const listener of [...this.#listeners]) {
+        try {
+          listener();
+        } catch (e) {
+          console.error('[SupabaseBackend] auth listener failed: ' + String(e));
+        }
+      }
+    });
+    this.#unsubscribe = () => {
+      data.subscription.unsubscribe();
+    };
+  }
+
+  /** Builds the client and waits until it has restored (and, when due, refreshed) a persisted session. */
+  static async create(options: SupabaseBackendOptions): Promise<SupabaseBackend> {
+    const backend = new SupabaseBackend(options);
+    const { data } = await backend.client.auth.getSession();
+    backend.#session = data.session;
+    return backend;
+  }
+
+  get currentSession(): Session | null {
+    return this.#session;
+  }
+
+  get currentUser(): User | null {
+    return this.#session?.user ?? null;
+  }
+
+  /** Called after every auth state change of the client, once the session view is updated. */
+  onAuthStateChange(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  /** Stops the token refresh timer and the event subscription (tests and shutdown). */
+  async dispose(): Promise<void> {
+    this.#listeners.clear();
+    this.#unsubscribe();
+    await this.client.auth.stopAutoRefresh();
+  }
+}
+
+export interface BackendBootstrapOptions extends AuthStorageDependencies {
+  readonly settings?: BuildSettings;
+}
+
+let sharedBootstrap: BackendBootstrap | undefined;
+
+/** Initialises the backend client once per process (or per test instance). */
+export class BackendBootstrap {
+  readonly settings: BuildSettings;
+  readonly #deps: AuthStorageDependencies;
+  #backend: SupabaseBackend | undefined;
+  #initializing: Promise<SupabaseBackend> | undefined;
+
+  constructor(options: BackendBootstrapOptions) {
+    this.settings = options.settings ?? buildSettings;
+    this.#deps = { openPreferences: options.openPreferences, storage: options.storage };
+  }
+
+  static get shared(): BackendBootstrap {
+    if (!sharedBootstrap) throw new Error('BackendBootstrap is not configured');
+    return sharedBootstrap;
+  }
+
+  static configureShared(bootstrap: BackendBootstrap): void {
+    sharedBootstrap = bootstrap;
+  }
+
+  /** The shared instance's client, or none before it is configured and initialised. */
+  static get sharedBackend(): SupabaseBackend | undefined {
+    return sharedBootstrap?.backend;
+  }
+
+  get backend(): SupabaseBackend | undefined {
+    return this.#backend;
+  }
+
+  /** Once initialised, later calls give the same client; a failed run may be retried. */
+  initializeSupabase(): Promise<SupabaseBackend> {
+    if (this.#backend) return Promise.resolve(this.#backend);
+    this.#initializing ??= this.#initialize().finally(() => {
+      this.#initializing = undefined;
+    });
+    return this.#initializing;
+  }
+
+  async #initialize(): Promise<SupabaseBackend> {
+    const serviceUrl = supabaseServiceUrl(this.settings);
+    const sessionKey = supabasePersistSessionKeyForUrl(this.settings);
+    const auth = await resolveBackendAuthClientOptions(sessionKey, this.#deps);
+    const backend = await SupabaseBackend.create({ serviceUrl, publishableKey: this.settings.supabasePublishableKey, auth });
+    this.#backend = backend;
+    return backend;
+  }
+}
+
+/** The start-up's first task: initialises the shared backend client. */
+export async function initializeSupabase(): Promise<void> {
+  await BackendBootstrap.shared.initializeSupabase();
+}
+
+/** The user of the shared client's current session; none while it is not initialised. */
+export function currentBackendUser(): User | null {
+  return BackendBootstrap.sharedBackend?.currentUser ?? null;
+}
