@@ -1,0 +1,102 @@
+import { describe, it, expect } from 'vitest';
+import { ScientificTextNormalizer } from './scientific-text-normalizer.ts';
+
+const { normalize, sanitizeLatexMath, fallbackText } = ScientificTextNormalizer;
+
+describe('normalize with math kept', () => {
+  it.each<[string, string | null | undefined, string]>([
+    ['missing text', undefined, ''],
+    ['null text', null, ''],
+    ['empty text', '', ''],
+    ['encoded tags, a line break and a math span', 'Deep &lt;i&gt;nets&lt;/i&gt; for\n$x^2$', 'Deep nets for $x^2$'],
+    ['a \\( span stays exactly', 'see \\(\\mathbf{x}\\) here', 'see \\(\\mathbf{x}\\) here'],
+    ['a \\[ span may cross lines', 'a \\[x\n\\le y\\] b', 'a \\[x \\le y\\] b'],
+    ['a $ span does not cross lines', '$a\nb$ \\leq', '$a b$ <='],
+    ['$$x$$ is the span $$x$ and a plain $', '$$x$$', '$$x$$'],
+    ['text styling outside a span unwraps', 'a \\mathbf{x} b', 'a x b'],
+    ['nested macros unwrap over passes', '\\textbf{\\emph{Bold}}', 'Bold'],
+    ['textcolor keeps its text', '\\textcolor {red} {warn} now', 'warn now'],
+    ['symbol replacement', 'a \\leq b', 'a <= b'],
+    ['escaped percent and a brace group', '50\\% of {x}', '50% of x'],
+    ['escaped braces are not special', '\\{x\\}', '\\x\\'],
+    ['tags of all kinds become spaces', 'a<br/>b<P>c</p>d<span class="x">e</span>', 'a b c d e'],
+    ['spacing commands, dashes and quotes', "``a''\\,b\\;c\\ d\\-e~f", '"a" b c d-e f'],
+    ['escaped specials', '\\_\\#\\$\\&', '_#$&'],
+    ['brace groups longer than 120 characters only lose their braces', `{${'a'.repeat(121)}}`, 'a'.repeat(121)],
+  ])('%s', (_name, input, output) => {
+    expect(normalize(input)).toBe(output);
+  });
+});
+
+describe('entities', () => {
+  it.each<[string, string]>([
+    ['&#1114112;', '&#1114112;'],
+    ['&#65;', 'A'],
+    ['&#X41;', '&#X41;'],
+    ['&#x41;', 'A'],
+    ['&#x1F600;', '\u{1F600}'],
+    ['&#xD800;x', '\uD800x'],
+    ['&#99999999999999999999999;', '&#99999999999999999999999;'],
+    ['&hellip;', '...'],
+    ['&NA; &na; &eacute;', 'NA &na; &eacute;'],
+    ['&alpha;&ndash;&omega;', 'α-ω'],
+    ['&lt;b&gt;bold&lt;/b&gt;', 'bold'],
+  ])('%j reads %j', (input, output) => {
+    expect(normalize(input)).toBe(output);
+  });
+});
+
+describe('escaped line breaks and TeX commands starting with n or r', () => {
+  it.each<[string, string]>([
+    ['Results.\\nWe propose', 'Results. We propose'],
+    ['line one\\r\\nline two', 'line one line two'],
+    ['neural\\nnetworks', 'neural networks'],
+    ['a \\rightarrow b', 'a -> b'],
+    ['frequency \\nu and \\nabla f', 'frequency \\nu and \\nabla f'],
+    ['x \\neq y, \\ne z, \\neg p, a \\ni b, a \\notin B', 'x \\neq y, \\ne z, \\neg p, a \\ni b, a \\notin B'],
+    ['density \\rho', 'density \\rho'],
+    ['\\left( x \\right)', '\\left( x \\right)'],
+    ['\\langle x \\rangle, \\lceil y \\rceil, \\lfloor z \\rfloor', '\\langle x \\rangle, \\lceil y \\rceil, \\lfloor z \\rfloor'],
+    ['\\nuclear', 'uclear'],
+  ])('%j reads %j', (input, output) => {
+    expect(normalize(input)).toBe(output);
+  });
+});
+
+describe('symbol replacements match whole command names', () => {
+  it.each<[string, string]>([
+    ['\\left( a \\right)', '\\left( a \\right)'],
+    ['a \\cdots b \\cdot c', 'a \\cdots b · c'],
+    ['\\varepsilon \\epsilon', '\\varepsilon ε'],
+    ['a \\simeq b \\sim c', 'a \\simeq b ~ c'],
+    ['\\top \\to', '\\top ->'],
+    ['\\leq\\le1 \\geq\\ge', '<=<=1 >=>='],
+    ['\\times2 \\otimes \\approx \\infty \\pm', 'x2 ⊗ ≈ ∞ +/-'],
+    ['\\alpha\\beta\\gamma\\delta\\lambda\\mu\\pi\\sigma\\theta\\omega', 'αβγδλμπσθω'],
+    ['\\pitchfork \\multimap', '\\pitchfork \\multimap'],
+  ])('%j reads %j', (input, output) => {
+    expect(normalize(input)).toBe(output);
+  });
+});
+
+describe('fallbackText', () => {
+  it('writes math spans out as plain text', () => {
+    expect(fallbackText('value $\\alpha \\leq \\mathbf{x}$ &amp; more')).toBe('value $α <= x$ & more');
+    expect(normalize('value $\\alpha$', { preserveMath: false })).toBe('value $α$');
+    expect(fallbackText(undefined)).toBe('');
+  });
+});
+
+describe('sanitizeLatexMath', () => {
+  it.each<[string, string]>([
+    ['\\ensuremath{v}', 'v'],
+    ['\\textcolor{red}{y}', '\\text{y}'],
+    ['\\textcolor {red} {y}', '\\text{y}'],
+    ['\\ensuremath{\\mathbf{v}}', '\\ensuremath{\\mathbf{v}}'],
+    ['\\textbf{a} + \\mbox{b}', '\\text{a} + \\text{b}'],
+    ['\\emph{\\textit{z}}', '\\emph{\\text{z}}'],
+    ['\\mathbf{x}', '\\mathbf{x}'],
+  ])('%j becomes %j', (input, output) => {
+    expect(sanitizeLatexMath(input)).toBe(output);
+  });
+});

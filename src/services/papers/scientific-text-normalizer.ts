@@ -1,0 +1,186 @@
+// Turns titles and abstracts as the sources send them (HTML tags and entities, TeX markup,
+// escaped line breaks) into plain display text, keeping inline math spans untouched so that the
+// TeX renderer can draw them.
+
+import { trimWhiteSpace } from '../../lib/white-space.ts';
+
+interface TextReplacement {
+  readonly tex: string;
+  readonly plain: string;
+}
+
+// Longer commands stand before the shorter ones that are their prefixes.
+const TEX_SYMBOL_REPLACEMENTS: readonly TextReplacement[] = [
+  { tex: '\\rightarrow', plain: '->' },
+  { tex: '\\leftarrow', plain: '<-' },
+  { tex: '\\otimes', plain: '\u2297' },
+  { tex: '\\times', plain: 'x' },
+  { tex: '\\approx', plain: '\u2248' },
+  { tex: '\\infty', plain: '\u221E' },
+  { tex: '\\leq', plain: '<=' },
+  { tex: '\\geq', plain: '>=' },
+  { tex: '\\le', plain: '<=' },
+  { tex: '\\ge', plain: '>=' },
+  { tex: '\\pm', plain: '+/-' },
+  { tex: '\\cdot', plain: '\u00B7' },
+  { tex: '\\to', plain: '->' },
+  { tex: '\\sim', plain: '~' },
+  { tex: '\\alpha', plain: 'α' },
+  { tex: '\\beta', plain: 'β' },
+  { tex: '\\gamma', plain: 'γ' },
+  { tex: '\\delta', plain: 'δ' },
+  { tex: '\\epsilon', plain: 'ε' },
+  { tex: '\\lambda', plain: 'λ' },
+  { tex: '\\mu', plain: 'μ' },
+  { tex: '\\pi', plain: 'π' },
+  { tex: '\\sigma', plain: 'σ' },
+  { tex: '\\theta', plain: 'θ' },
+  { tex: '\\omega', plain: 'ω' },
+];
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/gu, (c) => '\\' + c);
+}
+
+// A row replaces a whole command only: "\le" must leave "\left" alone, "\cdot" "\cdots", "\to" "\top".
+const TEX_SYMBOL_PATTERNS: readonly (readonly [RegExp, string])[] = TEX_SYMBOL_REPLACEMENTS.map(
+  (row) => [new RegExp(`${escapeRegExp(row.tex)}(?![A-Za-z])`, 'gu'), row.plain] as const,
+);
+
+// Outside text often carries line breaks written out as "\n" or "\r". TeX commands whose names
+// begin with those letters are not line breaks: they stay for the symbol table (and the reader).
+// A command counts only when its whole name is listed, so "\nWe" still reads " We".
+const TEX_COMMANDS_STARTING_WITH_N_OR_R: ReadonlySet<string> = new Set([
+  ...TEX_SYMBOL_REPLACEMENTS.map((row) => row.tex.slice(1)).filter((name) => /^[nr]/u.test(name)),
+  'nu', 'nabla', 'neq', 'ne', 'neg', 'ni', 'notin', 'not', 'nexists', 'natural', 'nearrow', 'nwarrow',
+  'nleq', 'ngeq', 'nless', 'ngtr', 'nmid', 'nparallel', 'nsim', 'ncong', 'nsubseteq', 'nsupseteq',
+  'nleftarrow', 'nrightarrow',
+  'rho', 'right', 'rangle', 'rceil', 'rfloor', 'rbrace', 'rbrack', 'rvert', 'rVert', 'rtimes',
+  'rightleftharpoons', 'rightharpoonup', 'rightharpoondown', 'rightrightarrows', 'rightsquigarrow',
+]);
+
+const HTML_ENTITIES: Readonly<Record<string, string>> = {
+  amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ', ndash: '-', mdash: '-', hellip: '...',
+  omega: 'ω', rsquo: "'", lsquo: "'", rdquo: '"', ldquo: '"', ge: '>=', le: '<=', times: 'x',
+  plusmn: '+/-', sigma: 'σ', NA: 'NA', alpha: 'α', beta: 'β', gamma: 'γ', delta: 'δ', epsilon: 'ε',
+  lambda: 'λ', mu: 'μ', pi: 'π', theta: 'θ',
+};
+
+const MATH_DELIMITER_PATTERN = /\$.+?\$|\\\([\s\S]+?\\\)|\\\[[\s\S]+?\\\]/gu;
+const LINE_BREAK_TAG = /<\s*br\s*\/?\s*>/giu;
+const PARAGRAPH_TAG = /<\s*\/?\s*p\s*\/?\s*>/giu;
+const HTML_TAG_PATTERN = /<\s*\/?\s*[a-z][a-z0-9:_-]*(?:\s+[^<>]*)?\/?>/giu;
+const HEX_REFERENCE = /&#x([0-9A-Fa-f]+);/gu;
+const DECIMAL_REFERENCE = /&#([0-9]+);/gu;
+const NAMED_REFERENCE = /&([A-Za-z][A-Za-z0-9]+);/gu;
+const ESCAPED_LINE_BREAK = /\\([nr][A-Za-z]*)/gu;
+const TEXT_COLOR = /\\textcolor\s*\{[^{}]*\}\s*\{([^{}]*)\}/gu;
+const TEXT_MACRO =
+  /\\(?:emph|textbf|textit|textsc|textrm|mathrm|mathbf|mathit|mathsf|mathcal|mathbb|ensuremath|hbox|mbox|text|url)\s*\{([^{}]*)\}/gu;
+const ENSURE_MATH = /\\ensuremath\s*\{([^{}]*)\}/gu;
+const TEXT_STYLE_IN_MATH = /\\(?:emph|textbf|textit|textsc|textrm|hbox|mbox)\s*\{([^{}]*)\}/gu;
+const ESCAPED_SPECIAL = /\\([%&_#$])/gu;
+const TEX_SPACING = /\\[,;:! ]/gu;
+const BRACE_GROUP = /\{([^{}]{1,120})\}/gu;
+const SPACE_RUN = /[ \t\r\n]+/gu;
+
+export interface NormalizeOptions {
+  /** Keep "$…$", "\(…\)" and "\[…\]" spans as written (default true). */
+  readonly preserveMath?: boolean;
+}
+
+export class ScientificTextNormalizer {
+  /** Plain display text; math spans are kept verbatim unless `preserveMath` is false. */
+  static normalize(text: string | null | undefined, options: NormalizeOptions = {}): string {
+    if (text == null || text === '') return '';
+    if (options.preserveMath === false) return finish(normalizePlainText(text));
+    let out = '';
+    let last = 0;
+    for (const m of text.matchAll(MATH_DELIMITER_PATTERN)) {
+      out += plainStretch(text.slice(last, m.index));
+      out += m[0];
+      last = m.index + m[0].length;
+    }
+    out += plainStretch(text.slice(last));
+    return finish(out);
+  }
+
+  /** The inside of one math span made safe for the renderer: text styling becomes "\text{…}". */
+  static sanitizeLatexMath(math: string): string {
+    let text = math;
+    for (let pass = 0; pass < 5; pass++) {
+      const next = text
+        .replace(ENSURE_MATH, (_m: string, x: string) => x)
+        .replace(TEXT_COLOR, (_m: string, x: string) => `\\text{${x}}`)
+        .replace(TEXT_STYLE_IN_MATH, (_m: string, x: string) => `\\text{${x}}`);
+      if (next === text) break;
+      text = next;
+    }
+    return text;
+  }
+
+  /** The text with math written out as plain text, for when the renderer fails. */
+  static fallbackText(text: string | null | undefined): string {
+    return ScientificTextNormalizer.normalize(text, { preserveMath: false });
+  }
+}
+
+function plainStretch(stretch: string): string {
+  return stretch === '' ? '' : normalizePlainText(stretch);
+}
+
+function finish(text: string): string {
+  return trimWhiteSpace(text.replace(SPACE_RUN, () => ' '));
+}
+
+function normalizePlainText(input: string): string {
+  let text = stripHtmlTags(decodeHtmlEntities(stripHtmlTags(input)));
+  text = text.replace(ESCAPED_LINE_BREAK, (whole: string, name: string) =>
+    TEX_COMMANDS_STARTING_WITH_N_OR_R.has(name) ? whole : ' ' + name.slice(1),
+  );
+  text = text.replaceAll('~', ' ');
+  text = unwrapTexTextMacros(text);
+  for (const [pattern, plain] of TEX_SYMBOL_PATTERNS) text = text.replace(pattern, () => plain);
+  text = text
+    .replace(ESCAPED_SPECIAL, (_m: string, c: string) => c)
+    .replace(TEX_SPACING, () => ' ')
+    .replaceAll('\\-', '-')
+    .replace(BRACE_GROUP, (_m: string, inner: string) => inner)
+    .replace(/[{}]/gu, () => '')
+    .replaceAll('``', '"')
+    .replaceAll("''", '"');
+  return text;
+}
+
+function stripHtmlTags(text: string): string {
+  return text
+    .replace(LINE_BREAK_TAG, () => ' ')
+    .replace(PARAGRAPH_TAG, () => ' ')
+    .replace(HTML_TAG_PATTERN, () => ' ');
+}
+
+function decodeHtmlEntities(text: string): string {
+  return text
+    .replace(HEX_REFERENCE, (whole: string, digits: string) => characterOf(whole, digits, 16))
+    .replace(DECIMAL_REFERENCE, (whole: string, digits: string) => characterOf(whole, digits, 10))
+    .replace(NAMED_REFERENCE, (whole: string, name: string) => HTML_ENTITIES[name] ?? whole);
+}
+
+/** The character of a numeric reference (a lone surrogate gives that code unit); out of range stays. */
+function characterOf(whole: string, digits: string, radix: 10 | 16): string {
+  const significant = digits.replace(/^0+/u, () => '');
+  if (significant.length > 8) return whole;
+  const value = significant === '' ? 0 : parseInt(significant, radix);
+  if (value > 0x10ffff) return whole;
+  return value <= 0xffff ? String.fromCharCode(value) : String.fromCodePoint(value);
+}
+
+function unwrapTexTextMacros(input: string): string {
+  let text = input;
+  for (let pass = 0; pass < 8; pass++) {
+    const next = text.replace(TEXT_COLOR, (_m: string, x: string) => x).replace(TEXT_MACRO, (_m: string, x: string) => x);
+    if (next === text) break;
+    text = next;
+  }
+  return text;
+}
