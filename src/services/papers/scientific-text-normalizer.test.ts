@@ -1,7 +1,10 @@
 import { describe, it, expect } from 'vitest';
 import { ScientificTextNormalizer } from './scientific-text-normalizer.ts';
 
-const { normalize, sanitizeLatexMath, fallbackText } = ScientificTextNormalizer;
+const normalize = (text: string | null | undefined, options?: { preserveMath?: boolean }): string =>
+  ScientificTextNormalizer.normalize(text, options);
+const sanitizeLatexMath = (math: string): string => ScientificTextNormalizer.sanitizeLatexMath(math);
+const fallbackText = (text: string | null | undefined): string => ScientificTextNormalizer.fallbackText(text);
 
 describe('normalize with math kept', () => {
   it.each<[string, string | null | undefined, string]>([
