@@ -59,6 +59,7 @@ describe('AccountKeyHelper.sanitizeAccountKey', () => {
     ['   ', 'guest'],
     [' John.Doe@Mail.Example.COM ', 'john_doe_at_mail_example_com'],
     ['a@@b', 'a_at__at_b'],
+    ['\u0085Me@X.org\u0085', 'me_at_x_org'],
   ])('%j -> %j', (input, expected) => {
     expect(AccountKeyHelper.sanitizeAccountKey(input)).toBe(expected);
   });

@@ -2,6 +2,7 @@
 // guest id for a guest, the lower-cased e-mail for a signed-in user), or the bare base key
 // when nobody is known.
 import { AccountIdentity } from './account-identity.ts';
+import { trimWhiteSpace } from '../../lib/white-space.ts';
 
 export const RESEARCH_KEYWORDS_KEY = 'research_keywords';
 export const PENDING_PAPERS_QUEUE_KEY = 'pending_papers_queue';
@@ -49,13 +50,13 @@ export class AccountKeys {
       // A backend client that is not initialised yet knows no e-mail.
       email = undefined;
     }
-    const normalized = email?.trim().toLowerCase() ?? '';
+    const normalized = email === null || email === undefined ? '' : trimWhiteSpace(email).toLowerCase();
     return normalized === '' ? undefined : normalized;
   }
 
   /** Keeps the e-mail (trimmed, lower-cased) as the scope of signed-in users; a blank one clears it. */
   setCurrentEmail(email?: string | null): void {
-    const normalized = email?.trim().toLowerCase() ?? '';
+    const normalized = email === null || email === undefined ? '' : trimWhiteSpace(email).toLowerCase();
     this.#emailOverride = normalized === '' ? undefined : normalized;
   }
 

@@ -1,0 +1,198 @@
+// The guest session: guest mode on the device, the guest's anonymous backend account, and the
+// hand-over of a guest's data when the guest signs in with an account.
+import type { Session, User } from '@supabase/supabase-js';
+import { Observable } from '../../lib/observable.ts';
+import { SerialChain } from '../../lib/serial-chain.ts';
+import { AccountChangedError } from '../../lib/submission-scope.ts';
+import { ApiConfig } from '../../config/api-config.ts';
+import { FetchHttpClient, type HttpClient } from '../../platform/http-client.ts';
+import type { PreferenceStore } from '../../platform/preference-store.ts';
+import type { SecureStore } from '../../platform/secure-store.ts';
+import { GUEST_ACTIVE_KEY, GUEST_PAUSED_KEY, type AccountIdentity } from './account-identity.ts';
+import type { AccountKeys } from './account-keys.ts';
+
+export const GUEST_PENDING_MERGE_KEY = 'guest.pendingMerge';
+export const GUEST_PENDING_MERGE_SAVED_PREFIX = 'guest.pendingMerge.saved.';
+export const GUEST_OUTBOX_PREFIX = 'guest.outbox.';
+export const GUEST_REFRESH_PREFIX = 'guest.refresh.';
+export const GUEST_TICKET_PREFIX = 'guest.ticket.';
+/** Scoped base keys of the guest's topics document and onboarding flag. */
+const TOPICS_BASE_KEY = 'research_feed_groups_v1';
+const ONBOARDING_BASE_KEY = 'hasCompletedOnboarding';
+
+/** The backend client's current session, read synchronously. */
+export interface BackendSessionSource {
+  readonly currentSession: Session | null;
+  readonly currentUser: User | null;
+}
+
+/** A guest's data prepared for the merge into the account that signs in. */
+export interface PendingMergeRecord {
+  localId: string | null;
+  scope: string;
+  topics: string | null;
+  keywords: string[];
+  onboarding: boolean;
+  sourceId: string | null;
+  outbox: string;
+  hasProof?: boolean;
+  targetId?: string;
+  cloudClaimed?: boolean;
+}
+
+export interface GuestSessionServiceOptions {
+  readonly identity: AccountIdentity;
+  readonly keys: AccountKeys;
+  readonly preferences: PreferenceStore;
+  readonly vault: SecureStore;
+  readonly backend: BackendSessionSource;
+  readonly api?: ApiConfig;
+  readonly http?: HttpClient;
+}
+
+let sharedGuestSession: GuestSessionService | undefined;
+
+export class GuestSessionService extends Observable {
+  readonly #identity: AccountIdentity;
+  readonly #keys: AccountKeys;
+  readonly #preferences: PreferenceStore;
+  readonly #vault: SecureStore;
+  readonly #backend: BackendSessionSource;
+  readonly #http: HttpClient;
+  // Writes to the guest's outbox and swipe keys; pause and the sign-in preparation wait for it.
+  readonly #localChain = new SerialChain();
+  readonly #tickets = new Map<string, string>();
+  // While set, the guest's automatic reconnection stays off (paused, or a sign-in is running).
+  #suspended = false;
+  signInPromptVisible = false;
+  mergePending = false;
+
+  constructor(options: GuestSessionServiceOptions) {
+    super();
+    this.#identity = options.identity;
+    this.#keys = options.keys;
+    this.#preferences = options.preferences;
+    this.#vault = options.vault;
+    this.#backend = options.backend;
+    this.#http = options.http ?? new FetchHttpClient({
+      baseUrl: (options.api ?? ApiConfig.shared).baseUrl,
+      timeouts: { connectMs: 6_000, receiveMs: 10_000 },
+    });
+  }
+
+  static get shared(): GuestSessionService {
+    if (!sharedGuestSession) throw new Error('GuestSessionService is not configured');
+    return sharedGuestSession;
+  }
+
+  static configureShared(service: GuestSessionService): void {
+    sharedGuestSession = service;
+  }
+
+  get suspended(): boolean {
+    return this.#suspended;
+  }
+
+  /** Runs a sign-in action after preparing a guest's data for the merge into the new account. */
+  async withLogin<T>(action: () => Promise<T>): Promise<T> {
+    try {
+      await this.prepareForLogin();
+      return await action();
+    } finally {
+      this.#suspended = false;
+    }
+  }
+
+  /** Keeps what a guest did for the account that is about to sign in; does nothing for a non-guest. */
+  async prepareForLogin(): Promise<void> {
+    if (!this.#identity.isGuest) return;
+    this.#suspended = true;
+    await this.#localChain.idle();
+
+    const record = await this.#buildRecord();
+    const stored = await this.#preferences.getString(GUEST_PENDING_MERGE_KEY);
+    const storedLocalId = localIdOf(stored);
+    if (stored !== undefined && storedLocalId !== undefined && storedLocalId !== record.localId) {
+      await this.#preferences.setString(GUEST_PENDING_MERGE_SAVED_PREFIX + storedLocalId, stored);
+    }
+    await this.#preferences.setString(GUEST_PENDING_MERGE_KEY, JSON.stringify(record));
+
+    const session = this.#backend.currentSession;
+    if (session?.user.is_anonymous === true && record.sourceId !== null) {
+      const refreshToken = session.refresh_token;
+      if (!refreshToken) throw new Error('Please reconnect before signing in');
+      await this.#vault.write(GUEST_REFRESH_PREFIX + record.sourceId, refreshToken);
+      try {
+        const reply = await this.request('/api/account/guest-merge-ticket', {});
+        const ticket = reply.ticket;
+        if (typeof ticket !== 'string') throw new Error('No merge ticket');
+        this.#tickets.set(record.sourceId, ticket);
+        try {
+          await this.#vault.write(GUEST_TICKET_PREFIX + record.sourceId, ticket);
+        } catch {
+          // the ticket is held in memory as well
+        }
+        record.hasProof = true;
+        await this.#preferences.setString(GUEST_PENDING_MERGE_KEY, JSON.stringify(record));
+      } catch {
+        // Without a ticket now, the merge obtains one later through the guest's refresh token.
+      }
+    }
+    this.mergePending = true;
+    this.notifyListeners();
+  }
+
+  /** A guest signs out: guest mode is paused, the anonymous session and all data stay. */
+  async pause(): Promise<void> {
+    this.#suspended = true;
+    await this.#localChain.idle();
+    await this.#preferences.setBool(GUEST_ACTIVE_KEY, false);
+    await this.#preferences.setBool(GUEST_PAUSED_KEY, true);
+    this.#identity.guestPaused = true;
+    this.#identity.applyUser(this.#backend.currentUser);
+    this.signInPromptVisible = false;
+    this.notifyListeners();
+  }
+
+  /** A web API call with the backend session's access token; GET without a body, else POST. */
+  async request(path: string, body?: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const session = this.#backend.currentSession;
+    const token = session?.access_token;
+    if (!token) throw new Error('Connect to continue');
+    const userId = session.user.id;
+    const headers = { Authorization: `Bearer ${token}` };
+    const response = body === undefined
+      ? await this.#http.get(path, { headers })
+      : await this.#http.post(path, { headers, json: body });
+    if (this.#backend.currentUser?.id !== userId) throw new AccountChangedError();
+    const data = response.data;
+    return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+  }
+
+  async #buildRecord(): Promise<PendingMergeRecord> {
+    const localId = this.#identity.id ?? null;
+    const scope = this.#keys.currentStorageKey();
+    const user = this.#backend.currentUser;
+    return {
+      localId,
+      scope,
+      topics: (await this.#preferences.getString(this.#keys.userScopedKey(TOPICS_BASE_KEY))) ?? null,
+      keywords: (await this.#preferences.getStringList(scope)) ?? [],
+      onboarding: (await this.#preferences.getBool(this.#keys.userScopedKey(ONBOARDING_BASE_KEY))) ?? false,
+      sourceId: user?.is_anonymous === true ? user.id : null,
+      outbox: (localId === null ? undefined : await this.#preferences.getString(GUEST_OUTBOX_PREFIX + localId)) ?? '[]',
+    };
+  }
+}
+
+function localIdOf(stored: string | undefined): string | undefined {
+  if (stored === undefined) return undefined;
+  try {
+    const decoded: unknown = JSON.parse(stored);
+    if (typeof decoded !== 'object' || decoded === null) return undefined;
+    const localId = (decoded as { localId?: unknown }).localId;
+    return typeof localId === 'string' ? localId : undefined;
+  } catch {
+    return undefined;
+  }
+}
