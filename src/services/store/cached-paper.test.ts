@@ -71,3 +71,46 @@ describe('CachedPaper from the web API and the backend', () => {
     expect(() => CachedPaper.fromSupabase(row)).toThrow(TypeError);
   });
 });
+
+describe('CachedPaper.toPaper', () => {
+  const base = { id: 'p', title: 'A &amp; B', abstract: '<p>x</p>', authors: [{ name: 'Ada' }, { name: '' }], url: 'https://u', source: 'research_feed', externalIds: {} };
+  const now = Date.UTC(2025, 5, 1, 8, 30);
+  const clock = { now: () => now };
+
+  it('reads a date alone as local midnight and normalises title and abstract', () => {
+    const p = new CachedPaper({ ...base, publishedDate: '2024-03-05', venue: 'V', journalId: 'j', imageUrl: 'https://i' }).toPaper(clock);
+    const d = new Date(p.publishedDate.epochMs);
+    expect([d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes(), p.publishedDate.isUtc]).toEqual([2024, 2, 5, 0, 0, false]);
+    expect([p.title, p.abstract]).toEqual(['A & B', 'x']);
+    expect([p.authors, p.link, p.journalName, p.journalId, p.imageURL, p.categories]).toEqual([['Ada', ''], 'https://u', 'V', 'j', 'https://i', []]);
+    expect([p.relevanceScore, p.savedDate, p.translatedTitle, p.translatedAbstract]).toEqual([undefined, undefined, undefined, undefined]);
+  });
+
+  it.each([['no date', undefined], ['a date that is no date', 'March 2024']])('reads %s as the time of the call', (_label, date) => {
+    expect(new CachedPaper({ ...base, publishedDate: date }).toPaper(clock).publishedDate.epochMs).toBe(now);
+  });
+
+  it.each([
+    [0, undefined], [Number.NaN, undefined], [Number.POSITIVE_INFINITY, undefined], [-1, undefined], [2.5, 2.5],
+  ])('shows impact factor %d as %s', (factor, shown) => {
+    expect(new CachedPaper({ ...base, impactFactor: factor }).toPaper(clock).impactFactor).toBe(shown);
+  });
+
+  it.each([
+    [{ doi: '10.1/a', DOI: '10.1/b' }, '10.1/a'],
+    [{ DOI: '10.1/b' }, '10.1/b'],
+    [{}, undefined],
+  ])('takes the DOI from %j', (externalIds, doi) => {
+    expect(new CachedPaper({ ...base, externalIds }).toPaper(clock).doi).toBe(doi);
+  });
+
+  it('refuses a DOI that is not a text', () => {
+    expect(() => new CachedPaper({ ...base, externalIds: { doi: 10 } }).toPaper(clock)).toThrow(TypeError);
+  });
+
+  it.each([
+    ['journal', undefined, true], ['research_feed', 'journal', true], ['Journal', 'fresh', false],
+  ])('marks source %s with feed type %s as a journal item: %s', (source, feedType, expected) => {
+    expect(new CachedPaper({ ...base, source, feedType }).toPaper(clock).isJournalItem).toBe(expected);
+  });
+});

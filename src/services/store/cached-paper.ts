@@ -1,5 +1,10 @@
 // A feed paper as the device caches it, one row of "cached_papers".
 
+import { systemClock, type Clock } from '../../lib/clock.ts';
+import { dateTimeFromMs, parseIsoDateTime } from '../../lib/iso-date-time.ts';
+import { Paper } from '../../models/paper.ts';
+import { ScientificTextNormalizer } from '../papers/scientific-text-normalizer.ts';
+
 export interface CachedAuthor {
   readonly name: string;
 }
@@ -102,6 +107,32 @@ export class CachedPaper {
       keywords_updated_at: this.keywordsUpdatedAt ?? null,
       rss_urls_updated_at: this.rssUrlsUpdatedAt ?? null,
     };
+  }
+
+  /**
+   * The paper as the rest of the app sees it. A date alone reads as local midnight; a missing
+   * or unreadable date reads as the current local time.
+   */
+  toPaper(clock: Clock = systemClock): Paper {
+    const lower = this.externalIds['doi'];
+    const doi = lower != null ? lower : this.externalIds['DOI'];
+    if (doi != null && typeof doi !== 'string') throw new TypeError('DOI is not a text');
+    const factor = this.impactFactor;
+    return new Paper({
+      id: this.id,
+      title: ScientificTextNormalizer.normalize(this.title),
+      abstract: ScientificTextNormalizer.normalize(this.abstract),
+      authors: this.authors.map((a) => a.name),
+      publishedDate: parseIsoDateTime(this.publishedDate) ?? dateTimeFromMs(clock.now(), false),
+      link: this.url,
+      journalName: this.venue,
+      journalId: this.journalId,
+      imageURL: this.imageUrl,
+      doi,
+      impactFactor: factor !== undefined && Number.isFinite(factor) && factor > 0 ? factor : undefined,
+      categories: [],
+      isJournalItem: this.source === 'journal' || this.feedType === 'journal',
+    });
   }
 
   /** Reads a stored row; a row of the wrong shape fails rather than yielding a half record. */
