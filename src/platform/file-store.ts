@@ -23,3 +23,26 @@ export interface FileStore {
 export function joinPath(dir: string, name: string): string {
   return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
 }
+
+/**
+ * Runs the steps given for one path one after another (steps for other paths run freely), so
+ * two overlapping writes of one file never share its ".tmp" sibling.
+ */
+export class PathSerializer {
+  readonly #tails = new Map<string, Promise<void>>();
+
+  run<T>(path: string, step: () => Promise<T>): Promise<T> {
+    const previous = this.#tails.get(path) ?? Promise.resolve();
+    const result = previous.then(step);
+    const tail = result.then(noop, noop);
+    this.#tails.set(path, tail);
+    void tail.then(() => {
+      if (this.#tails.get(path) === tail) this.#tails.delete(path);
+    });
+    return result;
+  }
+}
+
+function noop(): void {
+  // settled either way
+}

@@ -93,11 +93,13 @@ export class FetchHttpClient implements HttpClient {
   async request(req: HttpRequest): Promise<HttpResponse> {
     const url = buildUrl(this.#options.baseUrl, req.url, req.query);
     const timeouts = { ...this.#options.timeouts, ...req.timeouts };
-    const headers: Record<string, string> = { ...this.#options.headers, ...req.headers };
+    // Header names are case-insensitive: a request's "Content-Type" replaces the client's
+    // "content-type" instead of both being sent and joined into one value.
+    const headers = mergeHeaders(this.#options.headers, req.headers);
     let body: string | undefined = req.body;
     if (req.json !== undefined) {
       body = JSON.stringify(req.json);
-      if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['content-type'] = 'application/json';
+      headers['content-type'] ??= 'application/json';
     }
     const controller = new AbortController();
     this.#inFlight.add(controller);
@@ -180,6 +182,10 @@ function classify(e: unknown, signal: AbortSignal): HttpError {
   }
   const code = causeCode(e);
   if (code === 'UND_ERR_CONNECT_TIMEOUT') return new HttpError('connectTimeout', 'Connect timed out', undefined, e);
+  // undici's own header and body deadlines, for requests made without a receive time-out
+  if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') {
+    return new HttpError('receiveTimeout', 'Request timed out (receiveTimeout)', undefined, e);
+  }
   if (code !== undefined && /CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY/u.test(code)) {
     return new HttpError('badCertificate', 'Bad certificate', undefined, e);
   }
@@ -200,13 +206,22 @@ function causeCode(e: unknown): string | undefined {
   return undefined;
 }
 
+function mergeHeaders(...sets: (Readonly<Record<string, string>> | undefined)[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const set of sets) {
+    if (set) for (const [k, v] of Object.entries(set)) out[k.toLowerCase()] = v;
+  }
+  return out;
+}
+
 function sum(...values: (number | undefined)[]): number | undefined {
   const set = values.filter((v): v is number => v !== undefined);
   return set.length ? set.reduce((a, b) => a + b, 0) : undefined;
 }
 
 export function buildUrl(base: string | undefined, path: string, query: HttpRequest['query']): string {
-  const u = new URL(base && !/^[a-z][a-z0-9+.-]*:/iu.test(path) ? base.replace(/\/$/u, '') + path : path);
+  const relative = base !== undefined && base !== '' && !/^[a-z][a-z0-9+.-]*:/iu.test(path);
+  const u = new URL(relative ? base.replace(/\/$/u, '') + (path.startsWith('/') || path === '' ? path : `/${path}`) : path);
   if (query) {
     for (const [k, v] of Object.entries(query)) {
       if (v === undefined) continue;

@@ -20,6 +20,7 @@ export interface PreferenceStore {
   setBool(key: string, value: boolean): Promise<boolean>;
   /** Integers only; a fraction is refused with a TypeError. */
   setInt(key: string, value: number): Promise<boolean>;
+  /** Finite numbers only; NaN and the infinities are refused with a TypeError. */
   setDouble(key: string, value: number): Promise<boolean>;
   setStringList(key: string, value: readonly string[]): Promise<boolean>;
   remove(key: string): Promise<boolean>;
@@ -78,6 +79,8 @@ export abstract class TypedPreferenceStore implements PreferenceStore {
     return this.put(key, { type: 'int', value });
   }
   setDouble(key: string, value: number): Promise<boolean> {
+    // JSON has no NaN or Infinity: such a value would come back as null after a restart
+    if (!Number.isFinite(value)) return Promise.reject(new TypeError(`Not a finite number: ${String(value)}`));
     return this.put(key, { type: 'double', value });
   }
   setStringList(key: string, value: readonly string[]): Promise<boolean> {
@@ -96,7 +99,7 @@ export function isPreferenceValue(v: unknown): v is PreferenceValue {
     case 'string': return typeof value === 'string';
     case 'bool': return typeof value === 'boolean';
     case 'int': return typeof value === 'number' && Number.isSafeInteger(value);
-    case 'double': return typeof value === 'number';
+    case 'double': return typeof value === 'number' && Number.isFinite(value);
     case 'stringList': return Array.isArray(value) && value.every((x) => typeof x === 'string');
     default: return false;
   }

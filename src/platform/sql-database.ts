@@ -1,6 +1,10 @@
 // SQLite behind one small interface. One connection runs one transaction at a time: a
 // statement or transaction issued while another caller's transaction is open waits for it,
-// so nobody's writes land inside someone else's transaction.
+// so nobody's writes land inside someone else's transaction. Inside `transaction(fn)` use the
+// executor handed to `fn`: a call on the database itself waits for that same transaction to
+// end, so it never completes.
+// Failures of SQLite itself carry SQLite's result code name in `code` (for example
+// "SQLITE_CONSTRAINT_UNIQUE") on every adapter.
 
 export type SqlValue = string | number | bigint | Uint8Array | null;
 export type SqlRow = Record<string, SqlValue>;
@@ -88,11 +92,11 @@ class Executor implements SqlExecutor {
   }
   async batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
     const out: SqlRunResult[] = [];
-    for (const s of statements) out.push(await this.driver.execute(s.sql, s.params));
+    for (const s of statements) out.push(await this.execute(s.sql, s.params));
     return out;
   }
   async tableInfo(table: string): Promise<ColumnInfo[]> {
-    const rows = await this.driver.query(`PRAGMA table_info(${quoteIdentifier(table)})`, undefined);
+    const rows = await this.query(`PRAGMA table_info(${quoteIdentifier(table)})`);
     return rows.map((r) => ({
       cid: Number(r['cid']), name: String(r['name']), type: String(r['type'] ?? ''), notnull: Number(r['notnull']) === 1,
       dflt_value: r['dflt_value'] ?? null, pk: Number(r['pk']),
@@ -118,6 +122,7 @@ export class LockedSqlDatabase implements SqlDatabase {
   readonly #driver: SqlDriver;
   #tail: Promise<unknown> = Promise.resolve();
   #closed = false;
+  #closing: Promise<void> | undefined;
 
   readonly path: string;
   readonly readOnly: boolean;
@@ -153,16 +158,22 @@ export class LockedSqlDatabase implements SqlDatabase {
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this.#exclusive(() => runTransaction(this.#driver, fn));
   }
+  /** Closes once every earlier call has settled; closing again does nothing. */
   close(): Promise<void> {
-    return this.#exclusive(async () => {
+    if (this.#closing) return this.#closing;
+    this.#closing = this.#exclusive(async () => {
       this.#closed = true;
       await this.#driver.close();
     });
+    return this.#closing;
   }
 
   /** Brings the schema to `options.version` and runs onOpen. */
   async prepare(options: SqlOpenOptions): Promise<void> {
     const version = options.version;
+    if (version !== undefined && (!Number.isSafeInteger(version) || version < 1)) {
+      throw new Error(`Invalid schema version: ${String(version)}`);
+    }
     if (version !== undefined && !this.readOnly) {
       await this.transaction(async (tx) => {
         const rows = await tx.query<{ user_version: number }>('PRAGMA user_version');
@@ -171,7 +182,6 @@ export class LockedSqlDatabase implements SqlDatabase {
         if (current === 0) await options.onCreate?.(tx, version);
         else if (current < version) await options.onUpgrade?.(tx, current, version);
         else throw new Error(`Database ${this.path} has version ${String(current)}, newer than ${String(version)}`);
-        if (!Number.isSafeInteger(version)) throw new Error('Invalid schema version');
         await tx.execute(`PRAGMA user_version = ${String(version)}`);
       });
     }

@@ -1,12 +1,13 @@
 import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { DirectoryKind, FileStore } from '../file-store.ts';
+import { PathSerializer, type DirectoryKind, type FileStore } from '../file-store.ts';
 
 /** App-private directories under one root folder (a temporary folder in tests). */
 export class NodeFileStore implements FileStore {
   readonly root: string;
   /** Directory kinds that report a failed lookup (tests of the fallbacks). */
   readonly failingDirectories = new Set<DirectoryKind>();
+  readonly #writes = new PathSerializer();
 
   constructor(root: string) {
     this.root = root;
@@ -38,21 +39,12 @@ export class NodeFileStore implements FileStore {
     }
   }
 
-  async writeTextAtomic(path: string, text: string): Promise<void> {
-    await mkdir(dirname(path), { recursive: true });
-    const tmp = `${path}.tmp`;
-    const handle = await open(tmp, 'w');
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(tmp, path);
+  writeTextAtomic(path: string, text: string): Promise<void> {
+    return this.#writes.run(path, () => writeTextFileAtomic(path, text));
   }
 
-  async delete(path: string): Promise<void> {
-    await rm(path, { force: true });
+  delete(path: string): Promise<void> {
+    return this.#writes.run(path, () => rm(path, { force: true }));
   }
 
   async list(dirPath: string): Promise<string[]> {
@@ -62,6 +54,44 @@ export class NodeFileStore implements FileStore {
       if (isNotFound(e)) return [];
       throw e;
     }
+  }
+}
+
+/**
+ * Writes the whole text to path + ".tmp", flushes it and renames it over the target in one
+ * step, then flushes the directory so the rename itself survives a power cut. A failed write
+ * removes its ".tmp" and leaves the target as it was. Callers serialise writes of one path.
+ */
+export async function writeTextFileAtomic(path: string, text: string): Promise<void> {
+  const dir = dirname(path);
+  await mkdir(dir, { recursive: true });
+  const tmp = `${path}.tmp`;
+  try {
+    const handle = await open(tmp, 'w');
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(tmp, path);
+  } catch (e) {
+    await rm(tmp, { force: true }).catch(() => undefined);
+    throw e;
+  }
+  await syncDirectory(dir);
+}
+
+async function syncDirectory(dir: string): Promise<void> {
+  try {
+    const handle = await open(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // some file systems cannot flush a directory; the rename has happened either way
   }
 }
 

@@ -1,0 +1,14 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describeSqlDatabaseContract } from '../../../test/support/sql-database-contract.ts';
+import { NodeSqlDatabaseFactory } from './node-sql-database.ts';
+
+describeSqlDatabaseContract('better-sqlite3 files', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'sivrel-sql-'));
+  return {
+    factory: new NodeSqlDatabaseFactory(),
+    path: (name) => join(dir, 'databases', name),
+    dispose: () => rm(dir, { recursive: true, force: true }),
+  };
+});

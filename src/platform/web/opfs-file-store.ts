@@ -1,0 +1,161 @@
+// App-private files in the browser's origin private file system (OPFS). The directories are
+// "/documents", "/applicationSupport", "/temporary" and "/databases" under the OPFS root.
+// A write goes whole to the sibling ".tmp" file and is then moved over the target in one
+// step; where the browser cannot move a file, the target's own writable stream is used, which
+// the browser also applies in one step when it is closed (a crash before that keeps the old
+// file whole either way).
+import { PathSerializer, type DirectoryKind, type FileStore } from '../file-store.ts';
+
+type DirectoryHandle = FileSystemDirectoryHandle & {
+  keys(): AsyncIterableIterator<string>;
+};
+/** Moving a file within its folder replaces an existing target (Chromium, Firefox). */
+type MovableFileHandle = FileSystemFileHandle & {
+  move(newName: string): Promise<void>;
+};
+
+export class OpfsFileStore implements FileStore {
+  readonly #root: () => Promise<FileSystemDirectoryHandle>;
+  readonly #writes = new PathSerializer();
+
+  /** `root` defaults to the origin's OPFS root. */
+  constructor(root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {
+    this.#root = root;
+  }
+
+  async directory(kind: DirectoryKind): Promise<string> {
+    await this.#directoryAt([kind], true);
+    return `/${kind}`;
+  }
+
+  async readText(path: string): Promise<string | undefined> {
+    const file = await this.#fileAt(path);
+    return file ? (await file.getFile()).text() : undefined;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const segments = splitPath(path);
+    if (segments.length === 0) return true;
+    const parent = await this.#directoryAt(segments.slice(0, -1), false);
+    if (!parent) return false;
+    const name = segments[segments.length - 1] ?? '';
+    for (const lookup of [() => parent.getFileHandle(name), () => parent.getDirectoryHandle(name)]) {
+      try {
+        await lookup();
+        return true;
+      } catch (e) {
+        if (!isNotFound(e) && !isTypeMismatch(e)) throw e;
+      }
+    }
+    return false;
+  }
+
+  writeTextAtomic(path: string, text: string): Promise<void> {
+    return this.#writes.run(path, async () => {
+      const { parent, name } = await this.#parentOf(path, true);
+      if (!canMoveFiles()) {
+        await writeWhole(await parent.getFileHandle(name, { create: true }), text);
+        return;
+      }
+      const tmpName = `${name}.tmp`;
+      const tmp = (await parent.getFileHandle(tmpName, { create: true })) as MovableFileHandle;
+      try {
+        await writeWhole(tmp, text);
+        await tmp.move(name);
+      } catch (e) {
+        await parent.removeEntry(tmpName).catch(() => undefined);
+        throw e;
+      }
+    });
+  }
+
+  delete(path: string): Promise<void> {
+    return this.#writes.run(path, async () => {
+      const segments = splitPath(path);
+      const parent = await this.#directoryAt(segments.slice(0, -1), false);
+      const name = segments[segments.length - 1];
+      if (!parent || name === undefined) return;
+      try {
+        await parent.removeEntry(name);
+      } catch (e) {
+        if (!isNotFound(e)) throw e;
+      }
+    });
+  }
+
+  async list(dirPath: string): Promise<string[]> {
+    const dir = (await this.#directoryAt(splitPath(dirPath), false)) as DirectoryHandle | undefined;
+    if (!dir) return [];
+    const names: string[] = [];
+    for await (const name of dir.keys()) names.push(name);
+    return names;
+  }
+
+  async #fileAt(path: string): Promise<FileSystemFileHandle | undefined> {
+    const segments = splitPath(path);
+    const name = segments[segments.length - 1];
+    if (name === undefined) return undefined;
+    const parent = await this.#directoryAt(segments.slice(0, -1), false);
+    if (!parent) return undefined;
+    try {
+      return await parent.getFileHandle(name);
+    } catch (e) {
+      if (isNotFound(e)) return undefined;
+      throw e;
+    }
+  }
+
+  async #parentOf(path: string, create: boolean): Promise<{ parent: FileSystemDirectoryHandle; name: string }> {
+    const segments = splitPath(path);
+    const name = segments[segments.length - 1];
+    if (name === undefined) throw new Error(`Not a file path: ${JSON.stringify(path)}`);
+    const parent = await this.#directoryAt(segments.slice(0, -1), create);
+    if (!parent) throw Object.assign(new Error(`No such directory: ${path}`), { code: 'ENOENT' });
+    return { parent, name };
+  }
+
+  /** The directory at the segments, created when asked; undefined when missing. */
+  async #directoryAt(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle | undefined> {
+    let dir = await this.#root();
+    for (const segment of segments) {
+      try {
+        dir = await dir.getDirectoryHandle(segment, { create });
+      } catch (e) {
+        if (!create && (isNotFound(e) || isTypeMismatch(e))) return undefined;
+        throw e;
+      }
+    }
+    return dir;
+  }
+}
+
+function canMoveFiles(): boolean {
+  return typeof FileSystemFileHandle !== 'undefined' && 'move' in FileSystemFileHandle.prototype;
+}
+
+async function writeWhole(handle: FileSystemFileHandle, text: string): Promise<void> {
+  const stream = await handle.createWritable({ keepExistingData: false });
+  try {
+    await stream.write(text);
+  } catch (e) {
+    await stream.abort().catch(() => undefined);
+    throw e;
+  }
+  await stream.close();
+}
+
+/** The names along an absolute path; "." and ".." are refused so no path leaves its folder. */
+function splitPath(path: string): string[] {
+  if (!path.startsWith('/')) throw new Error(`Not an absolute path: ${JSON.stringify(path)}`);
+  const segments = path.split('/').filter((s) => s !== '');
+  if (segments.some((s) => s === '.' || s === '..')) throw new Error(`Invalid path: ${JSON.stringify(path)}`);
+  return segments;
+}
+
+function isNotFound(e: unknown): boolean {
+  return e instanceof DOMException && e.name === 'NotFoundError';
+}
+
+function isTypeMismatch(e: unknown): boolean {
+  return e instanceof DOMException && e.name === 'TypeMismatchError';
+}

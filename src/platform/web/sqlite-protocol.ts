@@ -1,0 +1,29 @@
+// Messages between the page and the one Worker that owns the SQLite files. Every request
+// carries an id; the worker answers each with that id, in the order the requests came.
+import type { SqlParams } from '../sql-database.ts';
+
+export type SqliteRequest =
+  | { readonly op: 'open'; readonly path: string; readonly readOnly: boolean }
+  | { readonly op: 'execute'; readonly handle: number; readonly sql: string; readonly params: SqlParams | undefined }
+  | { readonly op: 'query'; readonly handle: number; readonly sql: string; readonly params: SqlParams | undefined }
+  | { readonly op: 'close'; readonly handle: number }
+  | { readonly op: 'exists'; readonly path: string }
+  | { readonly op: 'delete'; readonly path: string }
+  /** Closes the files and lets go of the storage so another page can take it (page hidden). */
+  | { readonly op: 'release' };
+
+export interface SqliteRequestMessage {
+  readonly id: number;
+  readonly request: SqliteRequest;
+}
+
+export interface SerializedError {
+  readonly name: string;
+  readonly message: string;
+  /** SQLite's result code name ("SQLITE_CONSTRAINT_UNIQUE") or a file error code ("ENOENT"). */
+  readonly code?: string;
+}
+
+export type SqliteResponseMessage =
+  | { readonly id: number; readonly ok: true; readonly value: unknown }
+  | { readonly id: number; readonly ok: false; readonly error: SerializedError };

@@ -1,0 +1,144 @@
+// The browser adapter's page and worker code, run in Node on the same sqlite-wasm build the
+// browser loads; only the storage differs (the wasm module's in-memory file system instead of
+// the OPFS pool, which the browser test covers). Messages cross a real MessageChannel.
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { MessageChannel } from 'node:worker_threads';
+import { afterEach, describe, expect, it } from 'vitest';
+import { describeSqlDatabaseContract } from '../../../test/support/sql-database-contract.ts';
+import type { SqlDatabase } from '../sql-database.ts';
+import { SqliteHost, type SqliteFilePool } from './sqlite-host.ts';
+import type { SqliteRequestMessage } from './sqlite-protocol.ts';
+import { SqliteWorkerClient, WebSqlDatabaseFactory, type SqliteWorkerPort } from './web-sql-database.ts';
+
+let sqlite3: Promise<Sqlite3Static> | undefined;
+let run = 0;
+
+/** Files of the wasm module's own file system; a deleted name maps to a fresh file. */
+class MemoryFilePool implements SqliteFilePool {
+  readonly #sqlite3: Sqlite3Static;
+  readonly #dir: string;
+  readonly #files = new Map<string, string>();
+  #serial = 0;
+  released = 0;
+
+  constructor(sqlite3: Sqlite3Static, dir: string) {
+    this.#sqlite3 = sqlite3;
+    this.#dir = dir;
+  }
+
+  open(path: string, readOnly: boolean): Promise<Database> {
+    let file = this.#files.get(path);
+    if (file === undefined) {
+      file = `${this.#dir}-${String(this.#serial++)}.db`;
+      this.#files.set(path, file);
+    }
+    return Promise.resolve(new this.#sqlite3.oo1.DB(file, readOnly ? 'r' : 'c'));
+  }
+
+  exists(path: string): Promise<boolean> {
+    return Promise.resolve(this.#files.has(path));
+  }
+
+  delete(path: string): Promise<void> {
+    this.#files.delete(path);
+    return Promise.resolve();
+  }
+
+  release(): void {
+    this.released++;
+  }
+}
+
+interface Harness {
+  readonly factory: WebSqlDatabaseFactory;
+  readonly client: SqliteWorkerClient;
+  readonly pool: MemoryFilePool;
+  close(): void;
+}
+
+async function startHarness(): Promise<Harness> {
+  sqlite3 ??= sqlite3InitModule();
+  const s = await sqlite3;
+  const pool = new MemoryFilePool(s, `/tmp/run-${String(run++)}`);
+  const host = new SqliteHost(s, pool);
+  const { port1, port2 } = new MessageChannel();
+  port2.on('message', (message: SqliteRequestMessage) => {
+    void host.handle(message).then((reply) => {
+      port2.postMessage(reply);
+    });
+  });
+  const client = new SqliteWorkerClient(port1 as unknown as SqliteWorkerPort);
+  return {
+    factory: new WebSqlDatabaseFactory(client),
+    client,
+    pool,
+    close: () => {
+      port1.close();
+      port2.close();
+    },
+  };
+}
+
+describeSqlDatabaseContract('sqlite-wasm worker', async () => {
+  const harness = await startHarness();
+  return {
+    factory: harness.factory,
+    path: (name) => `/databases/${name}`,
+    dispose: () => {
+      harness.close();
+      return Promise.resolve();
+    },
+  };
+});
+
+describe('sqlite-wasm worker: letting go of the files when the page is hidden', () => {
+  let harness: Harness;
+  const dbs: SqlDatabase[] = [];
+  afterEach(async () => {
+    for (const db of dbs.splice(0)) await db.close();
+    harness.close();
+  });
+
+  it('keeps committed rows, and connections work again afterwards', async () => {
+    harness = await startHarness();
+    const db = await harness.factory.open('/databases/a.db', {
+      version: 1,
+      onCreate: async (tx) => {
+        await tx.execute('CREATE TABLE t (name TEXT)');
+      },
+    });
+    dbs.push(db);
+    await db.execute("INSERT INTO t VALUES ('before')");
+    await harness.client.call({ op: 'release' });
+    expect(harness.pool.released).toBe(1);
+    await db.execute("INSERT INTO t VALUES ('after')");
+    expect(await db.query('SELECT name FROM t')).toEqual([{ name: 'before' }, { name: 'after' }]);
+  });
+
+  it('rolls back a transaction that was open, fails its later statements, and frees the connection', async () => {
+    harness = await startHarness();
+    const db = await harness.factory.open('/databases/a.db', {
+      version: 1,
+      onCreate: async (tx) => {
+        await tx.execute('CREATE TABLE t (name TEXT)');
+      },
+    });
+    dbs.push(db);
+    const tx = db.transaction(async (t) => {
+      await t.execute("INSERT INTO t VALUES ('inside')");
+      await harness.client.call({ op: 'release' });
+      await t.execute("INSERT INTO t VALUES ('after release')");
+    });
+    await expect(tx).rejects.toMatchObject({ code: 'SQLITE_ABORT' });
+    expect(await db.query('SELECT name FROM t')).toEqual([]);
+    await db.transaction((t) => t.execute("INSERT INTO t VALUES ('next')"));
+    expect(await db.query('SELECT name FROM t')).toEqual([{ name: 'next' }]);
+  });
+
+  it('refuses to delete a file that is open', async () => {
+    harness = await startHarness();
+    const db = await harness.factory.open('/databases/a.db');
+    dbs.push(db);
+    await expect(harness.factory.delete('/databases/a.db')).rejects.toMatchObject({ code: 'EBUSY' });
+  });
+});
