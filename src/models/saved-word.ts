@@ -1,4 +1,5 @@
 // One wordbook entry: a word or phrase translated while reading and kept by the user.
+import { trimWhiteSpace } from '../lib/white-space.ts';
 import { formatIsoDateTime, parseIsoDateTime, type DateTimeValue } from '../lib/iso-date-time.ts';
 
 export interface SavedWordFields {
@@ -19,18 +20,12 @@ export class SavedWordFormatError extends Error {
   }
 }
 
-// The white space that the identity's trim removes: Unicode White_Space plus the byte-order
-// mark. JS trim() leaves U+0085 (NEL) in place, which would split one phrase into two ids.
-const EDGE_SPACE = '\\u0009-\\u000D\\u0020\\u0085\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
-const EDGE_SPACE_RE = new RegExp(`^[${EDGE_SPACE}]+|[${EDGE_SPACE}]+$`, 'gu');
 const INNER_SPACE_RE = /\s+/gu;
 
 /** The identity form of a selected text: trimmed, runs of white space as one blank, lower case. */
 export function normalizeSavedWordText(text: string): string {
-  return text
-    .replace(EDGE_SPACE_RE, () => '')
-    .replace(INNER_SPACE_RE, () => ' ')
-    .toLowerCase();
+  // trimWhiteSpace also takes U+0085 off the ends, which trim() would leave and so split one phrase into two ids.
+  return trimWhiteSpace(text).replace(INNER_SPACE_RE, () => ' ').toLowerCase();
 }
 
 export class SavedWord implements SavedWordFields {

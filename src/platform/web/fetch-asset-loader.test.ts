@@ -1,0 +1,31 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../test/support/test-server.ts';
+import { AssetLoadError } from '../asset-loader.ts';
+import { FetchAssetLoader } from './fetch-asset-loader.ts';
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+describe('FetchAssetLoader', () => {
+  it('fetches an asset under the base address and fails on a status other than 2xx', async () => {
+    server = await startTestServer({
+      'GET /app/assets/i18n/en.json': { body: '{"common.cancel":"Cancel"}' },
+      'GET /app/assets/i18n/ja.json': { status: 404, body: 'not found' },
+    });
+    const loader = new FetchAssetLoader(`${server.url}/app`);
+    expect(await loader.loadText('assets/i18n/en.json')).toBe('{"common.cancel":"Cancel"}');
+    await expect(loader.loadText('assets/i18n/ja.json')).rejects.toThrow('HTTP 404');
+    expect(server.requests.map((r) => r.path)).toEqual(['/app/assets/i18n/en.json', '/app/assets/i18n/ja.json']);
+  });
+
+  it('reports a failed connection as an asset error and sends nothing for a path leaving the root', async () => {
+    server = await startTestServer({ 'GET /assets/x.json': { destroy: true } });
+    const loader = new FetchAssetLoader(`${server.url}/`);
+    await expect(loader.loadText('assets/x.json')).rejects.toBeInstanceOf(AssetLoadError);
+    await expect(loader.loadText('../x.json')).rejects.toThrow('not a relative asset path');
+    expect(server.requests).toHaveLength(1);
+  });
+});
