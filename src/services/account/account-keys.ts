@@ -3,6 +3,7 @@
 // when nobody is known.
 import { AccountIdentity } from './account-identity.ts';
 import { trimWhiteSpace } from '../../lib/white-space.ts';
+import { currentBackendUser } from './backend-bootstrap.ts';
 
 export const RESEARCH_KEYWORDS_KEY = 'research_keywords';
 export const PENDING_PAPERS_QUEUE_KEY = 'pending_papers_queue';
@@ -12,6 +13,7 @@ export type BackendEmailSource = () => string | null | undefined;
 
 export interface AccountKeysOptions {
   readonly identity?: AccountIdentity;
+  /** Defaults to the e-mail of the shared backend client's current user. */
   readonly backendEmail?: BackendEmailSource;
 }
 
@@ -24,10 +26,10 @@ export class AccountKeys {
 
   constructor(options: AccountKeysOptions = {}) {
     this.#identity = options.identity ?? AccountIdentity.shared;
-    this.#backendEmail = options.backendEmail ?? noBackendEmail;
+    this.#backendEmail = options.backendEmail ?? sharedBackendEmail;
   }
 
-  /** The process-wide instance; until the composition root configures one, it knows no backend e-mail. */
+  /** The process-wide instance, over the shared identity and the shared backend client. */
   static get shared(): AccountKeys {
     sharedKeys ??= new AccountKeys();
     return sharedKeys;
@@ -71,8 +73,8 @@ export class AccountKeys {
   }
 }
 
-function noBackendEmail(): undefined {
-  return undefined;
+function sharedBackendEmail(): string | undefined {
+  return currentBackendUser()?.email;
 }
 
 export function currentStorageKey(): string {

@@ -1,0 +1,29 @@
+import { describe, it, expect } from 'vitest';
+import { DEFAULT_API_BASE_URL, DEFAULT_HOSTED_SUPABASE_URL, LOCAL_PUBLISHABLE_KEY, readBuildSettings } from './settings.ts';
+import { ApiConfig } from './api-config.ts';
+
+describe('build settings', () => {
+  it('use the local defaults when the environment sets nothing or blanks', () => {
+    const defaults = { hostedSupabaseUrl: DEFAULT_HOSTED_SUPABASE_URL, supabaseUrl: DEFAULT_HOSTED_SUPABASE_URL, apiBaseUrl: DEFAULT_API_BASE_URL, supabasePublishableKey: LOCAL_PUBLISHABLE_KEY };
+    expect(readBuildSettings({})).toEqual(defaults);
+    expect(readBuildSettings({ VITE_SUPABASE_URL: '  ', VITE_API_BASE_URL: 42 })).toEqual(defaults);
+    expect(LOCAL_PUBLISHABLE_KEY).toHaveLength(46);
+  });
+
+  it('take the build environment values, trimmed', () => {
+    expect(readBuildSettings({
+      VITE_SUPABASE_HOSTED_URL: 'https://prod.supabase.co',
+      VITE_SUPABASE_URL: ' https://other.supabase.co ',
+      VITE_API_BASE_URL: 'https://api.example.org',
+      VITE_SUPABASE_PUBLISHABLE_KEY: 'sb_publishable_abc',
+    })).toEqual({ hostedSupabaseUrl: 'https://prod.supabase.co', supabaseUrl: 'https://other.supabase.co', apiBaseUrl: 'https://api.example.org', supabasePublishableKey: 'sb_publishable_abc' });
+    expect(readBuildSettings({ VITE_SUPABASE_HOSTED_URL: 'https://prod.supabase.co' }).supabaseUrl).toBe('https://prod.supabase.co');
+  });
+
+  it('put web API paths under the base address', () => {
+    const api = new ApiConfig('https://api.example.org//');
+    expect([api.otpSendUrl, api.otpVerifyUrl, api.endpoint('api/feed')]).toEqual([
+      'https://api.example.org/api/otp/send', 'https://api.example.org/api/otp/verify', 'https://api.example.org/api/feed',
+    ]);
+  });
+});
