@@ -1,0 +1,47 @@
+import { describe, it, expect } from 'vitest';
+import { formatUriReference, parseUriReference, uriHost, withScheme } from './uri-reference.ts';
+
+describe('parseUriReference and formatUriReference', () => {
+  it.each<[string, string]>([
+    ['https://example.org', 'https://example.org'],
+    ['HTTP://User:Pw@Example.ORG:80/a?b#c', 'http://User:Pw@example.org/a?b#c'],
+    ['https://example.org:0443/x', 'https://example.org/x'],
+    ['https://example.org/a/../../b/./c/', 'https://example.org/b/c/'],
+    ['https://example.org/a/..', 'https://example.org/'],
+    ['https://example.org/a b"<>|', 'https://example.org/a%20b%22%3C%3E%7C'],
+    ['https://example.org/a[1]?q=[x]#[f]', 'https://example.org/a%5B1%5D?q=%5Bx%5D#%5Bf%5D'],
+    ['https://example.org/%e2%82%ac%41', 'https://example.org/%E2%82%ACA'],
+    ['https://EX%41MPLE.org/', 'https://example.org/'],
+    ['https://[2001:DB8::1]:8080/p', 'https://[2001:db8::1]:8080/p'],
+    ['https://example.org?', 'https://example.org?'],
+    ['https://example.org/a\\b', 'https://example.org/a/b'],
+    ['mailto:someone', 'mailto:someone'],
+    ['//example.org/x', '//example.org/x'],
+    ['https://example.org/😀', 'https://example.org/%F0%9F%98%80'],
+  ])('%j reads %j', (input, output) => {
+    const uri = parseUriReference(input);
+    expect(uri).toBeDefined();
+    if (uri) expect(formatUriReference(uri)).toBe(output);
+  });
+
+  it.each(['https://example.org:8a/', 'https://[zz]/', 'https://[::1/', 'https://a[b@example.org/', 'https://exa[mple.org/'])(
+    '%j does not parse',
+    (input) => {
+      expect(parseUriReference(input)).toBeUndefined();
+    },
+  );
+
+  it('reads a text whose "scheme" is no scheme as a relative reference', () => {
+    const uri = parseUriReference('see https://x.org');
+    expect(uri?.scheme).toBe('');
+    expect(uri?.hostText).toBeUndefined();
+  });
+
+  it('gives the host without brackets and drops the new default port on a scheme change', () => {
+    const ip = parseUriReference('http://[::1]:443/');
+    expect(ip && uriHost(ip)).toBe('::1');
+    expect(ip && formatUriReference(withScheme(ip, 'https'))).toBe('https://[::1]/');
+    const noHost = parseUriReference('10.1000/abc');
+    expect(noHost && uriHost(noHost)).toBeUndefined();
+  });
+});

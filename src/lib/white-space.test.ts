@@ -1,0 +1,17 @@
+import { describe, it, expect } from 'vitest';
+import { isBlank, trimWhiteSpace } from './white-space.ts';
+
+describe('trimWhiteSpace', () => {
+  it.each<[string, string]>([
+    ['\u0085 a b \u0085', 'a b'],
+    ['\u00A0\u3000\uFEFF\t\n x \r\u2028\u2029', 'x'],
+    ['\u200Bx\u200B', '\u200Bx\u200B'],
+  ])('%j trims to %j', (input, output) => {
+    expect(trimWhiteSpace(input)).toBe(output);
+  });
+
+  it('counts only white space as blank', () => {
+    expect(isBlank(' \u0085 ')).toBe(true);
+    expect(isBlank(' a ')).toBe(false);
+  });
+});
