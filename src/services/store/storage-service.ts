@@ -4,6 +4,7 @@
 import { joinPath, type FileStore } from '../../platform/file-store.ts';
 import type { PreferenceStore, PreferenceStoreOpener, PreferenceValue } from '../../platform/preference-store.ts';
 import { SerialChain } from '../../lib/serial-chain.ts';
+import { AppLog } from '../../lib/app-log.ts';
 
 export const FALLBACK_FILE_NAME = 'app_preferences.json';
 
@@ -37,7 +38,7 @@ export class StorageService {
   constructor(options: StorageServiceOptions) {
     this.#openPreferences = options.openPreferences;
     this.#files = options.files;
-    this.#logError = options.logError ?? consoleErrorLog;
+    this.#logError = options.logError ?? appLogError;
   }
 
   /** The process-wide instance; the composition root installs it with `configureShared`. */
@@ -223,6 +224,6 @@ function doubleText(v: number): string {
   return String(v);
 }
 
-function consoleErrorLog(tag: string, message: string, error: unknown): void {
-  console.error(`[${tag}] ${message}\nerror: ${String(error)}`);
+function appLogError(tag: string, message: string, error: unknown): void {
+  AppLog.error(tag, message, error);
 }
