@@ -8,7 +8,7 @@ import { Paper, type PaperInit } from '../../models/paper.ts';
 import { MemoryPreferenceStore } from '../../platform/memory/memory-preference-store.ts';
 import { NodeFileStore } from '../../platform/node/node-file-store.ts';
 import { NodeSqlDatabaseFactory } from '../../platform/node/node-sql-database.ts';
-import type { SqlRow } from '../../platform/sql-database.ts';
+import type { SqlDatabaseFactory, SqlRow } from '../../platform/sql-database.ts';
 import { AccountIdentity } from '../account/account-identity.ts';
 import { createPaperStorageService, LegacyHistoryFormatError, PaperStorage, type LegacyHistoryRow } from './paper-storage.ts';
 
@@ -93,6 +93,28 @@ describe('saving decisions', () => {
     expect(await rows('SELECT title, is_liked, saved_date FROM account_papers')).toEqual([
       { title: 'second', is_liked: 1, saved_date: ms(5) },
     ]);
+  });
+
+  it('keeps call order for a save issued in the moment the first open completes', async () => {
+    const { fileStore, databaseFactory, preferences, identity, clock, rows } = await setup();
+    let later: Promise<void> | undefined;
+    const factory: SqlDatabaseFactory = {
+      exists: (path) => databaseFactory.exists(path),
+      delete: (path) => databaseFactory.delete(path),
+      open: (path, options) => {
+        const opened = databaseFactory.open(path, options);
+        // The second decision arrives while the first caller is still being told the database is open.
+        void opened.then(() => queueMicrotask(() => {
+          later = storage.saveLikedPaper(paper('p1', { title: 'second' }));
+        }));
+        return opened;
+      },
+    };
+    const storage = new PaperStorage({ identity, preferences, databaseFactory: factory, fileStore, clock });
+    await storage.saveDislikedPaper(paper('p1', { title: 'first' }));
+    expect(later).toBeDefined();
+    await later;
+    expect(await rows('SELECT title, is_liked FROM account_papers')).toEqual([{ title: 'second', is_liked: 1 }]);
   });
 
   it('stores what a paper carries and reads it back as local times without the unstored fields', async () => {

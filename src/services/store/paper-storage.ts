@@ -6,7 +6,6 @@
 import type { Clock } from '../../lib/clock.ts';
 import { systemClock } from '../../lib/clock.ts';
 import { dateTimeFromMs } from '../../lib/iso-date-time.ts';
-import { SingleFlight } from '../../lib/single-flight.ts';
 import { Paper } from '../../models/paper.ts';
 import { joinPath, type FileStore } from '../../platform/file-store.ts';
 import type { PreferenceStore } from '../../platform/preference-store.ts';
@@ -92,8 +91,9 @@ export class PaperStorage {
   readonly #fileStore: FileStore;
   readonly #clock: Clock;
   readonly #pendingQueue: PendingPaperQueue;
-  readonly #opening = new SingleFlight<SqlDatabase>();
-  #database: SqlDatabase | undefined;
+  // Every caller awaits this one promise, so statements reach the database in the order their
+  // operations were called, also around the moment the first open completes.
+  #ready: Promise<SqlDatabase> | undefined;
 
   constructor(options: PaperStorageOptions) {
     this.#identity = options.identity;
@@ -318,20 +318,23 @@ export class PaperStorage {
   }
 
   #open(): Promise<SqlDatabase> {
-    if (this.#database !== undefined) return Promise.resolve(this.#database);
-    return this.#opening.run(async () => {
-      const directory = await this.#fileStore.directory('databases');
-      const sources: ScopedSchemaSources = { preferences: this.#preferences, identity: this.#identity };
-      const db = await this.#databaseFactory.open(joinPath(directory, PAPER_HISTORY_DATABASE_NAME), {
-        version: PAPER_HISTORY_SCHEMA_VERSION,
-        onCreate: async (tx) => {
-          await createLegacyPapersTable(tx);
-          await createScopedSchema(tx, sources);
-        },
-        onUpgrade: (tx) => createScopedSchema(tx, sources),
-      });
-      this.#database = db;
-      return db;
+    this.#ready ??= this.#openDatabase().catch((error: unknown) => {
+      this.#ready = undefined;
+      throw error;
+    });
+    return this.#ready;
+  }
+
+  async #openDatabase(): Promise<SqlDatabase> {
+    const directory = await this.#fileStore.directory('databases');
+    const sources: ScopedSchemaSources = { preferences: this.#preferences, identity: this.#identity };
+    return this.#databaseFactory.open(joinPath(directory, PAPER_HISTORY_DATABASE_NAME), {
+      version: PAPER_HISTORY_SCHEMA_VERSION,
+      onCreate: async (tx) => {
+        await createLegacyPapersTable(tx);
+        await createScopedSchema(tx, sources);
+      },
+      onUpgrade: (tx) => createScopedSchema(tx, sources),
     });
   }
 }
