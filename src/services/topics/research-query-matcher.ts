@@ -1,0 +1,348 @@
+// Whether a paper's texts satisfy a research expression, and the normal form of a simple topic's
+// keyword list. A keyword, a leaf and a paper's text are all compared on the same tokens.
+//
+// The client filter runs one expression over whole pages of papers. Rather than splitting every
+// title and abstract into tokens (thousands of small strings per page), the matcher searches the
+// lower-cased text for each leaf's first token and only then checks, around the hit, that the
+// tokens found there are whole tokens in the leaf's order. An expression is compiled once
+// (parsed, re-parsed from its canonical text, turned into closures) and reused across papers.
+
+import {
+  ResearchCharClass,
+  ResearchQueryValidationException,
+  normalizeResearchText,
+  parseAdvancedResearchQuery,
+  parseResearchQueryTree,
+  researchCharClass,
+  researchTokenSequence,
+  violatesResearchLeafSyntax,
+  type ParsedResearchQuery,
+  type ResearchQueryNode,
+} from './research-query-language.ts';
+
+const SEPARATOR = '\u0001';
+const MAX_SIMPLE_KEYWORDS = 20;
+
+// ---------------------------------------------------------------------------------------------
+// Texts in the form the tokens are read from
+
+const encoder = new TextEncoder();
+let scratch = new Uint8Array(4096);
+
+function isAscii(text: string): boolean {
+  if (scratch.length < text.length) scratch = new Uint8Array(Math.max(text.length, scratch.length * 2));
+  // One byte per code unit for the whole text happens only when every code unit is ASCII.
+  const { read, written } = encoder.encodeInto(text, scratch);
+  return read === text.length && written === text.length;
+}
+
+/**
+ * NFKC and lower case: the text whose tokens are the paper's tokens (blanks only separate
+ * tokens, so collapsing and trimming them would change nothing). Lower-casing runs over the
+ * whole text because the final-sigma rule looks at neighbouring letters.
+ */
+function fold(text: string): string {
+  return text.normalize('NFKC').toLowerCase();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Token boundaries around a position of a folded text
+
+function codePointBefore(text: string, end: number): number {
+  const low = text.charCodeAt(end - 1);
+  if (low >= 0xdc00 && low <= 0xdfff && end >= 2) {
+    const high = text.charCodeAt(end - 2);
+    if (high >= 0xd800 && high <= 0xdbff) return ((high - 0xd800) << 10) + (low - 0xdc00) + 0x10000;
+  }
+  return low;
+}
+
+function width(codePoint: number): number {
+  return codePoint > 0xffff ? 2 : 1;
+}
+
+function classAt(text: string, index: number): ResearchCharClass {
+  return index < text.length ? researchCharClass(text.codePointAt(index)!) : ResearchCharClass.other;
+}
+
+/** Whether the code point that ends at `end` lies inside a word token. */
+function insideWordBefore(text: string, end: number): boolean {
+  let after = end;
+  while (after > 0) {
+    const codePoint = codePointBefore(text, after);
+    const cls = researchCharClass(codePoint);
+    if (cls === ResearchCharClass.word) return true;
+    // Marks and joiners only continue a token, and a dash only when a word character follows.
+    const continues = cls === ResearchCharClass.mark || cls === ResearchCharClass.joiner ||
+      (cls === ResearchCharClass.dash && classAt(text, after) === ResearchCharClass.word);
+    if (!continues) return false;
+    after -= width(codePoint);
+  }
+  return false;
+}
+
+function startsToken(text: string, index: number): boolean {
+  const unit = text.charCodeAt(index);
+  if (unit >= 0xdc00 && unit <= 0xdfff) return false;
+  const cls = researchCharClass(text.codePointAt(index)!);
+  if (cls === ResearchCharClass.ownToken) return true;
+  return cls === ResearchCharClass.word && !insideWordBefore(text, index);
+}
+
+/** The end of the token that starts at `start`. */
+function tokenEnd(text: string, start: number): number {
+  const first = text.codePointAt(start)!;
+  let end = start + width(first);
+  if (researchCharClass(first) === ResearchCharClass.ownToken) return end;
+  while (end < text.length) {
+    const codePoint = text.codePointAt(end)!;
+    const cls = researchCharClass(codePoint);
+    if (cls === ResearchCharClass.word || cls === ResearchCharClass.mark || cls === ResearchCharClass.joiner) {
+      end += width(codePoint);
+    } else if (cls === ResearchCharClass.dash && classAt(text, end + 1) === ResearchCharClass.word) {
+      end += 1;
+    } else {
+      break;
+    }
+  }
+  return end;
+}
+
+/** The start of the first token at or after `from` (which lies outside any token), or -1. */
+function nextTokenStart(text: string, from: number): number {
+  let index = from;
+  while (index < text.length) {
+    const codePoint = text.codePointAt(index)!;
+    const cls = researchCharClass(codePoint);
+    if (cls === ResearchCharClass.word || cls === ResearchCharClass.ownToken) return index;
+    index += width(codePoint);
+  }
+  return -1;
+}
+
+/**
+ * One leaf's tokens and how to look for them. Pure-ASCII text is searched as it stands: NFKC
+ * leaves it unchanged and its letters lower-case one by one, so a case-blind search for the
+ * first token followed by case-blind comparison finds what folding and searching would.
+ */
+class _LeafSearch {
+  readonly #tokens: readonly string[];
+  readonly #asciiTokens: boolean;
+  readonly #caseBlindFirst: RegExp | undefined;
+
+  constructor(semanticKey: string) {
+    this.#tokens = semanticKey.split(SEPARATOR);
+    this.#asciiTokens = isAscii(semanticKey);
+    // ASCII tokens hold letters, digits, "+", "#" and "-"; only "+" means something to a pattern.
+    const first = this.#tokens[0]!.replace(/\+/gu, () => '\\+');
+    this.#caseBlindFirst = this.#asciiTokens ? new RegExp(first, 'gi') : undefined;
+  }
+
+  /** Whether the tokens occur in an ASCII text as a contiguous run of whole tokens. */
+  inAsciiText(text: string): boolean {
+    // A token beyond ASCII cannot occur in a text that has none.
+    const pattern = this.#caseBlindFirst;
+    if (!pattern) return false;
+    const length = this.#tokens[0]!.length;
+    pattern.lastIndex = 0;
+    // test() rather than exec(): no match record is built for each hit.
+    while (pattern.test(text)) {
+      const hit = pattern.lastIndex - length;
+      if (startsToken(text, hit) && this.#follow(text, hit, true)) return true;
+      pattern.lastIndex = hit + 1;
+    }
+    return false;
+  }
+
+  /** Whether the tokens occur in a folded text as a contiguous run of whole tokens. */
+  inFoldedText(text: string): boolean {
+    const first = this.#tokens[0]!;
+    for (let hit = text.indexOf(first); hit !== -1; hit = text.indexOf(first, hit + 1)) {
+      if (startsToken(text, hit) && this.#follow(text, hit, false)) return true;
+    }
+    return false;
+  }
+
+  #follow(text: string, start: number, caseBlind: boolean): boolean {
+    const tokens = this.#tokens;
+    let position = start;
+    for (let i = 0; i < tokens.length; i += 1) {
+      if (i > 0) {
+        position = nextTokenStart(text, position);
+        if (position === -1) return false;
+      }
+      const token = tokens[i]!;
+      const end = tokenEnd(text, position);
+      if (end - position !== token.length) return false;
+      if (caseBlind ? text.slice(position, end).toLowerCase() !== token : !text.startsWith(token, position)) return false;
+      position = end;
+    }
+    return true;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Expressions
+
+/** A text as it is searched: itself when pure ASCII, else its NFKC and lower-case fold. */
+interface _PreparedText {
+  readonly raw: string;
+  readonly text: string;
+  readonly ascii: boolean;
+}
+
+// Pages are filtered more than once (by each topic's expression, again after merging), so the
+// texts seen last keep their preparation; it is a pure function of the text, so the cache never
+// changes an answer. Map keys are a hash of a few dozen sampled code units: a string key would
+// make the engine hash every character of each new abstract, which costs about as much as the
+// preparation saved. A hit is confirmed by comparing the whole text.
+const PREPARED_LIMIT = 2048;
+const prepared = new Map<number, _PreparedText>();
+
+function sampledHash(text: string): number {
+  const length = text.length;
+  let hash = length ^ 0x811c9dc5;
+  const step = length > 48 ? Math.floor(length / 32) : 1;
+  for (let i = 0; i < length; i += step) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  for (let i = Math.max(0, length - 8); i < length; i += 1) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return hash;
+}
+
+function prepare(raw: string): _PreparedText {
+  const hash = sampledHash(raw);
+  const known = prepared.get(hash);
+  if (known?.raw === raw) return known;
+  const ascii = isAscii(raw);
+  const entry = { raw, text: ascii ? raw : fold(raw), ascii };
+  if (known) {
+    prepared.delete(hash);
+  } else if (prepared.size >= PREPARED_LIMIT) {
+    const oldest = prepared.keys().next();
+    if (!oldest.done) prepared.delete(oldest.value);
+  }
+  prepared.set(hash, entry);
+  return entry;
+}
+
+/** Forgets the prepared texts (for measurements, and to let memory go). */
+export function clearResearchMatchCache(): void {
+  prepared.clear();
+}
+
+/** One paper's texts, each prepared only when a leaf first needs it. */
+class _PaperTexts {
+  readonly #texts: readonly string[];
+  readonly #prepared: (_PreparedText | undefined)[];
+
+  constructor(texts: readonly string[]) {
+    this.#texts = texts;
+    this.#prepared = new Array<_PreparedText | undefined>(texts.length);
+  }
+
+  /** A leaf never matches across two texts. */
+  contain(leaf: _LeafSearch): boolean {
+    for (let i = 0; i < this.#texts.length; i += 1) {
+      let entry = this.#prepared[i];
+      if (entry === undefined) {
+        entry = prepare(this.#texts[i] ?? '');
+        this.#prepared[i] = entry;
+      }
+      if (entry.ascii ? leaf.inAsciiText(entry.text) : leaf.inFoldedText(entry.text)) return true;
+    }
+    return false;
+  }
+}
+
+type _Evaluator = (texts: _PaperTexts) => boolean;
+
+function compileNode(node: ResearchQueryNode): _Evaluator {
+  switch (node.kind) {
+    case 'leaf': {
+      const leaf = new _LeafSearch(node.leaf.semanticKey);
+      return (texts) => texts.contain(leaf);
+    }
+    case 'not': {
+      const operand = compileNode(node.operand);
+      return (texts) => !operand(texts);
+    }
+    case 'and': {
+      const left = compileNode(node.left);
+      const right = compileNode(node.right);
+      return (texts) => left(texts) && right(texts);
+    }
+    case 'or': {
+      const left = compileNode(node.left);
+      const right = compileNode(node.right);
+      return (texts) => left(texts) || right(texts);
+    }
+  }
+}
+
+/** A validated expression ready to be matched against many papers. */
+export class CompiledResearchQuery {
+  readonly parsed: ParsedResearchQuery;
+  readonly #evaluate: _Evaluator;
+
+  constructor(expression: string) {
+    this.parsed = parseAdvancedResearchQuery(expression);
+    // The filter reads the expression as it is stored and sent: its canonical text.
+    this.#evaluate = compileNode(parseResearchQueryTree(this.parsed.canonical));
+  }
+
+  /** Whether the expression holds for these texts; a leaf never matches across two texts. */
+  matches(texts: readonly string[]): boolean {
+    return this.#evaluate(new _PaperTexts(texts));
+  }
+}
+
+const recentQueries = new Map<string, CompiledResearchQuery>();
+const RECENT_QUERY_LIMIT = 32;
+
+/** Compiles an expression, reusing a recent compilation of the same text. */
+export function compileAdvancedResearchQuery(expression: string): CompiledResearchQuery {
+  const cached = recentQueries.get(expression);
+  if (cached) return cached;
+  const compiled = new CompiledResearchQuery(expression);
+  if (recentQueries.size >= RECENT_QUERY_LIMIT) recentQueries.clear();
+  recentQueries.set(expression, compiled);
+  return compiled;
+}
+
+/**
+ * Whether `expression` is satisfied by `texts` (title, abstract, venue, ...). Throws the
+ * `ResearchQueryValidationException` of `parseAdvancedResearchQuery` for an invalid expression.
+ */
+export function matchesAdvancedResearchQuery(expression: string, texts: readonly string[]): boolean {
+  return compileAdvancedResearchQuery(expression).matches(texts);
+}
+
+/**
+ * The normal form of a simple topic's keywords: normalised, checked like phrase contents,
+ * without entries that hold no token, and without repeats by token sequence; never empty.
+ */
+export function normalizeSimpleResearchKeywords(keywords: Iterable<string>): string[] {
+  const entries = [...keywords];
+  if (entries.length > MAX_SIMPLE_KEYWORDS) {
+    throw new ResearchQueryValidationException('INVALID_KEYWORDS', 'A topic can contain at most 20 keywords.', 0, 0);
+  }
+  const result: string[] = [];
+  const seen = new Set<string>();
+  for (const entry of entries) {
+    const keyword = normalizeResearchText(entry);
+    if (keyword === '') continue;
+    if (violatesResearchLeafSyntax(keyword, 'phrase')) {
+      throw new ResearchQueryValidationException(
+        'UNSUPPORTED_SYNTAX', `Unsupported query syntax: ${keyword}`, 0, entry.length);
+    }
+    const tokens = researchTokenSequence(keyword);
+    if (tokens.length === 0) continue;
+    const key = tokens.join(SEPARATOR);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    result.push(keyword);
+  }
+  if (result.length === 0) {
+    throw new ResearchQueryValidationException('INVALID_KEYWORDS', 'Add at least one keyword.', 0, 0);
+  }
+  return result;
+}
