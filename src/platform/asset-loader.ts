@@ -19,6 +19,7 @@ export class AssetLoadError extends Error {
 /**
  * Asset paths are relative, "/"-separated and stay inside the asset root: no empty, "." or ".."
  * segment, no backslash and no scheme, so a path built from outside text cannot reach other files.
+ * No "%" either: a URL reads "%2e%2e" as "..", which would let a fetched path climb out of the root.
  */
 export function checkAssetPath(path: string): string {
   const segments = path.split('/');
@@ -28,6 +29,7 @@ export function checkAssetPath(path: string): string {
     path.includes(':') ||
     path.includes('?') ||
     path.includes('#') ||
+    path.includes('%') ||
     segments.some((s) => s === '' || s === '.' || s === '..');
   if (bad) throw new AssetLoadError(path, 'not a relative asset path');
   return path;

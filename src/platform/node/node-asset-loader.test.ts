@@ -27,7 +27,7 @@ describe('NodeAssetLoader', () => {
     expect(JSON.parse(await new NodeAssetLoader().loadText('assets/i18n/en.json'))).toHaveProperty('common.cancel', 'Cancel');
   });
 
-  it.each(['', '/etc/passwd', '../secret.txt', 'assets/../../secret.txt', 'assets//en.json', './assets/i18n/en.json', 'assets\\i18n\\en.json', 'http://x/y', 'a.json?x'])(
+  it.each(['', '/etc/passwd', '../secret.txt', 'assets/../../secret.txt', 'assets//en.json', './assets/i18n/en.json', 'assets\\i18n\\en.json', 'http://x/y', 'a.json?x', 'assets/%2e%2e/x.json'])(
     'refuses the path %j',
     async (path) => {
       expect(() => checkAssetPath(path)).toThrow(AssetLoadError);

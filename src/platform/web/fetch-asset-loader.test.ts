@@ -26,6 +26,8 @@ describe('FetchAssetLoader', () => {
     const loader = new FetchAssetLoader(`${server.url}/`);
     await expect(loader.loadText('assets/x.json')).rejects.toBeInstanceOf(AssetLoadError);
     await expect(loader.loadText('../x.json')).rejects.toThrow('not a relative asset path');
+    // The URL parser reads "%2e%2e" as "..": an escaped dot segment would leave the root too.
+    await expect(loader.loadText('assets/%2e%2e/%2E%2e/x.json')).rejects.toThrow('not a relative asset path');
     expect(server.requests).toHaveLength(1);
   });
 });
