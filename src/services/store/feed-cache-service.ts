@@ -12,6 +12,11 @@ import {
   upgradeFeedCacheSchema,
 } from './feed-cache-schema.ts';
 import { migrateLegacyFeedCache } from './feed-cache-scope-migration.ts';
+import * as topics from './feed-cache-topic-retrieval.ts';
+import type {
+  IsCurrent, TopicCachedRetrieval, TopicPaperActResult, TopicPaperAliases, TopicRetrievalProgress,
+} from './feed-cache-topic-retrieval.ts';
+import type { TopicFeedResponse } from '../topics/topic-feed-models.ts';
 import { researchDatabaseDirectory } from './research-database-directory.ts';
 
 /** Papers seen within this window are left out of the background refresh. */
@@ -186,5 +191,61 @@ export class FeedCacheService {
       await tx.execute('UPDATE OR IGNORE seen_papers SET paper_id = ? WHERE paper_id = ?', [newId, oldId]);
       await tx.execute('DELETE FROM seen_papers WHERE paper_id = ?', [oldId]);
     });
+  }
+
+  // Topic feed snapshots. Each write is one transaction; `isCurrent` is re-checked between its
+  // statements and a stale answer undoes it and yields false.
+
+  async replaceTopicRetrieval(args: { page: TopicFeedResponse; isCurrent: IsCurrent; scopeKey: string }): Promise<boolean> {
+    const db = await this.#databaseForScope(args.scopeKey);
+    return topics.replaceTopicRetrieval(db, args.page, args.isCurrent, this.#clock.now());
+  }
+
+  async appendTopicPage(args: { page: TopicFeedResponse; isCurrent: IsCurrent; scopeKey: string }): Promise<boolean> {
+    const db = await this.#databaseForScope(args.scopeKey);
+    return topics.appendTopicPage(db, args.page, args.isCurrent, () => this.#clock.now());
+  }
+
+  async getActiveTopicRetrieval(args: { topicId: string; conditionVersion: string; scopeKey: string }): Promise<TopicCachedRetrieval | undefined> {
+    const db = await this.#databaseForScope(args.scopeKey);
+    return topics.getActiveTopicRetrieval(db, args.topicId, args.conditionVersion);
+  }
+
+  async getActiveTopicProgress(args: { topicId: string; conditionVersion: string; scopeKey: string }): Promise<TopicRetrievalProgress | undefined> {
+    const db = await this.#databaseForScope(args.scopeKey);
+    return topics.getActiveTopicProgress(db, args.topicId, args.conditionVersion);
+  }
+
+  async markTopicPaperActedWithProgress(args: {
+    topicId: string; conditionVersion: string; retrievalId: string; paperId: string; scopeKey: string;
+  }): Promise<TopicPaperActResult> {
+    const db = await this.#databaseForScope(args.scopeKey);
+    return topics.markTopicPaperActedWithProgress(db, args.topicId, args.conditionVersion, args.retrievalId, args.paperId);
+  }
+
+  async excludeInvisibleTopicPapers(args: {
+    topicId: string; conditionVersion: string; retrievalId: string; visiblePaperIds: ReadonlySet<string>; scopeKey: string;
+  }): Promise<TopicRetrievalProgress | undefined> {
+    const db = await this.#databaseForScope(args.scopeKey);
+    return topics.excludeInvisibleTopicPapers(db, args.topicId, args.conditionVersion, args.retrievalId, args.visiblePaperIds);
+  }
+
+  async deleteTopicCache(args: { topicId: string; scopeKey: string }): Promise<void> {
+    const db = await this.#databaseForScope(args.scopeKey);
+    await topics.deleteTopicCache(db, args.topicId);
+  }
+
+  async carryExpandedTopic(args: {
+    topicId: string; fromConditionVersion: string; toConditionVersion: string; scopeKey: string;
+  }): Promise<void> {
+    const db = await this.#databaseForScope(args.scopeKey);
+    await topics.carryExpandedTopic(db, args.topicId, args.fromConditionVersion, args.toConditionVersion, this.#clock.now());
+  }
+
+  async migrateTopicPaperIds(args: { aliases: TopicPaperAliases; scopeKey: string }): Promise<void> {
+    const entries = topics.topicPaperAliasEntries(args.aliases);
+    if (entries.length === 0) return;
+    const db = await this.#databaseForScope(args.scopeKey);
+    await topics.migrateTopicPaperIds(db, entries);
   }
 }
