@@ -103,6 +103,11 @@ export class SqliteHost {
     if (readOnly && !inMemory && !(await this.#pool.exists(path))) {
       throw Object.assign(new Error(`Database file not found: ${path}`), { code: 'ENOENT' });
     }
+    // The pool's files have no locks between connections: two connections that may write one
+    // file would overwrite each other's pages, so a file open for writing is open only once.
+    if (!inMemory && [...this.#connections.values()].some((c) => c.path === path && (!readOnly || !c.readOnly))) {
+      throw Object.assign(new Error(`Database already open: ${path}`), { code: 'EBUSY' });
+    }
     const conn: Connection = { path, readOnly, inMemory, db: undefined, interrupted: false };
     await this.#ensureOpen(conn);
     const handle = this.#nextHandle++;

@@ -141,4 +141,16 @@ describe('sqlite-wasm worker: letting go of the files when the page is hidden', 
     dbs.push(db);
     await expect(harness.factory.delete('/databases/a.db')).rejects.toMatchObject({ code: 'EBUSY' });
   });
+
+  it('opens a file that may be written only once at a time, and readers of it as often as asked', async () => {
+    harness = await startHarness();
+    const writer = await harness.factory.open('/databases/a.db');
+    dbs.push(writer);
+    await expect(harness.factory.open('/databases/a.db')).rejects.toMatchObject({ code: 'EBUSY' });
+    await expect(harness.factory.open('/databases/a.db', { readOnly: true })).rejects.toMatchObject({ code: 'EBUSY' });
+    await writer.close();
+    dbs.pop();
+    for (let i = 0; i < 2; i++) dbs.push(await harness.factory.open('/databases/a.db', { readOnly: true }));
+    await expect(harness.factory.open('/databases/a.db')).rejects.toMatchObject({ code: 'EBUSY' });
+  });
 });
