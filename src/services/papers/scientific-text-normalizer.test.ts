@@ -42,6 +42,7 @@ describe('entities', () => {
     ['&#99999999999999999999999;', '&#99999999999999999999999;'],
     ['&hellip;', '...'],
     ['&NA; &na; &eacute;', 'NA &na; &eacute;'],
+    ['&constructor; &toString; &hasOwnProperty;', '&constructor; &toString; &hasOwnProperty;'],
     ['&alpha;&ndash;&omega;', 'α-ω'],
     ['&lt;b&gt;bold&lt;/b&gt;', 'bold'],
   ])('%j reads %j', (input, output) => {

@@ -59,12 +59,16 @@ const TEX_COMMANDS_STARTING_WITH_N_OR_R: ReadonlySet<string> = new Set([
   'rightleftharpoons', 'rightharpoonup', 'rightharpoondown', 'rightrightarrows', 'rightsquigarrow',
 ]);
 
-const HTML_ENTITIES: Readonly<Record<string, string>> = {
-  amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ', ndash: '-', mdash: '-', hellip: '...',
-  omega: 'ω', rsquo: "'", lsquo: "'", rdquo: '"', ldquo: '"', ge: '>=', le: '<=', times: 'x',
-  plusmn: '+/-', sigma: 'σ', NA: 'NA', alpha: 'α', beta: 'β', gamma: 'γ', delta: 'δ', epsilon: 'ε',
-  lambda: 'λ', mu: 'μ', pi: 'π', theta: 'θ',
-};
+// A Map, not an object literal: names come from outside text, and "&constructor;" must not
+// find Object.prototype's members.
+const HTML_ENTITIES: ReadonlyMap<string, string> = new Map(
+  Object.entries({
+    amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ', ndash: '-', mdash: '-', hellip: '...',
+    omega: 'ω', rsquo: "'", lsquo: "'", rdquo: '"', ldquo: '"', ge: '>=', le: '<=', times: 'x',
+    plusmn: '+/-', sigma: 'σ', NA: 'NA', alpha: 'α', beta: 'β', gamma: 'γ', delta: 'δ', epsilon: 'ε',
+    lambda: 'λ', mu: 'μ', pi: 'π', theta: 'θ',
+  }),
+);
 
 const MATH_DELIMITER_PATTERN = /\$.+?\$|\\\([\s\S]+?\\\)|\\\[[\s\S]+?\\\]/gu;
 const LINE_BREAK_TAG = /<\s*br\s*\/?\s*>/giu;
@@ -163,7 +167,7 @@ function decodeHtmlEntities(text: string): string {
   return text
     .replace(HEX_REFERENCE, (whole: string, digits: string) => characterOf(whole, digits, 16))
     .replace(DECIMAL_REFERENCE, (whole: string, digits: string) => characterOf(whole, digits, 10))
-    .replace(NAMED_REFERENCE, (whole: string, name: string) => HTML_ENTITIES[name] ?? whole);
+    .replace(NAMED_REFERENCE, (whole: string, name: string) => HTML_ENTITIES.get(name) ?? whole);
 }
 
 /** The character of a numeric reference (a lone surrogate gives that code unit); out of range stays. */
