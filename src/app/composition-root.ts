@@ -1,0 +1,74 @@
+// Builds the app's process-wide instances from the browser adapters (OPFS files, sqlite-wasm
+// in a worker, Capacitor preferences, the IndexedDB secure store) and installs them as the
+// shared instances the services reach. Nothing else in the app picks an adapter.
+import { ObservableValue } from '../lib/observable.ts';
+import { AppStringsDelegate, AppStringsScope, configureSharedAppStringsScope } from '../l10n/app-strings.ts';
+import { appLanguageProvider } from '../l10n/app-language.ts';
+import type { PreferenceStoreOpener } from '../platform/preference-store.ts';
+import type { FileStore } from '../platform/file-store.ts';
+import type { SecureStore } from '../platform/secure-store.ts';
+import type { SqlDatabaseFactory } from '../platform/sql-database.ts';
+import { capacitorPreferenceOpener } from '../platform/web/capacitor-preference-store.ts';
+import { FetchAssetLoader } from '../platform/web/fetch-asset-loader.ts';
+import { IndexedDbSecureStore } from '../platform/web/indexeddb-secure-store.ts';
+import { OpfsFileStore } from '../platform/web/opfs-file-store.ts';
+import { WebSqlDatabaseFactory } from '../platform/web/web-sql-database.ts';
+import { AccountIdentity } from '../services/account/account-identity.ts';
+import { BackendBootstrap } from '../services/account/backend-bootstrap.ts';
+import { AppPreferencesService } from '../services/store/app-preferences-service.ts';
+import { FeedCacheService } from '../services/store/feed-cache-service.ts';
+import { GuestWordbookScopeRepair } from '../services/store/guest-wordbook-scope-repair.ts';
+import { PaperStorage } from '../services/store/paper-storage.ts';
+import { StorageService } from '../services/store/storage-service.ts';
+import { WordbookStorage } from '../services/store/wordbook-storage.ts';
+
+export interface AppServices {
+  readonly openPreferences: PreferenceStoreOpener;
+  readonly files: FileStore;
+  readonly databases: SqlDatabaseFactory;
+  readonly secureStore: SecureStore;
+  readonly identity: AccountIdentity;
+  readonly storage: StorageService;
+  readonly backend: BackendBootstrap;
+  readonly paperStorage: PaperStorage;
+  readonly strings: AppStringsScope;
+}
+
+let services: AppServices | undefined;
+
+/** Builds and installs the shared instances once; later calls return the same set. */
+export async function appServices(): Promise<AppServices> {
+  if (services) return services;
+  const openPreferences = capacitorPreferenceOpener();
+  const files = new OpfsFileStore();
+  const databases = new WebSqlDatabaseFactory();
+  const secureStore = new IndexedDbSecureStore();
+  const identity = AccountIdentity.shared;
+  const storage = new StorageService({ openPreferences, files });
+  StorageService.configureShared(storage);
+  AppPreferencesService.configureShared(new AppPreferencesService({ openPreferences, storage }));
+  const backend = new BackendBootstrap({ openPreferences, storage });
+  BackendBootstrap.configureShared(backend);
+  // The history and the feed cache read preferences through the platform store; a platform
+  // without one cannot run them, which the start-up reports as a failed required task.
+  const preferences = await openPreferences();
+  const paperStorage = new PaperStorage({ identity, preferences, databaseFactory: databases, fileStore: files });
+  PaperStorage.configureShared(paperStorage);
+  FeedCacheService.configureShared(new FeedCacheService({ fileStore: files, databaseFactory: databases, preferences }));
+  WordbookStorage.configureShared(new WordbookStorage(files));
+  GuestWordbookScopeRepair.configurePlatformPreferences(openPreferences);
+  const strings = new AppStringsScope(new AppStringsDelegate(new FetchAssetLoader()), appLanguageProvider satisfies ObservableValue<string>);
+  configureSharedAppStringsScope(strings);
+  services = { openPreferences, files, databases, secureStore, identity, storage, backend, paperStorage, strings };
+  return services;
+}
+
+/**
+ * The required start-up tasks, one after another: the backend client (which restores a
+ * persisted session), the account identity from it, then the paper history database.
+ */
+export async function runRequiredStartupTasks(app: AppServices): Promise<void> {
+  const backend = await app.backend.initializeSupabase();
+  await app.identity.restore(await app.openPreferences(), () => backend.currentUser);
+  await app.paperStorage.initialize();
+}
