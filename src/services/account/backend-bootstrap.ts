@@ -13,6 +13,13 @@ export const CODE_VERIFIER_KEY_NAME = 'supabase.auth.token-code-verifier';
 /** The relay path of the web API that forwards the hosted project's endpoints. */
 const RELAY_PATH = '/supabase';
 
+/**
+ * The auth client's own requests carry no time-out: a stalled token refresh would hang the
+ * start-up for good, and a stalled token-hash exchange the sign-in. Each backend request gets
+ * this long for its reply to begin; the client treats the abort like any network failure.
+ */
+export const BACKEND_REQUEST_TIMEOUT_MS = 30_000;
+
 function withoutTrailingSlash(url: string): string {
   return url.replace(/\/+$/u, '');
 }
@@ -183,6 +190,28 @@ export interface SupabaseBackendOptions {
   readonly serviceUrl: string;
   readonly publishableKey: string;
   readonly auth: BackendAuthClientOptions;
+  /** Defaults to BACKEND_REQUEST_TIMEOUT_MS. */
+  readonly requestTimeoutMs?: number;
+}
+
+/** fetch whose reply must begin within the bound; the caller's own abort signal still works. */
+function boundedFetch(timeoutMs: number): typeof fetch {
+  return async (input, init) => {
+    const controller = new AbortController();
+    const outer = init?.signal;
+    if (outer) {
+      if (outer.aborted) controller.abort(outer.reason);
+      else outer.addEventListener('abort', () => { controller.abort(outer.reason); }, { once: true });
+    }
+    const timer = setTimeout(() => {
+      controller.abort(new Error('Backend request timed out'));
+    }, timeoutMs);
+    try {
+      return await globalThis.fetch(input, { ...init, signal: controller.signal });
+    } finally {
+      clearTimeout(timer);
+    }
+  };
 }
 
 /**
@@ -203,7 +232,10 @@ export class SupabaseBackend {
     this.serviceUrl = options.serviceUrl;
     this.sessionKey = auth.storageKey;
     this.authMode = mode;
-    this.client = createClient(options.serviceUrl, options.publishableKey, { auth });
+    this.client = createClient(options.serviceUrl, options.publishableKey, {
+      auth,
+      global: { fetch: boundedFetch(options.requestTimeoutMs ?? BACKEND_REQUEST_TIMEOUT_MS) },
+    });
     const { data } = this.client.auth.onAuthStateChange((_event, session) => {
       this.#session = session;
       for (const listener of [...this.#listeners]) {
@@ -253,6 +285,7 @@ export class SupabaseBackend {
 
 export interface BackendBootstrapOptions extends AuthStorageDependencies {
   readonly settings?: BuildSettings;
+  readonly requestTimeoutMs?: number;
 }
 
 let sharedBootstrap: BackendBootstrap | undefined;
@@ -261,12 +294,14 @@ let sharedBootstrap: BackendBootstrap | undefined;
 export class BackendBootstrap {
   readonly settings: BuildSettings;
   readonly #deps: AuthStorageDependencies;
+  readonly #requestTimeoutMs: number | undefined;
   #backend: SupabaseBackend | undefined;
   #initializing: Promise<SupabaseBackend> | undefined;
 
   constructor(options: BackendBootstrapOptions) {
     this.settings = options.settings ?? buildSettings;
     this.#deps = { openPreferences: options.openPreferences, storage: options.storage };
+    this.#requestTimeoutMs = options.requestTimeoutMs;
   }
 
   static get shared(): BackendBootstrap {
@@ -300,7 +335,12 @@ export class BackendBootstrap {
     const serviceUrl = supabaseServiceUrl(this.settings);
     const sessionKey = supabasePersistSessionKeyForUrl(this.settings);
     const auth = await resolveBackendAuthClientOptions(sessionKey, this.#deps);
-    const backend = await SupabaseBackend.create({ serviceUrl, publishableKey: this.settings.supabasePublishableKey, auth });
+    const backend = await SupabaseBackend.create({
+      serviceUrl,
+      publishableKey: this.settings.supabasePublishableKey,
+      auth,
+      ...(this.#requestTimeoutMs === undefined ? {} : { requestTimeoutMs: this.#requestTimeoutMs }),
+    });
     this.#backend = backend;
     return backend;
   }

@@ -34,13 +34,15 @@ interface World {
   restart(): Promise<World>;
 }
 
-async function world(options: { otpTimeoutMs?: number; followAuthEvents?: boolean; fake?: FakeBackend; prefs?: MemoryPreferenceStore } = {}): Promise<World> {
+async function world(options: { otpTimeoutMs?: number; backendTimeoutMs?: number; followAuthEvents?: boolean; fake?: FakeBackend; prefs?: MemoryPreferenceStore } = {}): Promise<World> {
   const fake = options.fake ?? (await startFakeBackend({ authPrefix: '/supabase', otpCode: CODE }));
   if (!options.fake) cleanups.push(() => fake.close());
   const prefs = options.prefs ?? new MemoryPreferenceStore();
   const open = memoryPreferenceOpener(prefs);
   const settings = { hostedSupabaseUrl: HOSTED, supabaseUrl: HOSTED, apiBaseUrl: fake.url, supabasePublishableKey: fake.apiKey };
-  const backend = await new BackendBootstrap({ settings, openPreferences: open, storage: new StorageService({ openPreferences: open }) }).initializeSupabase();
+  const backend = await new BackendBootstrap({
+    settings, openPreferences: open, storage: new StorageService({ openPreferences: open }), ...(options.backendTimeoutMs ? { requestTimeoutMs: options.backendTimeoutMs } : {}),
+  }).initializeSupabase();
   cleanups.push(() => backend.dispose());
   const identity = new AccountIdentity();
   const keys = new AccountKeys({ identity, backendEmail: () => backend.currentUser?.email });
@@ -170,6 +172,16 @@ describe('one-time-code replies', () => {
     expect((sent as HttpError).kind).toBe('receiveTimeout');
     await expect(w.auth.verifyOTP('a@b.org', '123456')).rejects.toBeInstanceOf(HttpError);
     expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
+  it('bounds a stalled token-hash exchange with the backend', async () => {
+    const w = await world({ backendTimeoutMs: 150 });
+    w.fake.server.route('POST /supabase/auth/v1/verify', { hang: true });
+    await w.auth.sendOtp('a@b.org');
+    const started = Date.now();
+    await expect(w.auth.verifyOTP('a@b.org', CODE)).rejects.toThrow();
+    expect(Date.now() - started).toBeLessThan(3_000);
+    expect(w.auth.currentUser).toBeNull();
   });
 });
 

@@ -82,8 +82,6 @@ function insideWordBefore(text: string, end: number): boolean {
 }
 
 function startsToken(text: string, index: number): boolean {
-  const unit = text.charCodeAt(index);
-  if (unit >= 0xdc00 && unit <= 0xdfff) return false;
   const cls = researchCharClass(text.codePointAt(index)!);
   if (cls === ResearchCharClass.ownToken) return true;
   return cls === ResearchCharClass.word && !insideWordBefore(text, index);
