@@ -179,7 +179,7 @@ describe('one-time-code replies', () => {
     w.fake.server.route('POST /supabase/auth/v1/verify', { hang: true });
     await w.auth.sendOtp('a@b.org');
     const started = Date.now();
-    await expect(w.auth.verifyOTP('a@b.org', CODE)).rejects.toThrow();
+    await expect(w.auth.verifyOTP('a@b.org', CODE)).rejects.toThrow('Backend request timed out');
     expect(Date.now() - started).toBeLessThan(3_000);
     expect(w.auth.currentUser).toBeNull();
   });
