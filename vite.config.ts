@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 const root = import.meta.dirname;
+const standIn = process.env['SIVREL_STAND_IN_URL'];
 const input: Record<string, string> = { main: resolve(root, 'index.html') };
 // A small page that exercises the browser storage adapters in the browser tests.
 if (existsSync(resolve(root, 'storage-probe.html'))) input['storageProbe'] = resolve(root, 'storage-probe.html');
@@ -47,5 +48,11 @@ export default defineConfig({
     },
   },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
-  preview: { host: '127.0.0.1', port: 4173, strictPort: true },
+  preview: {
+    host: '127.0.0.1',
+    port: 4173,
+    strictPort: true,
+    // `./dev start` runs a local stand-in of the web API and the backend and forwards to it.
+    ...(standIn ? { proxy: { '/api': standIn, '/supabase': standIn } } : {}),
+  },
 });

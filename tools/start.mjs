@@ -1,5 +1,8 @@
-// Builds the app and serves it on localhost, with a clear line saying where.
+// Builds the app against a local stand-in of the web API and the backend, serves it on
+// localhost, and says where. The preview server forwards "/api" and "/supabase" to the
+// stand-in, so the app talks to its own origin as it would to the web API.
 import { spawn, spawnSync } from 'node:child_process';
+import { createInterface } from 'node:readline';
 
 const major = Number(process.versions.node.split('.')[0]);
 if (major < 24) {
@@ -8,25 +11,44 @@ if (major < 24) {
 }
 
 const port = Number(process.env.PORT ?? 4173);
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status ?? 1);
+const origin = `http://127.0.0.1:${port}`;
+const key = 'sb_publishable_localDevelopmentOnlyNotASecret0';
 
-const server = spawn('npx', ['vite', 'preview', '--port', String(port), '--strictPort', '--logLevel', 'warn'], { stdio: 'inherit' });
-const url = `http://127.0.0.1:${port}/`;
+const standIn = spawn(process.execPath, ['tools/stand-in.ts'], {
+  env: { ...process.env, SIVREL_STAND_IN_KEY: key },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+const standInUrl = await new Promise((resolve, reject) => {
+  const lines = createInterface({ input: standIn.stdout });
+  lines.once('line', (line) => resolve(JSON.parse(line).url));
+  standIn.once('exit', (code) => reject(new Error(`stand-in exited (${code})`)));
+});
+
+const env = { ...process.env, VITE_API_BASE_URL: origin, VITE_SUPABASE_PUBLISHABLE_KEY: key, SIVREL_STAND_IN_URL: standInUrl };
+const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env });
+if (build.status !== 0) {
+  standIn.kill('SIGTERM');
+  process.exit(build.status ?? 1);
+}
+
+const server = spawn('npx', ['vite', 'preview', '--port', String(port), '--strictPort', '--logLevel', 'warn'], { stdio: 'inherit', env });
 for (let i = 0; i < 100; i++) {
   try {
-    const r = await fetch(url);
-    if (r.ok) break;
+    if ((await fetch(origin)).ok) break;
   } catch {
     // not up yet
   }
   await new Promise((r) => setTimeout(r, 150));
 }
-console.log(`\nSivrel is running at ${url}  (open it in a browser at phone size; Ctrl+C stops it)\n`);
+console.log(`\nSivrel is running at ${origin}/  (open it in a browser at phone size; Ctrl+C stops it)\n`);
 const stop = () => {
   server.kill('SIGTERM');
+  standIn.kill('SIGTERM');
   process.exit(0);
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
-server.on('exit', (code) => process.exit(code ?? 0));
+server.on('exit', (code) => {
+  standIn.kill('SIGTERM');
+  process.exit(code ?? 0);
+});

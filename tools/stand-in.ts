@@ -1,0 +1,15 @@
+// Local stand-in of the product's web API and the hosted backend for `./dev start`: the same
+// fake that the tests talk to, serving the backend under the web API's "/supabase" relay.
+// It prints one JSON line with its address, then serves until it is stopped.
+import { startFakeBackend } from '../test/support/fake-backend.ts';
+
+const apiKey = process.env['SIVREL_STAND_IN_KEY'];
+if (!apiKey) throw new Error('SIVREL_STAND_IN_KEY is not set');
+const backend = await startFakeBackend({ authPrefix: '/supabase', apiKey, otpCode: '123456' });
+console.log(JSON.stringify({ url: backend.url }));
+
+const stop = (): void => {
+  void backend.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
