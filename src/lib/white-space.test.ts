@@ -15,3 +15,13 @@ describe('trimWhiteSpace', () => {
     expect(isBlank(' a ')).toBe(false);
   });
 });
+
+describe('long runs of white space', () => {
+  it('trims in time proportional to the text, whatever the runs inside it', () => {
+    const inner = ' \u00A0'.repeat(50_000);
+    const started = performance.now();
+    expect(trimWhiteSpace(`\u3000${inner}a${inner}b${inner}\u0085`)).toBe(`a${inner}b`);
+    expect(isBlank(inner)).toBe(true);
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+});
