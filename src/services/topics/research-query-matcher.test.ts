@@ -1,0 +1,177 @@
+import { describe, it, expect } from 'vitest';
+import * as fc from 'fast-check';
+import {
+  ResearchQueryValidationException,
+  parseAdvancedResearchQuery,
+  parseResearchQueryTree,
+  researchTokenSequence,
+  type ResearchQueryNode,
+} from './research-query-language.ts';
+import {
+  CompiledResearchQuery,
+  clearResearchMatchCache,
+  compileAdvancedResearchQuery,
+  matchesAdvancedResearchQuery,
+  normalizeSimpleResearchKeywords,
+} from './research-query-matcher.ts';
+
+// The matching rules read word for word: every text's tokens joined into a key, every leaf
+// looked up as a run of whole tokens in one of the keys.
+function referenceMatches(expression: string, texts: readonly string[]): boolean {
+  const tree = parseResearchQueryTree(parseAdvancedResearchQuery(expression).canonical);
+  const keys = texts.map((text) => `\u0001${researchTokenSequence(text).join('\u0001')}\u0001`);
+  const evaluate = (node: ResearchQueryNode): boolean => {
+    switch (node.kind) {
+      case 'leaf':
+        return keys.some((key) => key.includes(`\u0001${node.leaf.semanticKey}\u0001`));
+      case 'not':
+        return !evaluate(node.operand);
+      case 'and':
+        return evaluate(node.left) && evaluate(node.right);
+      case 'or':
+        return evaluate(node.left) || evaluate(node.right);
+    }
+  };
+  return evaluate(tree);
+}
+
+describe('matchesAdvancedResearchQuery', () => {
+  it.each([
+    ['"deep learning"', ['Advances in Deep   Learning'], true],
+    ['"deep learning"', ['Deep-Learning advances'], false],
+    ['"deep learning"', ['deep, learning'], true],
+    ['"deep learning"', ['deep', 'learning'], false],
+    ['cancer AND NOT review', ['Immune response', 'Outcomes in cancer patients', 'Nature'], true],
+    ['cancer AND NOT review', ['Immune response', 'Outcomes in cancer patients', 'Annual Review of Cancer'], false],
+    ['cancer AND NOT review', ['Reviews of cancer care', '', ''], true],
+    ['covid-19', ['COVID-19 outcomes'], true],
+    ['covid-19', ['COVID 19 outcomes'], false],
+    ['covid', ['COVID-19 outcomes'], false],
+    ['"深度学习"', ['基于深度 学习的方法'], true],
+    ['"深度学习"', ['深度强化学习'], false],
+    ['学习', ['深度学习'], true],
+    ['c++', ['Programming in C++.'], true],
+    ['c++', ['c+'], false],
+    ['ray', ['X-ray imaging'], false],
+    ['"x ray"', ['x–ray'], true],
+    ['deep', ['ＤＥＥＰ nets'], true],
+    ['field', ['Quantum ﬁeld theory'], true],
+    ['cancer', ['Cancer – a naïve view'], true],
+    ['naïve', ['naive Bayes'], false],
+    ['naïve', ['NAÏVE Bayes'], true],
+    ['alzheimer', ['Alzheimer’s disease'], true],
+    ['deep', ['x\u0085deep'], true],
+    ['été', ['Un e\u0301te\u0301'], true],
+    ['a', ['', ''], false],
+    ['x AND NOT y', [], false],
+    ['(graph OR "neural network") AND NOT survey', ['A Neural  Network for graphs', 'graph'], true],
+  ])('%j on %j is %s', (expression, texts, expected) => {
+    expect(matchesAdvancedResearchQuery(expression, texts)).toBe(expected);
+    expect(referenceMatches(expression, texts)).toBe(expected);
+  });
+
+  it('throws the validation error of an invalid expression', () => {
+    expect(() => matchesAdvancedResearchQuery('a b', ['a b'])).toThrow(ResearchQueryValidationException);
+    expect(() => matchesAdvancedResearchQuery('NOT a', ['b'])).toThrow('Every satisfiable branch needs a positive term.');
+  });
+
+  it('reuses a compiled expression across calls', () => {
+    const compiled = compileAdvancedResearchQuery('transformer OR llm');
+    expect(compileAdvancedResearchQuery('transformer OR llm')).toBe(compiled);
+    expect(compiled.parsed.canonical).toBe('transformer OR llm');
+  });
+
+  it('never answers for one text what it learnt about another of similar shape', () => {
+    // Same length, same ends, different only where a short hash of the text would not look.
+    const filler = ' z'.repeat(60);
+    const first = ` ab${filler}`;
+    const second = ` cd${filler}`;
+    const query = new CompiledResearchQuery('ab');
+    clearResearchMatchCache();
+    expect([first, second, first, second].map((text) => query.matches([text]))).toEqual([true, false, true, false]);
+    expect(query.matches([` AB${filler}`])).toBe(true);
+  });
+});
+
+describe('matching on random papers', () => {
+  // Leaves and texts share a small vocabulary, so that hits are frequent, mixed with the
+  // characters that decide where tokens begin and end.
+  const words = ['a', 'b', 'ab', 'é', 'σ', '深', '学', 'k', '1', '𠀀'];
+  const leafWords = [...words, 'a-b', 'b+', 'c#', 'a\u0353', 'ａｂ', 'ΑΣ'];
+  const leaf = fc.oneof(
+    fc.constantFrom(...leafWords),
+    fc.array(fc.constantFrom(...leafWords), { minLength: 1, maxLength: 3 }).map((parts) => `"${parts.join(' ')}"`),
+  );
+  const expression = fc.letrec<{ node: string }>((tie) => ({
+    node: fc.oneof(
+      { depthSize: 'small', withCrossShrink: true },
+      leaf,
+      fc.tuple(tie('node'), fc.constantFrom(' AND ', ' OR ', ' NOT '), tie('node')).map(([l, op, r]) => `(${l}${op}${r})`),
+    ),
+  })).node;
+  const textPiece = fc.oneof(
+    { weight: 3, arbitrary: fc.constantFrom(...words, 'A', 'AB', 'B', 'K', '\u212a', 'ａｂ', 'ﬁ', 'Σ', 'ΑΣ', 'É', 'e\u0301', '𝐚') },
+    { weight: 3, arbitrary: fc.constantFrom(' ', '-', '--', '+', '#', '.', '’', '\u0353', '\u0308', '\u0085', '\ufeff', '🙂', '\ud800') },
+    { weight: 1, arbitrary: fc.constantFrom(' '.repeat(12), 'aaaaaaaaaaaa', 'ab-ab+ab#ab') },
+  );
+  const text = fc.string({ unit: textPiece, maxLength: 14 });
+
+  it('agrees with the rules read word for word, on fresh and on already seen texts', async () => {
+    await fc.assert(
+      fc.property(expression, fc.array(text, { maxLength: 3 }), (expr, texts) => {
+        let expected: boolean;
+        try {
+          expected = referenceMatches(expr, texts);
+        } catch (error) {
+          expect(error).toBeInstanceOf(ResearchQueryValidationException);
+          return;
+        }
+        clearResearchMatchCache();
+        expect(matchesAdvancedResearchQuery(expr, texts)).toBe(expected);
+        expect(matchesAdvancedResearchQuery(expr, texts)).toBe(expected);
+      }),
+      { numRuns: 5000 },
+    );
+  });
+});
+
+describe('normalizeSimpleResearchKeywords', () => {
+  it.each([
+    [[' Deep  Learning ', 'deep learning', 'DEEP-learning'], ['deep learning', 'deep-learning']],
+    [['...', 'LLM'], ['llm']],
+    [['r&d'], ['r&d']],
+    [['x.ray', 'X RAY', 'x-ray'], ['x.ray', 'x-ray']],
+    [['', '  ', 'ＧＮＮ', 'gnn'], ['gnn']],
+    [Array.from({ length: 20 }, (_, i) => (i === 0 ? 'one' : '')), ['one']],
+  ])('%j gives %j', (keywords, expected) => {
+    expect(normalizeSimpleResearchKeywords(keywords)).toEqual(expected);
+  });
+
+  it('accepts any sequence of texts', () => {
+    function* entries(): Generator<string> {
+      yield 'B';
+      yield 'a';
+    }
+    expect(normalizeSimpleResearchKeywords(entries())).toEqual(['b', 'a']);
+    expect(normalizeSimpleResearchKeywords(new Set(['x']))).toEqual(['x']);
+  });
+
+  it.each([
+    [[], 'INVALID_KEYWORDS', 'Add at least one keyword.', 0, 0],
+    [['...', ' '], 'INVALID_KEYWORDS', 'Add at least one keyword.', 0, 0],
+    [Array.from({ length: 21 }, (_, i) => (i === 0 ? 'one' : '')), 'INVALID_KEYWORDS', 'A topic can contain at most 20 keywords.', 0, 0],
+    [['title:x'], 'UNSUPPORTED_SYNTAX', 'Unsupported query syntax: title:x', 0, 7],
+    [['ok', '  Title:X '], 'UNSUPPORTED_SYNTAX', 'Unsupported query syntax: title:x', 0, 10],
+    [['-x'], 'UNSUPPORTED_SYNTAX', 'Unsupported query syntax: -x', 0, 2],
+    [['near/5'], 'UNSUPPORTED_SYNTAX', 'Unsupported query syntax: near/5', 0, 6],
+  ])('%j fails with %s "%s" at %i..%i', (keywords, code, message, start, end) => {
+    let caught: unknown;
+    try {
+      normalizeSimpleResearchKeywords(keywords);
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(ResearchQueryValidationException);
+    expect(caught).toMatchObject({ code, message, start, end });
+  });
+});
