@@ -83,6 +83,19 @@ describe('symbol replacements match whole command names', () => {
   });
 });
 
+describe('unclosed tags before long runs of white space', () => {
+  it('are read in time proportional to the text', () => {
+    const blanks = ' '.repeat(40_000);
+    const started = performance.now();
+    expect(normalize(`a <${blanks}! b`)).toBe('a < ! b');
+    expect(normalize(`a <br${blanks}! b`)).toBe('a <br ! b');
+    expect(normalize(`a </${blanks}p${blanks}! b`)).toBe('a </ p ! b');
+    expect(normalize(`a <i${blanks}< b`)).toBe('a <i < b');
+    expect(normalize(`a <br${blanks}/${blanks}>b <p${blanks}> c <i${blanks}x="1"${blanks}/>d`)).toBe('a b c d');
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+});
+
 describe('fallbackText', () => {
   it('writes math spans out as plain text', () => {
     expect(fallbackText('value $\\alpha \\leq \\mathbf{x}$ &amp; more')).toBe('value $α <= x$ & more');

@@ -71,9 +71,12 @@ const HTML_ENTITIES: ReadonlyMap<string, string> = new Map(
 );
 
 const MATH_DELIMITER_PATTERN = /\$.+?\$|\\\([\s\S]+?\\\)|\\\[[\s\S]+?\\\]/gu;
-const LINE_BREAK_TAG = /<\s*br\s*\/?\s*>/giu;
-const PARAGRAPH_TAG = /<\s*\/?\s*p\s*\/?\s*>/giu;
-const HTML_TAG_PATTERN = /<\s*\/?\s*[a-z][a-z0-9:_-]*(?:\s+[^<>]*)?\/?>/giu;
+// White space around an optional "/" is written "\s*(?:\/\s*)?", never "\s*\/?\s*": the two
+// runs would split one long blank run in every possible way, and an unclosed "<" before it
+// would take quadratic time. For the same reason attributes start with a single "\s".
+const LINE_BREAK_TAG = /<\s*br\s*(?:\/\s*)?>/giu;
+const PARAGRAPH_TAG = /<\s*(?:\/\s*)?p\s*(?:\/\s*)?>/giu;
+const HTML_TAG_PATTERN = /<\s*(?:\/\s*)?[a-z][a-z0-9:_-]*(?:\s[^<>]*)?\/?>/giu;
 const HEX_REFERENCE = /&#x([0-9A-Fa-f]+);/gu;
 const DECIMAL_REFERENCE = /&#([0-9]+);/gu;
 const NAMED_REFERENCE = /&([A-Za-z][A-Za-z0-9]+);/gu;
