@@ -1,11 +1,13 @@
 // Parse + match of research expressions over a page of 200 papers, three ways:
 // - "literal": the matching rules read word for word (parse and re-parse the expression for every
 //   paper, normalise and tokenise every text on every call);
-// - "compiled": the app's matcher, measured with empty caches (a page never seen) and with the
-//   page's text keys already known (the expression is still parsed afresh every round);
+// - "compiled": the app's matcher, "cold" on a page never seen (its cache of prepared texts
+//   emptied, the texts new string objects) and "warm" on the same page again; either way the
+//   expression is parsed and compiled afresh every round;
 // - "liqe": the same expressions on the same papers through the liqe library.
 // The compiled matcher must give the literal reading's answer for every paper; liqe's answers
-// are only counted (it matches substrings, not whole tokens).
+// are only counted (it matches substrings, case-blind for words and case-sensitive for quoted
+// phrases, not whole tokens after NFKC).
 //
 //   npm run bench:query
 

@@ -50,6 +50,15 @@ describe('normalizeResearchText', () => {
     expect(normalizeResearchText(input)).toBe(expected);
   });
 
+  it('treats exactly the White_Space characters and U+FEFF as blanks, collapsing all but U+0085', () => {
+    const whiteSpace = /^[\p{White_Space}\ufeff]$/u;
+    for (let unit = 0; unit <= 0xffff; unit += 1) {
+      const ch = String.fromCharCode(unit);
+      if (!whiteSpace.test(ch)) continue;
+      expect(normalizeResearchText(`A${ch}${ch}b${ch}`)).toBe(unit === 0x85 ? `a${ch}${ch}b` : 'a b');
+    }
+  });
+
   it('gives a blank leading U+0085 no part in a phrase, but keeps one inside it', () => {
     expect(parseAdvancedResearchQuery('"\u0085deep learning\u0085"').canonical).toBe('"deep learning"');
     const inner = parseAdvancedResearchQuery('"deep\u0085learning"');
@@ -116,6 +125,23 @@ describe('parseAdvancedResearchQuery: canonical text', () => {
     const parsed = parseAdvancedResearchQuery(input);
     expect(parsed.canonical).toBe(canonical);
     expect(parseAdvancedResearchQuery(parsed.canonical).canonical).toBe(canonical);
+  });
+});
+
+describe('parseAdvancedResearchQuery: scanner', () => {
+  it('splits words at exactly the White_Space characters and U+FEFF', () => {
+    const whiteSpace = /^[\p{White_Space}\ufeff]$/u;
+    const splitters: number[] = [];
+    for (let unit = 0; unit <= 0xffff; unit += 1) {
+      try {
+        parseAdvancedResearchQuery(`a${String.fromCharCode(unit)}b`);
+      } catch (error) {
+        if ((error as ResearchQueryValidationException).code === 'MISSING_OPERATOR') splitters.push(unit);
+      }
+    }
+    const expected = Array.from({ length: 0x10000 }, (_, unit) => unit).filter((unit) => whiteSpace.test(String.fromCharCode(unit)));
+    // "a(b" is refused for the same reason, the parenthesis being a token of its own.
+    expect(splitters.filter((unit) => unit !== 0x28)).toEqual(expected);
   });
 });
 

@@ -40,9 +40,9 @@ export class ResearchQueryValidationException extends Error {
   }
 }
 
-export const MAX_RESEARCH_QUERY_BYTES = 2048;
-export const MAX_RESEARCH_QUERY_LEAVES = 64;
-export const MAX_RESEARCH_QUERY_DEPTH = 8;
+const MAX_RESEARCH_QUERY_BYTES = 2048;
+const MAX_RESEARCH_QUERY_LEAVES = 64;
+const MAX_RESEARCH_QUERY_DEPTH = 8;
 
 export class ResearchQueryLeaf {
   readonly kind: ResearchLeafKind;
@@ -111,7 +111,7 @@ const BLANK_RUN = new RegExp(`[${BLANKS_WITHOUT_NEL}]+`, 'gu');
 const EDGE_BLANKS = new RegExp(`^[${BLANKS_WITHOUT_NEL}\\u0085]+|[${BLANKS_WITHOUT_NEL}\\u0085]+$`, 'gu');
 
 /** Whether a UTF-16 code unit is a blank for the scanner (U+0085 included). */
-export function isResearchWhitespace(unit: number): boolean {
+function isBlank(unit: number): boolean {
   if (unit <= 0x20) return unit === 0x20 || (unit >= 0x09 && unit <= 0x0d);
   if (unit < 0x85) return false;
   return (
@@ -254,7 +254,7 @@ function scan(text: string): _Token[] {
   let i = 0;
   while (i < length) {
     const unit = text.charCodeAt(i);
-    if (isResearchWhitespace(unit)) {
+    if (isBlank(unit)) {
       i += 1;
     } else if (unit === LEFT_PAREN) {
       tokens.push({ kind: 'leftParen', start: i, end: i + 1 });
@@ -276,7 +276,7 @@ function scanWord(text: string, start: number, tokens: _Token[]): number {
   let end = start;
   while (end < text.length) {
     const unit = text.charCodeAt(end);
-    if (isResearchWhitespace(unit) || unit === LEFT_PAREN || unit === RIGHT_PAREN || unit === QUOTE) break;
+    if (isBlank(unit) || unit === LEFT_PAREN || unit === RIGHT_PAREN || unit === QUOTE) break;
     end += 1;
   }
   const raw = text.slice(start, end);
@@ -532,7 +532,7 @@ function renderLeaf(leaf: ResearchQueryLeaf): string {
 function readsBackAsOneWord(text: string): boolean {
   for (let i = 0; i < text.length; i += 1) {
     const unit = text.charCodeAt(i);
-    if (isResearchWhitespace(unit) || unit === LEFT_PAREN || unit === RIGHT_PAREN || unit === QUOTE) return false;
+    if (isBlank(unit) || unit === LEFT_PAREN || unit === RIGHT_PAREN || unit === QUOTE) return false;
   }
   return text !== '' && !violatesResearchLeafSyntax(text, 'term');
 }

@@ -2,10 +2,11 @@
 // keyword list. A keyword, a leaf and a paper's text are all compared on the same tokens.
 //
 // The client filter runs one expression over whole pages of papers. Rather than splitting every
-// title and abstract into tokens (thousands of small strings per page), the matcher searches the
-// lower-cased text for each leaf's first token and only then checks, around the hit, that the
-// tokens found there are whole tokens in the leaf's order. An expression is compiled once
-// (parsed, re-parsed from its canonical text, turned into closures) and reused across papers.
+// title and abstract into tokens (thousands of small strings per page), the matcher looks for
+// each leaf's first token in the text (in NFKC and lower case, or case-blind in pure ASCII,
+// which needs neither) and only around a hit checks that whole tokens stand there in the leaf's
+// order. An expression is compiled once (parsed, re-parsed from its canonical text, turned into
+// closures) and reused across papers; the prepared form of recently seen texts is kept.
 
 import {
   ResearchCharClass,
@@ -195,6 +196,8 @@ interface _PreparedText {
 // make the engine hash every character of each new abstract, which costs about as much as the
 // preparation saved. A hit is confirmed by comparing the whole text.
 const PREPARED_LIMIT = 2048;
+// Longer texts (whole papers rather than abstracts) are prepared each time rather than kept.
+const PREPARED_MAX_LENGTH = 32_768;
 const prepared = new Map<number, _PreparedText>();
 
 function sampledHash(text: string): number {
@@ -212,6 +215,7 @@ function prepare(raw: string): _PreparedText {
   if (known?.raw === raw) return known;
   const ascii = isAscii(raw);
   const entry = { raw, text: ascii ? raw : fold(raw), ascii };
+  if (raw.length > PREPARED_MAX_LENGTH) return entry;
   if (known) {
     prepared.delete(hash);
   } else if (prepared.size >= PREPARED_LIMIT) {
