@@ -66,6 +66,24 @@ describe('error', () => {
   });
 });
 
+describe('redactSecrets', () => {
+  it.each<[string, string]>([
+    ['mail a.b+c@example.co.uk, then b@x.org.', 'mail <email>, then <email>.'],
+    ['a@b.com.x@c.com and a@b.com-c@d.com', '<email><email> and <email><email>'],
+    ['no-address@localhost or @example.com', 'no-address@localhost or @example.com'],
+  ])('%j reads %j', (input, output) => {
+    expect(redactSecrets(input)).toBe(output);
+  });
+
+  it('reads long runs of address characters in time proportional to the text', () => {
+    const run = '%2F0a'.repeat(20_000);
+    const started = performance.now();
+    expect(redactSecrets(`${run} and x@${'b.'.repeat(50_000)}`)).toBe(`${run} and x@${'b.'.repeat(50_000)}`);
+    expect(redactSecrets(`${run}@example.com`)).toBe('<email>');
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+});
+
 describe('ThrottledPrinter', () => {
   it('releases a long record in portions over time and drops nothing', () => {
     const c = capture(25);

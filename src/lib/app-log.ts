@@ -120,14 +120,44 @@ function textOf(value: unknown): string {
 
 // Callers keep secrets out of what they log; this is the backstop for a message that carries
 // one anyway (an error that echoes a request, for instance).
-const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/gu;
 const BEARER = /\b(Bearer)\s+[A-Za-z0-9._~+/=-]+/giu;
 const JWT = /\beyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/gu;
 
 /** The text with e-mail addresses, bearer tokens and JWTs blanked out. */
 export function redactSecrets(text: string): string {
-  return text
+  const redacted = text
     .replace(BEARER, (_m: string, word: string) => `${word} <redacted>`)
-    .replace(JWT, () => '<redacted>')
-    .replace(EMAIL, () => '<email>');
+    .replace(JWT, () => '<redacted>');
+  return redactEmails(redacted);
+}
+
+const EMAIL_LOCAL_CHAR = /^[A-Za-z0-9._%+-]$/u;
+const EMAIL_DOMAIN = /@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/uy;
+
+// What /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g would replace, found by walking runs of
+// local-part characters once: that pattern retries from every position of a long run that has
+// no "@" after it (a long encoded address, a hex dump) and takes quadratic time.
+function redactEmails(text: string): string {
+  let out = '';
+  let copied = 0;
+  let p = 0;
+  while (p < text.length) {
+    if (!EMAIL_LOCAL_CHAR.test(text[p] ?? '')) {
+      p += 1;
+      continue;
+    }
+    let r = p;
+    while (r < text.length && EMAIL_LOCAL_CHAR.test(text[r] ?? '')) r += 1;
+    if (text[r] === '@') {
+      EMAIL_DOMAIN.lastIndex = r;
+      const domain = EMAIL_DOMAIN.exec(text);
+      if (domain) {
+        out += text.slice(copied, p) + '<email>';
+        p = copied = r + domain[0].length;
+        continue;
+      }
+    }
+    p = r;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
 }
