@@ -24,7 +24,7 @@ describe('parseUriReference and formatUriReference', () => {
     if (uri) expect(formatUriReference(uri)).toBe(output);
   });
 
-  it.each(['https://example.org:8a/', 'https://[zz]/', 'https://[::1/', 'https://a[b@example.org/', 'https://exa[mple.org/'])(
+  it.each(['https://example.org:8a/', `https://example.org:${'9'.repeat(30)}/`, 'https://example.org:9007199254740993/', 'https://[zz]/', 'https://[::1/', 'https://a[b@example.org/', 'https://exa[mple.org/'])(
     '%j does not parse',
     (input) => {
       expect(parseUriReference(input)).toBeUndefined();

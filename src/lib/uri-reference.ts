@@ -131,6 +131,8 @@ function build(
     if (portText !== '') {
       if (!/^[0-9]+$/u.test(portText)) throw new InvalidUri();
       const n = Number(portText);
+      // Beyond this a number no longer holds the digits as written ("1e+30", "Infinity").
+      if (!Number.isSafeInteger(n)) throw new InvalidUri();
       port = n === defaultPort(scheme) ? undefined : n;
     }
   }
