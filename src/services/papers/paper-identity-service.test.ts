@@ -58,6 +58,17 @@ describe('canonicalKey', () => {
   });
 });
 
+describe('long outside values', () => {
+  it('are read in time proportional to their length', () => {
+    const run = 40_000;
+    const started = performance.now();
+    expect(PaperIdentityService.normalizeDoi(`10.1/${'.'.repeat(run)}x).`)).toBe(`10.1/${'.'.repeat(run)}x`);
+    expect(PaperIdentityService.canonicalKey(paper({ id: 'a'.repeat(run), doi: `${'b-'.repeat(run / 2)}/123` }))).toBeUndefined();
+    expect(PaperIdentityService.canonicalKey(paper({ id: `x-${'b'.repeat(run)}/1234567v2` }))).toBe(`arxiv:x-${'b'.repeat(run)}/1234567`);
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+});
+
 describe('normalizeTitle', () => {
   it.each<[string, string | undefined]>([
     ['  Hello,   World!  ', 'hello world'],

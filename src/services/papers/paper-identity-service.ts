@@ -14,14 +14,18 @@ function escapeRegExp(text: string): string {
 const DOI_HOST = escapeRegExp(outsideHosts.doiResolver);
 const RESOLVER_PREFIX = new RegExp(`^https?://(?:dx\\.)?${DOI_HOST}/`, 'iu');
 const DOI_LABEL_PREFIX = /^doi:\s*/iu;
-const TRAILING_PUNCTUATION = /[.)\],;]+$/u;
+// The look-behind lets only the start of a run try to reach the end; without it every
+// position of a long run inside the text retries the run, in quadratic time.
+const TRAILING_PUNCTUATION = /(?<![.)\],;])[.)\],;]+$/u;
 const DOI_IN_LINK = new RegExp(`${DOI_HOST}/(10\\.[^?#\\s]+)`, 'iu');
 const ARXIV_DOI = /^10\.48550\/arxiv\.([^/?#\s]+)$/iu;
 // An identifier is never part of a longer run of digits: without that guard a publisher's
 // article number such as "3292500.3330701" would yield "2500.33307", and two different
-// articles would share one key.
+// articles would share one key. An old-form archive name is tried from the start of its run of
+// letters only (the first match starts there anyway), so a long run is not retried from each
+// of its positions.
 const ARXIV_ID_IN_TEXT = new RegExp(
-  `(?:arxiv:|${escapeRegExp(outsideHosts.arxiv)}/(?:abs|pdf)/)?((?<![0-9])[0-9]{4}\\.[0-9]{4,5}(?![0-9])|[a-z-]+/[0-9]{7}(?![0-9]))(?:v[0-9]+)?`,
+  `(?:arxiv:|${escapeRegExp(outsideHosts.arxiv)}/(?:abs|pdf)/)?((?<![0-9])[0-9]{4}\\.[0-9]{4,5}(?![0-9])|(?<![a-z-])[a-z-]+/[0-9]{7}(?![0-9]))(?:v[0-9]+)?`,
   'iu',
 );
 const BACKEND_PAPER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/iu;
