@@ -45,6 +45,11 @@ describe('CachedPaper from the web API and the backend', () => {
     expect(CachedPaper.fromResearchFeedApi({ doi: '10.1/y' }).externalIds).toEqual({ doi: '10.1/y' });
   });
 
+  it('skips an author text made of white space that trim() keeps (NEXT LINE, BOM, ideographic space)', () => {
+    const p = CachedPaper.fromResearchFeedApi({ authors: ['\u0085', ' \u0085\u3000', '\ufeff', 'Ada\u0085'] });
+    expect(p.authors).toEqual([{ name: 'Ada\u0085' }]);
+  });
+
   it.each([
     ['a numeric title', { title: 3 }],
     ['a text score', { score: '0.5' }],

@@ -2,6 +2,7 @@
 
 import { systemClock, type Clock } from '../../lib/clock.ts';
 import { dateTimeFromMs, parseIsoDateTime } from '../../lib/iso-date-time.ts';
+import { isBlank } from '../../lib/white-space.ts';
 import { Paper } from '../../models/paper.ts';
 import { ScientificTextNormalizer } from '../papers/scientific-text-normalizer.ts';
 
@@ -172,7 +173,7 @@ export class CachedPaper {
     if (Array.isArray(rawAuthors)) {
       for (const entry of rawAuthors as unknown[]) {
         if (typeof entry === 'string') {
-          if (entry.trim() !== '') authors.push({ name: entry });
+          if (!isBlank(entry)) authors.push({ name: entry });
         } else if (isJsonObject(entry) && typeof entry['name'] === 'string') {
           authors.push({ name: entry['name'] });
         }
