@@ -45,7 +45,7 @@ describe('CachedPaper from the web API and the backend', () => {
     expect(CachedPaper.fromResearchFeedApi({ doi: '10.1/y' }).externalIds).toEqual({ doi: '10.1/y' });
   });
 
-  it('skips an author text made of white space that trim() keeps (NEXT LINE, BOM, ideographic space)', () => {
+  it('skips an author text made of white space only, NEXT LINE (which trim() keeps) included', () => {
     const p = CachedPaper.fromResearchFeedApi({ authors: ['\u0085', ' \u0085\u3000', '\ufeff', 'Ada\u0085'] });
     expect(p.authors).toEqual([{ name: 'Ada\u0085' }]);
   });
