@@ -113,6 +113,18 @@ describe('FetchHttpClient', () => {
     expect((await client.get('/ok')).data).toEqual({ ok: true });
   });
 
+  it.each([
+    ['an address that does not parse', { url: 'http://exa mple.org/x' }],
+    ['a relative path without a base address', { url: '/api/feed' }],
+    ['a JSON body that has no JSON form', { url: '/x', json: { n: 1n } }],
+  ] as const)('fails a request it cannot form (%s) with kind "unknown", sending nothing', async (_case, req) => {
+    const s = await server({ '* /*': { status: 204 } });
+    const client = new FetchHttpClient(req.url.startsWith('/x') ? { baseUrl: s.url } : {});
+    const e = await failure(client.request({ method: 'POST', ...req }));
+    expect(e.kind).toBe('unknown');
+    expect(s.requests).toHaveLength(0);
+  });
+
   it('leaves a reply that is not JSON as text, also when it claims to be JSON', async () => {
     const s = await server({ 'GET /broken': { headers: { 'content-type': 'application/json' }, body: '{"cut' } });
     expect((await new FetchHttpClient({ baseUrl: s.url }).get('/broken')).data).toBe('{"cut');

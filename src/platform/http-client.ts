@@ -91,16 +91,22 @@ export class FetchHttpClient implements HttpClient {
   }
 
   async request(req: HttpRequest): Promise<HttpResponse> {
-    const url = buildUrl(this.#options.baseUrl, req.url, req.query);
     const timeouts = { ...this.#options.timeouts, ...req.timeouts };
     // Header names are case-insensitive: a request's "Content-Type" replaces the client's
     // "content-type" instead of both being sent and joined into one value.
     const headers = mergeHeaders(this.#options.headers, req.headers);
+    let url: string;
     let body: string | undefined = req.body;
-    if (req.json !== undefined) {
-      body = JSON.stringify(req.json);
-      headers['content-type'] ??= 'application/json';
+    // A request that cannot be formed (an address that does not parse, a body with no JSON
+    // form) fails with the one error type too, so callers that branch on kinds see it; the
+    // message leaves the address out, as it may carry keys in its query.
+    try {
+      url = buildUrl(this.#options.baseUrl, req.url, req.query);
+      if (req.json !== undefined) body = JSON.stringify(req.json);
+    } catch (e) {
+      throw new HttpError('unknown', `Request not sent: ${e instanceof Error ? e.message : String(e)}`, undefined, e);
     }
+    if (req.json !== undefined) headers['content-type'] ??= 'application/json';
     const controller = new AbortController();
     this.#inFlight.add(controller);
     const onOuterAbort = (): void => {
