@@ -1,6 +1,7 @@
 // A real HTTP server on 127.0.0.1 (port 0) for tests: per-route handlers and a record of
-// every request it got. Stop it with close(); `startTestServer` in a test file registers an
-// afterEach/afterAll hook when given one.
+// every request it got. A server started inside a running test (or its beforeEach) stops by
+// itself once that test has finished, after its afterEach hooks; close() stops it earlier,
+// and one started elsewhere (a beforeAll, the local stand-in) runs until close().
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
@@ -106,7 +107,7 @@ export async function startTestServer(routes: Record<string, Handler | Reply> = 
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  return {
+  const handle: TestServer = {
     url: `http://127.0.0.1:${String(port)}`,
     port,
     requests,
@@ -119,7 +120,21 @@ export async function startTestServer(routes: Record<string, Handler | Reply> = 
     },
     close() {
       for (const s of sockets) s.destroy();
+      // closing again is harmless: the callback then only reports that it was not running
       return new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+  await stopWhenTestEnds(handle);
+  return handle;
+}
+
+async function stopWhenTestEnds(server: TestServer): Promise<void> {
+  // outside vitest (the stand-in of `./dev start`) the caller owns the server's life
+  if (process.env['VITEST'] === undefined) return;
+  const { onTestFinished } = await import('vitest');
+  try {
+    onTestFinished(() => server.close());
+  } catch {
+    // not inside a test (a beforeAll): the caller closes it in its afterAll
+  }
 }
