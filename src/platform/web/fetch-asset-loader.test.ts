@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../test/support/test-server.ts';
 import { AssetLoadError } from '../asset-loader.ts';
@@ -29,5 +31,21 @@ describe('FetchAssetLoader', () => {
     // The URL parser reads "%2e%2e" as "..": an escaped dot segment would leave the root too.
     await expect(loader.loadText('assets/%2e%2e/%2E%2e/x.json')).rejects.toThrow('not a relative asset path');
     expect(server.requests).toHaveLength(1);
+  });
+
+  it('reports a body that breaks off halfway as an asset error', async () => {
+    const cut = createServer((_req, res) => {
+      res.writeHead(200, { 'content-length': '100' });
+      res.write('{"common.');
+      setTimeout(() => res.socket?.destroy(), 20);
+    });
+    await new Promise<void>((r) => cut.listen(0, '127.0.0.1', r));
+    try {
+      const { port } = cut.address() as AddressInfo;
+      await expect(new FetchAssetLoader(`http://127.0.0.1:${String(port)}/`).loadText('assets/i18n/en.json')).rejects.toBeInstanceOf(AssetLoadError);
+    } finally {
+      cut.closeAllConnections();
+      await new Promise((r) => cut.close(r));
+    }
   });
 });

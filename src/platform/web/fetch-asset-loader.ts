@@ -22,6 +22,11 @@ export class FetchAssetLoader implements AssetLoader {
       throw new AssetLoadError(path, e instanceof Error ? e.message : String(e));
     }
     if (!response.ok) throw new AssetLoadError(path, `HTTP ${String(response.status)}`);
-    return response.text();
+    try {
+      return await response.text();
+    } catch (e) {
+      // the connection broke off in the middle of the body
+      throw new AssetLoadError(path, e instanceof Error ? e.message : String(e));
+    }
   }
 }
