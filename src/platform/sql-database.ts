@@ -43,7 +43,10 @@ export interface SqlExecutor {
 export interface SqlDatabase extends SqlExecutor {
   readonly path: string;
   readonly readOnly: boolean;
-  /** Commits when `fn` resolves, rolls back and rethrows when it throws. */
+  /**
+   * Commits when `fn` resolves, rolls back and rethrows when it throws. Inside `fn` use `tx`:
+   * a call on this database waits for the transaction to end, so awaiting one there never ends.
+   */
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
