@@ -171,6 +171,18 @@ export class LockedSqlDatabase implements SqlDatabase {
     return this.#closing;
   }
 
+  /** Wraps a fresh driver and prepares it; a failed preparation closes the connection again. */
+  static async openPrepared(driver: SqlDriver, path: string, options: SqlOpenOptions): Promise<LockedSqlDatabase> {
+    const db = new LockedSqlDatabase(driver, path, options.readOnly ?? false);
+    try {
+      await db.prepare(options);
+    } catch (e) {
+      await db.close().catch(() => undefined);
+      throw e;
+    }
+    return db;
+  }
+
   /** Brings the schema to `options.version` and runs onOpen. */
   async prepare(options: SqlOpenOptions): Promise<void> {
     const version = options.version;

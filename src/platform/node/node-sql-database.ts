@@ -77,14 +77,7 @@ export class NodeSqlDatabaseFactory implements SqlDatabaseFactory {
     const raw = new Database(path, { readonly: options.readOnly ?? false, fileMustExist: options.readOnly ?? false });
     if (!options.readOnly) raw.pragma('journal_mode = WAL');
     raw.pragma('busy_timeout = 5000');
-    const db = new LockedSqlDatabase(new BetterSqliteDriver(raw), path, options.readOnly ?? false);
-    try {
-      await db.prepare(options);
-    } catch (e) {
-      await db.close().catch(() => undefined);
-      throw e;
-    }
-    return db;
+    return LockedSqlDatabase.openPrepared(new BetterSqliteDriver(raw), path, options);
   }
 
   async exists(path: string): Promise<boolean> {

@@ -118,14 +118,7 @@ export class WebSqlDatabaseFactory implements SqlDatabaseFactory {
     const readOnly = options.readOnly ?? false;
     const client = this.#client();
     const handle = (await client.call({ op: 'open', path: file, readOnly })) as number;
-    const db = new LockedSqlDatabase(new WorkerSqlDriver(client, handle), file, readOnly);
-    try {
-      await db.prepare(options);
-    } catch (e) {
-      await db.close().catch(() => undefined);
-      throw e;
-    }
-    return db;
+    return LockedSqlDatabase.openPrepared(new WorkerSqlDriver(client, handle), file, options);
   }
 
   async exists(path: string): Promise<boolean> {
