@@ -1,6 +1,9 @@
-// Builds the app's process-wide instances from the browser adapters (OPFS files, sqlite-wasm
-// in a worker, Capacitor preferences, the IndexedDB secure store) and installs them as the
-// shared instances the services reach. Nothing else in the app picks an adapter.
+// Builds the app's process-wide instances from the platform adapters and installs them as the
+// shared instances the services reach. Nothing else in the app picks an adapter. On the phone
+// (the Capacitor shell) files and secrets go through native plugins: the app's private files
+// folder and the Android keystore; in a browser, OPFS and the IndexedDB secure store. SQLite
+// runs as sqlite-wasm in a worker and preferences go through Capacitor's plugin on both.
+import { Capacitor } from '@capacitor/core';
 import { ObservableValue } from '../lib/observable.ts';
 import { AppStringsDelegate, AppStringsScope, configureSharedAppStringsScope } from '../l10n/app-strings.ts';
 import { appLanguageProvider } from '../l10n/app-language.ts';
@@ -8,6 +11,8 @@ import type { PreferenceStoreOpener } from '../platform/preference-store.ts';
 import type { FileStore } from '../platform/file-store.ts';
 import type { SecureStore } from '../platform/secure-store.ts';
 import type { SqlDatabaseFactory } from '../platform/sql-database.ts';
+import { CapacitorFileStore } from '../platform/capacitor/capacitor-file-store.ts';
+import { CapacitorSecureStore } from '../platform/capacitor/capacitor-secure-store.ts';
 import { capacitorPreferenceOpener } from '../platform/web/capacitor-preference-store.ts';
 import { FetchAssetLoader } from '../platform/web/fetch-asset-loader.ts';
 import { IndexedDbSecureStore } from '../platform/web/indexeddb-secure-store.ts';
@@ -40,9 +45,10 @@ let services: AppServices | undefined;
 export async function appServices(): Promise<AppServices> {
   if (services) return services;
   const openPreferences = capacitorPreferenceOpener();
-  const files = new OpfsFileStore();
+  const native = Capacitor.isNativePlatform();
+  const files: FileStore = native ? new CapacitorFileStore() : new OpfsFileStore();
   const databases = new WebSqlDatabaseFactory();
-  const secureStore = new IndexedDbSecureStore();
+  const secureStore: SecureStore = native ? new CapacitorSecureStore() : new IndexedDbSecureStore();
   const identity = AccountIdentity.shared;
   const storage = new StorageService({ openPreferences, files });
   StorageService.configureShared(storage);

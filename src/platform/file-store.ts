@@ -25,6 +25,19 @@ export function joinPath(dir: string, name: string): string {
 }
 
 /**
+ * The names along an absolute path of a store whose folders all sit under one root. "." and
+ * ".." are refused so no path leaves its folder, and so is "\\", which some file systems read
+ * as a separator of their own.
+ */
+export function splitStorePath(path: string): string[] {
+  if (!path.startsWith('/')) throw new Error(`Not an absolute path: ${JSON.stringify(path)}`);
+  if (path.includes('\\')) throw new Error(`Invalid path: ${JSON.stringify(path)}`);
+  const segments = path.split('/').filter((s) => s !== '');
+  if (segments.some((s) => s === '.' || s === '..')) throw new Error(`Invalid path: ${JSON.stringify(path)}`);
+  return segments;
+}
+
+/**
  * Runs the steps given for one path one after another (steps for other paths run freely), so
  * two overlapping writes of one file never share its ".tmp" sibling.
  */

@@ -4,7 +4,7 @@
 // step; where the browser cannot move a file, the target's own writable stream is used, which
 // the browser also applies in one step when it is closed (a crash before that keeps the old
 // file whole either way).
-import { PathSerializer, type DirectoryKind, type FileStore } from '../file-store.ts';
+import { PathSerializer, splitStorePath, type DirectoryKind, type FileStore } from '../file-store.ts';
 
 type DirectoryHandle = FileSystemDirectoryHandle & {
   keys(): AsyncIterableIterator<string>;
@@ -34,7 +34,7 @@ export class OpfsFileStore implements FileStore {
   }
 
   async exists(path: string): Promise<boolean> {
-    const segments = splitPath(path);
+    const segments = splitStorePath(path);
     if (segments.length === 0) return true;
     const parent = await this.#directoryAt(segments.slice(0, -1), false);
     if (!parent) return false;
@@ -71,7 +71,7 @@ export class OpfsFileStore implements FileStore {
 
   delete(path: string): Promise<void> {
     return this.#writes.run(path, async () => {
-      const segments = splitPath(path);
+      const segments = splitStorePath(path);
       const parent = await this.#directoryAt(segments.slice(0, -1), false);
       const name = segments[segments.length - 1];
       if (!parent || name === undefined) return;
@@ -84,7 +84,7 @@ export class OpfsFileStore implements FileStore {
   }
 
   async list(dirPath: string): Promise<string[]> {
-    const dir = (await this.#directoryAt(splitPath(dirPath), false)) as DirectoryHandle | undefined;
+    const dir = (await this.#directoryAt(splitStorePath(dirPath), false)) as DirectoryHandle | undefined;
     if (!dir) return [];
     const names: string[] = [];
     for await (const name of dir.keys()) names.push(name);
@@ -92,7 +92,7 @@ export class OpfsFileStore implements FileStore {
   }
 
   async #fileAt(path: string): Promise<FileSystemFileHandle | undefined> {
-    const segments = splitPath(path);
+    const segments = splitStorePath(path);
     const name = segments[segments.length - 1];
     if (name === undefined) return undefined;
     const parent = await this.#directoryAt(segments.slice(0, -1), false);
@@ -106,7 +106,7 @@ export class OpfsFileStore implements FileStore {
   }
 
   async #parentOf(path: string, create: boolean): Promise<{ parent: FileSystemDirectoryHandle; name: string }> {
-    const segments = splitPath(path);
+    const segments = splitStorePath(path);
     const name = segments[segments.length - 1];
     if (name === undefined) throw new Error(`Not a file path: ${JSON.stringify(path)}`);
     const parent = await this.#directoryAt(segments.slice(0, -1), create);
@@ -142,14 +142,6 @@ async function writeWhole(handle: FileSystemFileHandle, text: string): Promise<v
     throw e;
   }
   await stream.close();
-}
-
-/** The names along an absolute path; "." and ".." are refused so no path leaves its folder. */
-function splitPath(path: string): string[] {
-  if (!path.startsWith('/')) throw new Error(`Not an absolute path: ${JSON.stringify(path)}`);
-  const segments = path.split('/').filter((s) => s !== '');
-  if (segments.some((s) => s === '.' || s === '..')) throw new Error(`Invalid path: ${JSON.stringify(path)}`);
-  return segments;
 }
 
 function isNotFound(e: unknown): boolean {
