@@ -59,6 +59,14 @@ describe('normalizeResearchText', () => {
     }
   });
 
+  it('keeps a long inner run of U+0085 in linear time', () => {
+    // Runs of U+0085 survive the collapsing of blanks; trimming must not retry from each of them.
+    const text = `A${'\u0085'.repeat(100_000)}b `;
+    const started = performance.now();
+    expect(normalizeResearchText(text)).toBe(`a${'\u0085'.repeat(100_000)}b`);
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+
   it('gives a blank leading U+0085 no part in a phrase, but keeps one inside it', () => {
     expect(parseAdvancedResearchQuery('"\u0085deep learning\u0085"').canonical).toBe('"deep learning"');
     const inner = parseAdvancedResearchQuery('"deep\u0085learning"');

@@ -106,9 +106,6 @@ export type ResearchQueryNode =
 
 const BLANKS_WITHOUT_NEL = '\\t-\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
 const BLANK_RUN = new RegExp(`[${BLANKS_WITHOUT_NEL}]+`, 'gu');
-// U+0085 is a blank when it stands at either end of the text: only the collapsing of runs
-// leaves it out, so it is trimmed like any other blank.
-const EDGE_BLANKS = new RegExp(`^[${BLANKS_WITHOUT_NEL}\\u0085]+|[${BLANKS_WITHOUT_NEL}\\u0085]+$`, 'gu');
 
 /** Whether a UTF-16 code unit is a blank for the scanner (U+0085 included). */
 function isBlank(unit: number): boolean {
@@ -120,8 +117,16 @@ function isBlank(unit: number): boolean {
   );
 }
 
+// U+0085 is a blank when it stands at either end of the text: only the collapsing of runs
+// leaves it out, so it is trimmed like any other blank. Scanned by hand: a "[...]+$" pattern
+// retries from every position of an inner run of U+0085 (which collapsing leaves in place) and
+// takes quadratic time on a long one.
 function trimBlanks(text: string): string {
-  return text.replace(EDGE_BLANKS, () => '');
+  let start = 0;
+  let end = text.length;
+  while (start < end && isBlank(text.charCodeAt(start))) start += 1;
+  while (end > start && isBlank(text.charCodeAt(end - 1))) end -= 1;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
 }
 
 /** Curly double quotes become straight ones; length and offsets stay as they were. */
