@@ -1,9 +1,10 @@
 // Parse + match of research expressions over a page of 200 papers, three ways:
 // - "literal": the matching rules read word for word (parse and re-parse the expression for every
 //   paper, normalise and tokenise every text on every call);
-// - "compiled": the app's matcher, "cold" on a page never seen (its cache of prepared texts
+// - "compiled": the app's matcher, "cold" on a page never seen (its cache of folded texts
 //   emptied, the texts new string objects) and "warm" on the same page again; either way the
-//   expression is parsed and compiled afresh every round;
+//   expression is parsed and compiled afresh every round. Cold is the figure that counts: a
+//   page that comes off the wire is seen for the first time;
 // - "liqe": the same expressions on the same papers through the liqe library.
 // The compiled matcher must give the literal reading's answer for every paper; liqe's answers
 // are only counted (it matches substrings, case-blind for words and case-sensitive for quoted
@@ -236,14 +237,18 @@ console.log(
   `Parse + match of one page of ${String(papers.length)} papers (title, abstract ~150 words, venue); ` +
     `median ms per page over ${String(ROUNDS)} rounds (literal: ${String(LITERAL_ROUNDS)}); Node ${process.version}`,
 );
-console.log('cold: a page never seen (cache emptied, new string objects); warm: the same page again (the expression is still parsed every round)');
+console.log('cold: a page never seen (folded texts forgotten, new string objects); warm: the same page again (the expression is still parsed every round)');
 console.log(line(header));
 for (const row of rows) console.log(line(row));
+const mean = (sum: number): number => sum / count;
+const target = mean(sums.cold) <= 1 && sums.cold <= sums.liqe;
 console.log(
-  `mean per page: literal ${(sums.literal / count).toFixed(3)} ms, cold ${(sums.cold / count).toFixed(3)} ms, ` +
-    `warm ${(sums.warm / count).toFixed(3)} ms, liqe ${(sums.liqe / count).toFixed(3)} ms; ` +
-    `cold/liqe ${(sums.cold / sums.liqe).toFixed(2)}, warm/liqe ${(sums.warm / sums.liqe).toFixed(2)}, ` +
-    `literal/cold ${(sums.literal / sums.cold).toFixed(1)}`,
+  `cold, first sight of each page: ${mean(sums.cold).toFixed(3)} ms per page against liqe ${mean(sums.liqe).toFixed(3)} ms ` +
+    `(cold/liqe ${(sums.cold / sums.liqe).toFixed(2)}); target at most 1 ms and not slower than liqe: ${target ? 'met' : 'NOT met'}`,
+);
+console.log(
+  `warm, the same page again: ${mean(sums.warm).toFixed(3)} ms (warm/liqe ${(sums.warm / sums.liqe).toFixed(2)}); ` +
+    `literal reading ${mean(sums.literal).toFixed(3)} ms (literal/cold ${(sums.literal / sums.cold).toFixed(1)})`,
 );
 console.log(
   `compiled vs literal reading: ${mismatches === 0 ? 'identical results' : `${String(mismatches)} differing results`} ` +

@@ -4,11 +4,13 @@ import {
   ResearchQueryValidationException,
   parseAdvancedResearchQuery,
   parseResearchQueryTree,
+  researchCharClass,
   researchTokenSequence,
   type ResearchQueryNode,
 } from './research-query-language.ts';
 import {
   CompiledResearchQuery,
+  LENGTHENED_BY_LOWER_CASE,
   clearResearchMatchCache,
   compileAdvancedResearchQuery,
   matchesAdvancedResearchQuery,
@@ -59,6 +61,14 @@ describe('matchesAdvancedResearchQuery', () => {
     ['cancer', ['Cancer – a naïve view'], true],
     ['naïve', ['naive Bayes'], false],
     ['naïve', ['NAÏVE Bayes'], true],
+    ['"naive bayes"', ['NAÏVE BAYES', 'naive, Bayes'], true],
+    ['bayes', ['Naïve–Bayes’ rule'], true],
+    ['schr', ['Schrödinger'], false],
+    ['dinger', ['Schrödinger'], false],
+    ['"ας"', ['ΑΣ ΣΑ'], true],
+    ['σ', ['ΑΣ'], false],
+    ['i', ['İ x'], false],
+    ['ii', ['Iİ', 'ıi'], false],
     ['alzheimer', ['Alzheimer’s disease'], true],
     ['deep', ['x\u0085deep'], true],
     ['été', ['Un e\u0301te\u0301'], true],
@@ -110,7 +120,7 @@ describe('matching on random papers', () => {
     ),
   })).node;
   const textPiece = fc.oneof(
-    { weight: 3, arbitrary: fc.constantFrom(...words, 'A', 'AB', 'B', 'K', '\u212a', 'ａｂ', 'ﬁ', 'Σ', 'ΑΣ', 'É', 'e\u0301', '𝐚') },
+    { weight: 3, arbitrary: fc.constantFrom(...words, 'A', 'AB', 'B', 'K', '\u212a', 'ａｂ', 'ﬁ', 'Σ', 'ΑΣ', 'É', 'e\u0301', '𝐚', 'İ', 'ı', 'ß', 'Ö', 'ΣΑ') },
     { weight: 3, arbitrary: fc.constantFrom(' ', '-', '--', '+', '#', '.', '’', '\u0353', '\u0308', '\u0085', '\ufeff', '🙂', '\ud800') },
     { weight: 1, arbitrary: fc.constantFrom(' '.repeat(12), 'aaaaaaaaaaaa', 'ab-ab+ab#ab') },
   );
@@ -131,6 +141,39 @@ describe('matching on random papers', () => {
         expect(matchesAdvancedResearchQuery(expr, texts)).toBe(expected);
       }),
       { numRuns: 5000 },
+    );
+  });
+});
+
+describe('texts searched as they are written', () => {
+  // A text that NFKC leaves alone (and that holds no "İ") is searched for leaves in ASCII without
+  // being lower-cased; that is sound only while lower-casing keeps every other code point the
+  // same length, beyond ASCII and of the same token class.
+  it('lower-cases every code point that NFKC leaves alone into one alike, but one', () => {
+    const exceptions: string[] = [];
+    for (let codePoint = 0x80; codePoint <= 0x10ffff; codePoint += 1) {
+      if (codePoint >= 0xd800 && codePoint <= 0xdfff) continue;
+      const ch = String.fromCodePoint(codePoint);
+      if (ch.normalize('NFKC') !== ch) continue;
+      const lower = ch.toLowerCase();
+      const lowerCodePoint = lower.codePointAt(0)!;
+      const alike = lower.length === ch.length && String.fromCodePoint(lowerCodePoint) === lower &&
+        lowerCodePoint >= 0x80 && researchCharClass(lowerCodePoint) === researchCharClass(codePoint);
+      if (!alike) exceptions.push(ch);
+    }
+    expect(exceptions).toEqual([LENGTHENED_BY_LOWER_CASE]);
+  });
+
+  it('keeps ASCII where it stands when a whole text is lower-cased, final sigma included', async () => {
+    const piece = fc.constantFrom('a', 'Z', 'Σ', 'ΑΣ', 'σ', 'É', 'ß', 'ﬀ', 'Ǆ', '’', '.', ' ', '-', '\u0301', '深', '𐐀', 'ı');
+    await fc.assert(
+      fc.property(fc.string({ unit: piece, maxLength: 12 }), (text) => {
+        if (text.normalize('NFKC') !== text) return;
+        const lower = text.toLowerCase();
+        expect(lower.length).toBe(text.length);
+        for (let i = 0; i < text.length; i += 1) expect(lower.charCodeAt(i) < 0x80).toBe(text.charCodeAt(i) < 0x80);
+      }),
+      { numRuns: 2000 },
     );
   });
 });

@@ -3,10 +3,10 @@
 //
 // The client filter runs one expression over whole pages of papers. Rather than splitting every
 // title and abstract into tokens (thousands of small strings per page), the matcher looks for
-// each leaf's first token in the text (in NFKC and lower case, or case-blind in pure ASCII,
-// which needs neither) and only around a hit checks that whole tokens stand there in the leaf's
-// order. An expression is compiled once (parsed, re-parsed from its canonical text, turned into
-// closures) and reused across papers; the prepared form of recently seen texts is kept.
+// each leaf's first token in the text (in NFKC and lower case, or case-blind in a text that
+// folding would not change for it) and only around a hit checks that whole tokens stand there
+// in the leaf's order. An expression is compiled once (parsed, re-parsed from its canonical
+// text, turned into closures) and reused across papers; recently folded texts are kept.
 
 import {
   ResearchCharClass,
@@ -37,17 +37,26 @@ function isAscii(text: string): boolean {
   return read === text.length && written === text.length;
 }
 
-/**
- * NFKC and lower case: the text whose tokens are the paper's tokens (blanks only separate
- * tokens, so collapsing and trimming them would change nothing). Lower-casing runs over the
- * whole text because the final-sigma rule looks at neighbouring letters.
- */
-function fold(text: string): string {
-  return text.normalize('NFKC').toLowerCase();
-}
+// How a text is searched:
+// - ASCII: NFKC leaves it unchanged, so its fold is its lower case, which costs little here.
+// - plain: beyond ASCII, but NFKC leaves it unchanged and it holds no U+0130. Most papers are
+//   English with a few accented names, Greek letters, dashes and curly quotes; lower-casing such
+//   a text (beyond ASCII) costs more than searching it, and for a leaf in ASCII it changes nothing
+//   a search can see: every other code point that NFKC leaves alone lower-cases to one of the
+//   same length and token class, beyond ASCII when it was, so ASCII tokens stand in the fold
+//   exactly where they stand, in some letter case, in the text. The text is searched as it is,
+//   and lower-cased only for a leaf that is not ASCII.
+// - fold: anything else, searched in its NFKC and lower-case form.
+const TEXT_ASCII = 0;
+const TEXT_PLAIN = 1;
+const TEXT_FOLD = 2;
+type _TextKind = typeof TEXT_ASCII | typeof TEXT_PLAIN | typeof TEXT_FOLD;
+
+/** The one code point that NFKC leaves alone and lower-casing lengthens: "İ" becomes "i" and U+0307. */
+export const LENGTHENED_BY_LOWER_CASE = '\u0130';
 
 // ---------------------------------------------------------------------------------------------
-// Token boundaries around a position of a folded text
+// Token boundaries around a position of a folded or plain text
 
 function codePointBefore(text: string, end: number): number {
   const low = text.charCodeAt(end - 1);
@@ -120,28 +129,31 @@ function nextTokenStart(text: string, from: number): number {
 }
 
 /**
- * One leaf's tokens and how to look for them. Pure-ASCII text is searched as it stands: NFKC
- * leaves it unchanged and its letters lower-case one by one, so a case-blind search for the
- * first token followed by case-blind comparison finds what folding and searching would.
+ * One leaf's tokens and how to look for them. A leaf in ASCII is looked for in a plain text as
+ * it stands: a case-blind search for the first token, then a case-blind comparison of whole
+ * tokens, finds what folding and searching would. Otherwise the folded text is searched.
  */
 class _LeafSearch {
   readonly #tokens: readonly string[];
-  readonly #asciiTokens: boolean;
   readonly #caseBlindFirst: RegExp | undefined;
 
   constructor(semanticKey: string) {
     this.#tokens = semanticKey.split(SEPARATOR);
-    this.#asciiTokens = isAscii(semanticKey);
     // ASCII tokens hold letters, digits, "+", "#" and "-"; only "+" means something to a pattern.
     const first = this.#tokens[0]!.replace(/\+/gu, () => '\\+');
-    this.#caseBlindFirst = this.#asciiTokens ? new RegExp(first, 'gi') : undefined;
+    this.#caseBlindFirst = isAscii(semanticKey) ? new RegExp(first, 'gi') : undefined;
   }
 
-  /** Whether the tokens occur in an ASCII text as a contiguous run of whole tokens. */
-  inAsciiText(text: string): boolean {
-    // A token beyond ASCII cannot occur in a text that has none.
+  /** Whether the tokens occur in the text as a contiguous run of whole tokens. */
+  in(text: _PreparedText): boolean {
     const pattern = this.#caseBlindFirst;
-    if (!pattern) return false;
+    // A token beyond ASCII cannot occur in a text that has none.
+    if (text.kind === TEXT_ASCII) return pattern !== undefined && this.#inFoldedText(text.folded!);
+    if (pattern && text.kind === TEXT_PLAIN) return this.#inPlainText(text.raw, pattern);
+    return this.#inFoldedText(foldedText(text));
+  }
+
+  #inPlainText(text: string, pattern: RegExp): boolean {
     const length = this.#tokens[0]!.length;
     pattern.lastIndex = 0;
     // test() rather than exec(): no match record is built for each hit.
@@ -153,8 +165,7 @@ class _LeafSearch {
     return false;
   }
 
-  /** Whether the tokens occur in a folded text as a contiguous run of whole tokens. */
-  inFoldedText(text: string): boolean {
+  #inFoldedText(text: string): boolean {
     const first = this.#tokens[0]!;
     for (let hit = text.indexOf(first); hit !== -1; hit = text.indexOf(first, hit + 1)) {
       if (startsToken(text, hit) && this.#follow(text, hit, false)) return true;
@@ -173,32 +184,44 @@ class _LeafSearch {
       const token = tokens[i]!;
       const end = tokenEnd(text, position);
       if (end - position !== token.length) return false;
-      if (caseBlind ? text.slice(position, end).toLowerCase() !== token : !text.startsWith(token, position)) return false;
+      if (caseBlind ? !equalsAsciiCaseBlind(text, position, token) : !text.startsWith(token, position)) return false;
       position = end;
     }
     return true;
   }
 }
 
+/** Whether `text` holds, from `start`, the lower-case ASCII `token` in any letter case. */
+function equalsAsciiCaseBlind(text: string, start: number, token: string): boolean {
+  for (let i = 0; i < token.length; i += 1) {
+    let unit = text.charCodeAt(start + i);
+    if (unit >= 0x41 && unit <= 0x5a) unit += 0x20;
+    if (unit !== token.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Expressions
 
-/** A text as it is searched: itself when pure ASCII, else its NFKC and lower-case fold. */
+/** A text as it is searched. */
 interface _PreparedText {
   readonly raw: string;
-  readonly text: string;
-  readonly ascii: boolean;
+  readonly kind: _TextKind;
+  /** NFKC and lower case, made when a search first needs it. */
+  folded: string | undefined;
 }
 
 // Pages are filtered more than once (by each topic's expression, again after merging), so the
-// texts seen last keep their preparation; it is a pure function of the text, so the cache never
-// changes an answer. Map keys are a hash of a few dozen sampled code units: a string key would
-// make the engine hash every character of each new abstract, which costs about as much as the
-// preparation saved. A hit is confirmed by comparing the whole text.
-const PREPARED_LIMIT = 2048;
-// Longer texts (whole papers rather than abstracts) are prepared each time rather than kept.
-const PREPARED_MAX_LENGTH = 32_768;
-const prepared = new Map<number, _PreparedText>();
+// folded forms made last are kept; folding is a pure function of the text, so the cache never
+// changes an answer. Texts that need no folding are not kept: telling them apart costs less
+// than a look-up. Map keys are a hash of a few dozen sampled code units: a string key would
+// make the engine hash every character of each new abstract. A hit is confirmed by comparing
+// the whole text.
+const FOLDED_LIMIT = 2048;
+// Longer texts (whole papers rather than abstracts) are folded each time rather than kept.
+const FOLDED_MAX_LENGTH = 32_768;
+const folded = new Map<number, _PreparedText>();
 
 function sampledHash(text: string): number {
   const length = text.length;
@@ -210,25 +233,43 @@ function sampledHash(text: string): number {
 }
 
 function prepare(raw: string): _PreparedText {
+  if (isAscii(raw)) return { raw, kind: TEXT_ASCII, folded: raw.toLowerCase() };
   const hash = sampledHash(raw);
-  const known = prepared.get(hash);
+  const known = folded.get(hash);
   if (known?.raw === raw) return known;
-  const ascii = isAscii(raw);
-  const entry = { raw, text: ascii ? raw : fold(raw), ascii };
-  if (raw.length > PREPARED_MAX_LENGTH) return entry;
+  const normalized = raw.normalize('NFKC');
+  if (normalized === raw && !raw.includes(LENGTHENED_BY_LOWER_CASE)) return { raw, kind: TEXT_PLAIN, folded: undefined };
+  // NFKC and lower case give the text whose tokens are the paper's tokens (blanks only separate
+  // tokens, so collapsing and trimming them would change nothing). Lower-casing runs over the
+  // whole text because the final-sigma rule looks at neighbouring letters.
+  return keep(hash, known, { raw, kind: TEXT_FOLD, folded: normalized.toLowerCase() });
+}
+
+function keep(hash: number, known: _PreparedText | undefined, entry: _PreparedText): _PreparedText {
+  if (entry.raw.length > FOLDED_MAX_LENGTH) return entry;
   if (known) {
-    prepared.delete(hash);
-  } else if (prepared.size >= PREPARED_LIMIT) {
-    const oldest = prepared.keys().next();
-    if (!oldest.done) prepared.delete(oldest.value);
+    folded.delete(hash);
+  } else if (folded.size >= FOLDED_LIMIT) {
+    const oldest = folded.keys().next();
+    if (!oldest.done) folded.delete(oldest.value);
   }
-  prepared.set(hash, entry);
+  folded.set(hash, entry);
   return entry;
 }
 
-/** Forgets the prepared texts (for measurements, and to let memory go). */
+function foldedText(text: _PreparedText): string {
+  if (text.folded === undefined) {
+    // NFKC leaves a plain text as it is.
+    text.folded = text.raw.toLowerCase();
+    const hash = sampledHash(text.raw);
+    keep(hash, folded.get(hash), text);
+  }
+  return text.folded;
+}
+
+/** Forgets the folded texts (for measurements, and to let memory go). */
 export function clearResearchMatchCache(): void {
-  prepared.clear();
+  folded.clear();
 }
 
 /** One paper's texts, each prepared only when a leaf first needs it. */
@@ -249,7 +290,7 @@ class _PaperTexts {
         entry = prepare(this.#texts[i] ?? '');
         this.#prepared[i] = entry;
       }
-      if (entry.ascii ? leaf.inAsciiText(entry.text) : leaf.inFoldedText(entry.text)) return true;
+      if (leaf.in(entry)) return true;
     }
     return false;
   }
