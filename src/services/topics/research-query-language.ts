@@ -134,8 +134,12 @@ export function normalizeResearchQueryInput(text: string): string {
   return text.replace(/[\u201c\u201d]/gu, () => '"');
 }
 
+// The usual leaf is a word of printable ASCII: NFKC leaves it alone and it has no blank.
+const PRINTABLE_ASCII_WORD = /^[\x21-\x7e]*$/;
+
 /** NFKC, the locale-independent lower-case mapping, blank runs to one space, trimmed. */
 export function normalizeResearchText(text: string): string {
+  if (PRINTABLE_ASCII_WORD.test(text)) return text.toLowerCase();
   return trimBlanks(text.normalize('NFKC').toLowerCase().replace(BLANK_RUN, () => ' '));
 }
 
