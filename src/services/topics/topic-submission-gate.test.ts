@@ -100,6 +100,29 @@ describe('TopicSubmissionGate.authorize', () => {
     await expect(gate.authorize(h.checks)).resolves.toBe(true);
   });
 
+  it('calls the checks as methods of the object that holds them', async () => {
+    class EditorChecks implements TopicSubmissionChecks {
+      readonly #draft = 'draft-1';
+      shown = 'draft-1';
+      limitReached(): boolean {
+        return this.#draft === 'draft-2';
+      }
+      isCurrent(): boolean {
+        return this.shown === this.#draft;
+      }
+      scope(): string {
+        return `user:${this.#draft}`;
+      }
+      refreshPlan(): Promise<void> {
+        return Promise.resolve();
+      }
+    }
+    const checks = new EditorChecks();
+    await expect(new TopicSubmissionGate().authorize(checks)).resolves.toBe(true);
+    checks.shown = 'draft-2';
+    await expect(new TopicSubmissionGate().authorize(checks)).resolves.toBe(false);
+  });
+
   it.each([
     ['limitReached', (c: TopicSubmissionChecks): TopicSubmissionChecks => ({ ...c, limitReached: () => { throw new Error('count unavailable'); } })],
     ['refreshPlan', (c: TopicSubmissionChecks): TopicSubmissionChecks => ({ ...c, limitReached: () => true, refreshPlan: () => Promise.reject(new Error('count unavailable')) })],

@@ -30,7 +30,7 @@ export class TopicSubmissionGate {
     if (this.#busy) return false;
     this.#busy = true;
     try {
-      const account = captureSubmissionScope({ get submissionScope() { return checks.scope(); } }, checks.isCurrent);
+      const account = captureSubmissionScope({ get submissionScope() { return checks.scope(); } }, () => checks.isCurrent());
       if (!account.isCurrent()) return false;
       if (!checks.limitReached()) return true;
       // The day may have rolled over, or the plan grown, since the count was last compared.
