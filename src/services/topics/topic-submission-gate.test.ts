@@ -102,10 +102,11 @@ describe('TopicSubmissionGate.authorize', () => {
 
   it('calls the checks as methods of the object that holds them', async () => {
     class EditorChecks implements TopicSubmissionChecks {
-      readonly #draft = 'draft-1';
+      readonly #draft: string = 'draft-1';
+      readonly #reached = false;
       shown = 'draft-1';
       limitReached(): boolean {
-        return this.#draft === 'draft-2';
+        return this.#reached;
       }
       isCurrent(): boolean {
         return this.shown === this.#draft;
