@@ -221,7 +221,10 @@ interface _PreparedText {
 const FOLDED_LIMIT = 2048;
 // Longer texts (whole papers rather than abstracts) are folded each time rather than kept.
 const FOLDED_MAX_LENGTH = 32_768;
+// The kept texts together stay within this many UTF-16 units (a few MB on a phone).
+const FOLDED_TOTAL_LENGTH = 1_000_000;
 const folded = new Map<number, _PreparedText>();
+let foldedTotal = 0;
 
 function sampledHash(text: string): number {
   const length = text.length;
@@ -247,14 +250,18 @@ function prepare(raw: string): _PreparedText {
 
 function keep(hash: number, known: _PreparedText | undefined, entry: _PreparedText): _PreparedText {
   if (entry.raw.length > FOLDED_MAX_LENGTH) return entry;
-  if (known) {
-    folded.delete(hash);
-  } else if (folded.size >= FOLDED_LIMIT) {
-    const oldest = folded.keys().next();
-    if (!oldest.done) folded.delete(oldest.value);
+  if (known) forget(hash, known);
+  while (folded.size > 0 && (folded.size >= FOLDED_LIMIT || foldedTotal + entry.raw.length > FOLDED_TOTAL_LENGTH)) {
+    const [oldestHash, oldest] = folded.entries().next().value as [number, _PreparedText];
+    forget(oldestHash, oldest);
   }
   folded.set(hash, entry);
+  foldedTotal += entry.raw.length;
   return entry;
+}
+
+function forget(hash: number, entry: _PreparedText): void {
+  if (folded.delete(hash)) foldedTotal -= entry.raw.length;
 }
 
 function foldedText(text: _PreparedText): string {
@@ -270,6 +277,7 @@ function foldedText(text: _PreparedText): string {
 /** Forgets the folded texts (for measurements, and to let memory go). */
 export function clearResearchMatchCache(): void {
   folded.clear();
+  foldedTotal = 0;
 }
 
 /** One paper's texts, each prepared only when a leaf first needs it. */
