@@ -13,13 +13,8 @@
 //   npm run bench:query
 
 import { parse as liqeParse, test as liqeTest } from 'liqe';
-import {
-  parseAdvancedResearchQuery,
-  parseResearchQueryTree,
-  researchTokenSequence,
-  type ResearchQueryNode,
-} from '../../src/services/topics/research-query-language.ts';
 import { CompiledResearchQuery, clearResearchMatchCache } from '../../src/services/topics/research-query-matcher.ts';
+import { literalResearchMatches } from '../../test/support/literal-research-matcher.ts';
 
 interface BenchPaper {
   readonly title: string;
@@ -119,24 +114,6 @@ function page(seed: number, size: number): BenchPaper[] {
 // ---------------------------------------------------------------------------------------------
 // The rules read word for word
 
-function literalMatches(expression: string, texts: readonly string[]): boolean {
-  const canonical = parseAdvancedResearchQuery(expression).canonical;
-  const tree = parseResearchQueryTree(canonical);
-  const keys = texts.map((text) => `\u0001${researchTokenSequence(text).join('\u0001')}\u0001`);
-  const evaluate = (node: ResearchQueryNode): boolean => {
-    switch (node.kind) {
-      case 'leaf':
-        return keys.some((key) => key.includes(`\u0001${node.leaf.semanticKey}\u0001`));
-      case 'not':
-        return !evaluate(node.operand);
-      case 'and':
-        return evaluate(node.left) && evaluate(node.right);
-      case 'or':
-        return evaluate(node.left) || evaluate(node.right);
-    }
-  };
-  return evaluate(tree);
-}
 
 // ---------------------------------------------------------------------------------------------
 // Timing. The contenders run in turn within each round, so that load on the machine falls on
@@ -171,7 +148,7 @@ let mismatches = 0;
 const sums = { literal: 0, cold: 0, warm: 0, liqe: 0 };
 
 for (const [expression, liqeExpression] of EXPRESSIONS) {
-  const literal = textsOf.map((texts) => literalMatches(expression, texts));
+  const literal = textsOf.map((texts) => literalResearchMatches(expression, texts));
   clearResearchMatchCache();
   const cold = new CompiledResearchQuery(expression);
   const coldAnswers = textsOf.map((texts) => cold.matches(texts));
@@ -183,7 +160,7 @@ for (const [expression, liqeExpression] of EXPRESSIONS) {
   const literalTimes: number[] = [];
   for (let round = 0; round < LITERAL_ROUNDS; round += 1) {
     literalTimes.push(timed(() => {
-      for (const texts of textsOf) if (literalMatches(expression, texts)) sink += 1;
+      for (const texts of textsOf) if (literalResearchMatches(expression, texts)) sink += 1;
     }));
   }
   const coldTimes: number[] = [];

@@ -1,13 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import * as fc from 'fast-check';
-import {
-  ResearchQueryValidationException,
-  parseAdvancedResearchQuery,
-  parseResearchQueryTree,
-  researchCharClass,
-  researchTokenSequence,
-  type ResearchQueryNode,
-} from './research-query-language.ts';
+import { ResearchQueryValidationException, researchCharClass } from './research-query-language.ts';
 import {
   CompiledResearchQuery,
   LENGTHENED_BY_LOWER_CASE,
@@ -16,26 +9,7 @@ import {
   matchesAdvancedResearchQuery,
   normalizeSimpleResearchKeywords,
 } from './research-query-matcher.ts';
-
-// The matching rules read word for word: every text's tokens joined into a key, every leaf
-// looked up as a run of whole tokens in one of the keys.
-function referenceMatches(expression: string, texts: readonly string[]): boolean {
-  const tree = parseResearchQueryTree(parseAdvancedResearchQuery(expression).canonical);
-  const keys = texts.map((text) => `\u0001${researchTokenSequence(text).join('\u0001')}\u0001`);
-  const evaluate = (node: ResearchQueryNode): boolean => {
-    switch (node.kind) {
-      case 'leaf':
-        return keys.some((key) => key.includes(`\u0001${node.leaf.semanticKey}\u0001`));
-      case 'not':
-        return !evaluate(node.operand);
-      case 'and':
-        return evaluate(node.left) && evaluate(node.right);
-      case 'or':
-        return evaluate(node.left) || evaluate(node.right);
-    }
-  };
-  return evaluate(tree);
-}
+import { literalResearchMatches } from '../../../test/support/literal-research-matcher.ts';
 
 describe('matchesAdvancedResearchQuery', () => {
   it.each([
@@ -77,7 +51,7 @@ describe('matchesAdvancedResearchQuery', () => {
     ['(graph OR "neural network") AND NOT survey', ['A Neural  Network for graphs', 'graph'], true],
   ])('%j on %j is %s', (expression, texts, expected) => {
     expect(matchesAdvancedResearchQuery(expression, texts)).toBe(expected);
-    expect(referenceMatches(expression, texts)).toBe(expected);
+    expect(literalResearchMatches(expression, texts)).toBe(expected);
   });
 
   it('throws the validation error of an invalid expression', () => {
@@ -131,7 +105,7 @@ describe('matching on random papers', () => {
       fc.property(expression, fc.array(text, { maxLength: 3 }), (expr, texts) => {
         let expected: boolean;
         try {
-          expected = referenceMatches(expr, texts);
+          expected = literalResearchMatches(expr, texts);
         } catch (error) {
           expect(error).toBeInstanceOf(ResearchQueryValidationException);
           return;
