@@ -15,6 +15,7 @@ import { StorageService } from '../store/storage-service.ts';
 import { MemoryPreferenceStore, memoryPreferenceOpener } from '../../platform/memory/memory-preference-store.ts';
 import { NodeFileStore } from '../../platform/node/node-file-store.ts';
 import { startFakeBackend, type FakeBackend } from '../../../test/support/fake-backend.ts';
+import type { TestServer } from '../../../test/support/test-server.ts';
 
 const HOSTED = 'https://hostedref.supabase.co';
 const settingsFor = (supabaseUrl: string, apiBaseUrl = 'https://api.example.org', key = 'sb_publishable_x'): BuildSettings => ({
@@ -147,5 +148,96 @@ describe('backend client with the StorageService fallback', () => {
     await options.storage.removeItem('sb-ref-auth-token-code-verifier');
     expect(await storage.containsKey('sb_gotrue_supabase.auth.token-code-verifier')).toBe(false);
     expect(await options.storage.getItem('absent')).toBeNull();
+  });
+});
+
+describe('restoring the stored session at start-up', () => {
+  const SESSION_KEY = 'sb-hostedref-auth-token';
+  const TOKEN_PATH = 'POST /supabase/auth/v1/token';
+  const storedUser = { id: 'a3c1e0de-5f0b-4d7e-9a43-6e1f3b2c9d10', aud: 'authenticated', role: 'authenticated', email: 'ada@example.org', app_metadata: {}, user_metadata: {}, created_at: '2024-03-05T10:00:00Z' };
+  const sessionJson = (expiresInSeconds: number, overrides: Record<string, unknown> = {}): string => {
+    const now = Math.floor(Date.now() / 1000);
+    return JSON.stringify({ access_token: 'stored-access', token_type: 'bearer', expires_in: 3600, expires_at: now + expiresInSeconds, refresh_token: 'stored-refresh', user: storedUser, ...overrides });
+  };
+
+  interface Start {
+    backendServer: FakeBackend;
+    prefs: MemoryPreferenceStore;
+    backend: SupabaseBackend;
+    elapsedMs: number;
+  }
+
+  /** Starts the app over a store holding `stored`, with the token endpoint stalled. */
+  async function startOffline(stored: string): Promise<Start> {
+    const backendServer = await fake({ authPrefix: '/supabase' });
+    backendServer.server.route(TOKEN_PATH, { hang: true });
+    const prefs = new MemoryPreferenceStore();
+    await prefs.setString(SESSION_KEY, stored);
+    const open = memoryPreferenceOpener(prefs);
+    const bootstrap = new BackendBootstrap({
+      settings: settingsFor(HOSTED, backendServer.url, backendServer.apiKey),
+      openPreferences: open,
+      storage: new StorageService({ openPreferences: open }),
+      requestTimeoutMs: 300,
+      restoreWaitMs: 200,
+    });
+    const started = Date.now();
+    const backend = await initialized(bootstrap);
+    return { backendServer, prefs, backend, elapsedMs: Date.now() - started };
+  }
+
+  /** Lets the refresh that goes on in the background end with `reply`, and waits for the client's report. */
+  async function answerRefresh(start: Start, reply: Parameters<TestServer['route']>[1]): Promise<void> {
+    const reported = new Promise<void>((resolve) => {
+      const stop = start.backend.onAuthStateChange(() => {
+        stop();
+        resolve();
+      });
+    });
+    start.backendServer.server.route(TOKEN_PATH, reply);
+    await reported;
+  }
+
+  it('goes on with the stored user when the refresh of an expired session stalls, and takes the refreshed session later', async () => {
+    const start = await startOffline(sessionJson(-60));
+    expect(start.elapsedMs).toBeLessThan(2_000);
+    expect(start.backend.currentUser?.id).toBe(storedUser.id);
+    expect(start.backend.currentSession?.access_token).toBe('stored-access');
+    expect(start.backendServer.server.requestsTo(TOKEN_PATH).length).toBeGreaterThan(0);
+
+    const now = Math.floor(Date.now() / 1000);
+    await answerRefresh(start, (req) =>
+      (req.body as { refresh_token?: unknown }).refresh_token === 'stored-refresh'
+        ? { body: { access_token: 'fresh-access', token_type: 'bearer', expires_in: 3600, expires_at: now + 3600, refresh_token: 'fresh-refresh', user: storedUser } }
+        : { status: 400, body: { code: 400, error_code: 'refresh_token_not_found', msg: 'Invalid Refresh Token' } },
+    );
+    expect(start.backend.currentSession?.access_token).toBe('fresh-access');
+    expect(start.backend.currentUser?.id).toBe(storedUser.id);
+    expect(JSON.parse((await start.prefs.getString(SESSION_KEY)) ?? '{}')).toMatchObject({ refresh_token: 'fresh-refresh' });
+  });
+
+  it('restores a fresh stored session without the network', async () => {
+    const start = await startOffline(sessionJson(3600));
+    expect(start.backend.currentUser?.id).toBe(storedUser.id);
+    expect(start.backend.currentSession?.access_token).toBe('stored-access');
+    expect(start.backendServer.authRequests()).toEqual([]);
+  });
+
+  // Shapes the auth client still tries to refresh, so only the stored-session check decides.
+  it.each([
+    ['a user that is a text', { user: 'ada' }],
+    ['no user', { user: undefined }],
+    ['a user without an id', { user: { email: 'ada@example.org' } }],
+    ['a numeric user id', { user: { ...storedUser, id: 7 } }],
+    ['a numeric access token', { access_token: 7 }],
+    ['a numeric refresh token', { refresh_token: 7 }],
+  ])('counts a stored session with %s as no session when the refresh stalls', async (_name, overrides) => {
+    const start = await startOffline(sessionJson(-60, overrides));
+    expect(start.elapsedMs).toBeLessThan(2_000);
+    expect(start.backendServer.server.requestsTo(TOKEN_PATH).length).toBeGreaterThan(0);
+    expect(start.backend.currentSession).toBeNull();
+    expect(start.backend.currentUser).toBeNull();
+    await answerRefresh(start, { status: 400, body: { code: 400, error_code: 'refresh_token_not_found', msg: 'Invalid Refresh Token' } });
+    expect(start.backend.currentSession).toBeNull();
   });
 });

@@ -20,6 +20,14 @@ const RELAY_PATH = '/supabase';
  */
 export const BACKEND_REQUEST_TIMEOUT_MS = 30_000;
 
+/**
+ * How long the start-up waits for the auth client to restore the persisted session. When the
+ * stored access token has expired and the device is offline, the client retries its refresh for
+ * up to half a minute before it answers; the stored session's user is known without the network,
+ * so past this bound the start-up goes on with the stored session while the refresh continues.
+ */
+export const SESSION_RESTORE_WAIT_MS = 3_000;
+
 function withoutTrailingSlash(url: string): string {
   return url.replace(/\/+$/u, '');
 }
@@ -192,6 +200,39 @@ export interface SupabaseBackendOptions {
   readonly auth: BackendAuthClientOptions;
   /** Defaults to BACKEND_REQUEST_TIMEOUT_MS. */
   readonly requestTimeoutMs?: number;
+  /** Defaults to SESSION_RESTORE_WAIT_MS. */
+  readonly restoreWaitMs?: number;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The session the auth client persisted under the session key, read without the network. Only
+ * a stored value with string tokens and a user with a string id counts; anything else (absent,
+ * not JSON, another shape, an unreadable store) is no session.
+ */
+async function readStoredSession(auth: BackendAuthClientOptions): Promise<Session | null> {
+  let text: string | null;
+  try {
+    text = await auth.storage.getItem(auth.storageKey);
+  } catch (e) {
+    console.warn('[SupabaseBackend] stored session unreadable: ' + (e instanceof Error ? e.name : 'unknown error'));
+    return null;
+  }
+  if (text === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isObject(value) || typeof value.access_token !== 'string' || typeof value.refresh_token !== 'string') return null;
+  const user = value.user;
+  if (!isObject(user) || typeof user.id !== 'string') return null;
+  // Written whole by the auth client itself; the checks above guard what this app reads of it.
+  return value as unknown as Session;
 }
 
 /** fetch whose reply must begin within the bound; the caller's own abort signal still works. */
@@ -224,6 +265,8 @@ export class SupabaseBackend {
   readonly sessionKey: string;
   readonly authMode: BackendAuthClientOptions['mode'];
   #session: Session | null = null;
+  /** Whether the client reported any auth change yet; such a report outranks the stored session. */
+  #heardAuthEvent = false;
   readonly #listeners = new Set<() => void>();
   readonly #unsubscribe: () => void;
 
@@ -238,6 +281,7 @@ export class SupabaseBackend {
     });
     const { data } = this.client.auth.onAuthStateChange((_event, session) => {
       this.#session = session;
+      this.#heardAuthEvent = true;
       for (const listener of [...this.#listeners]) {
         try {
           listener();
@@ -251,11 +295,36 @@ export class SupabaseBackend {
     };
   }
 
-  /** Builds the client and waits until it has restored (and, when due, refreshed) a persisted session. */
+  /**
+   * Builds the client and waits until it has restored (and, when due, refreshed) a persisted
+   * session, but no longer than the restore bound: past it, the session stored under the session
+   * key stands for the current session while the client's refresh goes on, and its later auth
+   * events update the view as usual.
+   */
   static async create(options: SupabaseBackendOptions): Promise<SupabaseBackend> {
     const backend = new SupabaseBackend(options);
-    const { data } = await backend.client.auth.getSession();
-    backend.#session = data.session;
+    const restored = backend.client.auth.getSession();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<'bound'>((resolve) => {
+      timer = setTimeout(() => {
+        resolve('bound');
+      }, options.restoreWaitMs ?? SESSION_RESTORE_WAIT_MS);
+    });
+    let outcome: Awaited<typeof restored> | 'bound';
+    try {
+      outcome = await Promise.race([restored, bound]);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (outcome !== 'bound') {
+      backend.#session = outcome.data.session;
+      return backend;
+    }
+    restored.catch((e: unknown) => {
+      console.warn('[SupabaseBackend] session restore failed: ' + (e instanceof Error ? e.name : 'unknown error'));
+    });
+    const stored = await readStoredSession(options.auth);
+    if (!backend.#heardAuthEvent) backend.#session = stored;
     return backend;
   }
 
@@ -286,6 +355,7 @@ export class SupabaseBackend {
 export interface BackendBootstrapOptions extends AuthStorageDependencies {
   readonly settings?: BuildSettings;
   readonly requestTimeoutMs?: number;
+  readonly restoreWaitMs?: number;
 }
 
 let sharedBootstrap: BackendBootstrap | undefined;
@@ -295,6 +365,7 @@ export class BackendBootstrap {
   readonly settings: BuildSettings;
   readonly #deps: AuthStorageDependencies;
   readonly #requestTimeoutMs: number | undefined;
+  readonly #restoreWaitMs: number | undefined;
   #backend: SupabaseBackend | undefined;
   #initializing: Promise<SupabaseBackend> | undefined;
 
@@ -302,6 +373,7 @@ export class BackendBootstrap {
     this.settings = options.settings ?? buildSettings;
     this.#deps = { openPreferences: options.openPreferences, storage: options.storage };
     this.#requestTimeoutMs = options.requestTimeoutMs;
+    this.#restoreWaitMs = options.restoreWaitMs;
   }
 
   static get shared(): BackendBootstrap {
@@ -340,6 +412,7 @@ export class BackendBootstrap {
       publishableKey: this.settings.supabasePublishableKey,
       auth,
       ...(this.#requestTimeoutMs === undefined ? {} : { requestTimeoutMs: this.#requestTimeoutMs }),
+      ...(this.#restoreWaitMs === undefined ? {} : { restoreWaitMs: this.#restoreWaitMs }),
     });
     this.#backend = backend;
     return backend;
