@@ -175,12 +175,17 @@ function normalizeEscape(text: string, i: number, lowerCase: boolean): string | 
   return '%' + hex.toUpperCase();
 }
 
-function normalizeComponent(text: string, allowed: ReadonlySet<string>, escapeDelimiters: boolean): string {
+/**
+ * Normalises escapes and escapes what `allowed` lacks. A general delimiter outside `allowed`
+ * is escaped when `escapeDelimiters`, else the text is no valid URI. A host lower-cases its
+ * characters, escaped unreserved ones included.
+ */
+function normalizeComponent(text: string, allowed: ReadonlySet<string>, escapeDelimiters: boolean, lowerCase = false): string {
   let out = '';
   for (let i = 0; i < text.length; ) {
     const ch = text[i] ?? '';
     if (ch === '%') {
-      const escape = normalizeEscape(text, i, false);
+      const escape = normalizeEscape(text, i, lowerCase);
       if (escape === undefined) {
         out += '%25';
         i += 1;
@@ -189,7 +194,7 @@ function normalizeComponent(text: string, allowed: ReadonlySet<string>, escapeDe
         i += 3;
       }
     } else if (allowed.has(ch)) {
-      out += ch;
+      out += lowerCase ? ch.toLowerCase() : ch;
       i += 1;
     } else if (!escapeDelimiters && GEN_DELIMS.includes(ch)) {
       throw new InvalidUri();
@@ -203,37 +208,16 @@ function normalizeComponent(text: string, allowed: ReadonlySet<string>, escapeDe
 }
 
 function normalizeRegName(host: string): string {
-  let out = '';
-  for (let i = 0; i < host.length; ) {
-    const ch = host[i] ?? '';
-    if (ch === '%') {
-      const escape = normalizeEscape(host, i, true);
-      if (escape === undefined) {
-        out += '%25';
-        i += 1;
-      } else {
-        out += escape;
-        i += 3;
-      }
-    } else if (REG_NAME_CHARS.has(ch)) {
-      out += ch.toLowerCase();
-      i += 1;
-    } else if (GEN_DELIMS.includes(ch)) {
-      throw new InvalidUri();
-    } else {
-      const cp = host.codePointAt(i) ?? 0;
-      out += escapeCodePoint(cp);
-      i += cp > 0xffff ? 2 : 1;
-    }
-  }
-  return out;
+  return normalizeComponent(host, REG_NAME_CHARS, false, true);
 }
+
+const UTF8 = new TextEncoder();
 
 function escapeCodePoint(cp: number): string {
   // A lone surrogate has no UTF-8 form; it is written as the replacement character.
   const ch = cp >= 0xd800 && cp <= 0xdfff ? '\uFFFD' : String.fromCodePoint(cp);
   let out = '';
-  for (const byte of new TextEncoder().encode(ch)) out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+  for (const byte of UTF8.encode(ch)) out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
   return out;
 }
 
