@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sha256Bytes, sha256Hex } from './hash.ts';
+import { sha256Bytes, sha256Hex, stableHash } from './hash.ts';
 
 describe('sha256Hex', () => {
   it.each([
@@ -12,5 +12,21 @@ describe('sha256Hex', () => {
 
   it('gives the same digest for bytes', () => {
     expect(Buffer.from(sha256Bytes(new TextEncoder().encode('abc'))).toString('hex')).toBe(sha256Hex('abc'));
+  });
+});
+
+describe('stableHash', () => {
+  // Reference values of 32-bit FNV-1a.
+  it.each([
+    ['', '2166136261'],
+    ['a', '3826002220'],
+    ['foobar', '3214735720'],
+  ])('hashes %j', (text, value) => {
+    expect(stableHash(text)).toBe(value);
+  });
+
+  it('hashes the UTF-8 bytes, and a lone surrogate as U+FFFD', () => {
+    expect(stableHash('é')).not.toBe(stableHash('\u00e9'.normalize('NFD')));
+    expect(stableHash('x\ud800')).toBe(stableHash('x\ufffd'));
   });
 });

@@ -1,13 +1,14 @@
 // The concurrency rule for asynchronous writers of user data: capture the account's
 // submission scope before the first wait, and re-check it after every wait; when the
 // account changed, abandon the work.
+import { StateError } from './errors.ts';
 
 export interface SubmissionScopeSource {
   readonly submissionScope: string;
 }
 
-/** Thrown when the account changed during an operation. */
-export class AccountChangedError extends Error {
+/** Thrown when the account changed during an operation: a state error, "Account changed" by default. */
+export class AccountChangedError extends StateError {
   constructor(message = 'Account changed') {
     super(message);
     this.name = 'AccountChangedError';

@@ -48,6 +48,12 @@ export interface FakeBackend {
   authRequests(): RecordedRequest[];
   /** Refresh tokens that were presented after they had been used. */
   readonly reusedRefreshTokens: string[];
+  /**
+   * The user whose live access token the request carries as "Authorization: Bearer …", or
+   * undefined for a missing, unknown or revoked token. Every web API route answers "who is
+   * asking" through this one lookup (an unknown token gets 401 there).
+   */
+  userForRequest(req: RecordedRequest): FakeUser | undefined;
   close(): Promise<void>;
 }
 
@@ -211,6 +217,10 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
     issueTokenHash,
     authRequests: () => server.requests.filter((r) => r.path.includes('/auth/v1/')),
     reusedRefreshTokens,
+    userForRequest: (req) => {
+      const session = sessionOf(req);
+      return session ? users.get(session.userId) : undefined;
+    },
     close: () => server.close(),
   };
 }
