@@ -33,4 +33,21 @@ export class ApiConfig {
   get otpVerifyUrl(): string {
     return this.endpoint('/api/otp/verify');
   }
+
+  /** Remote tuning of card preloading. */
+  get configUrl(): string {
+    return this.endpoint('/api/config');
+  }
+
+  get translateUrl(): string {
+    return this.endpoint('/api/translate');
+  }
+
+  get expandKeywordsUrl(): string {
+    return this.endpoint('/api/expand-keywords');
+  }
+
+  get summarizeUrl(): string {
+    return this.endpoint('/api/summarize');
+  }
 }
