@@ -52,3 +52,26 @@ describe('SerialChain', () => {
     expect(done).toBe(1);
   });
 });
+
+describe('SerialChain.latestOutcome', () => {
+  it('waits for every queued step and fails only when the last of them failed', async () => {
+    const chain = new SerialChain();
+    await expect(chain.latestOutcome()).resolves.toBeUndefined();
+    let done = false;
+    chain.run(() => Promise.reject(new Error('early'))).catch(() => undefined);
+    void chain.run(async () => {
+      await tick();
+      done = true;
+    });
+    await expect(chain.latestOutcome()).resolves.toBeUndefined();
+    expect(done).toBe(true);
+    const failure = new Error('late');
+    chain.run(async () => {
+      await tick();
+      throw failure;
+    }).catch(() => undefined);
+    await expect(chain.latestOutcome()).rejects.toBe(failure);
+    await expect(chain.run(() => 'after')).resolves.toBe('after');
+    await expect(chain.latestOutcome()).resolves.toBeUndefined();
+  });
+});

@@ -4,11 +4,21 @@
  */
 export class SerialChain {
   #tail: Promise<unknown> = Promise.resolve();
+  #latest: Promise<unknown> = Promise.resolve();
 
   run<T>(step: () => Promise<T> | T): Promise<T> {
     const result = this.#tail.then(step, step);
+    this.#latest = result;
     this.#tail = result.then(noop, noop);
     return result;
+  }
+
+  /**
+   * Resolves once every step queued so far has settled, or rejects with the failure of the
+   * last of them: for a reader that must not go on from a write that did not happen.
+   */
+  latestOutcome(): Promise<void> {
+    return this.#latest.then(noop);
   }
 
   /** Resolves once every step queued so far has settled. */
