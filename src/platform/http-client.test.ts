@@ -2,7 +2,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/support/test-server.ts';
-import { buildUrl, FetchHttpClient, HttpError } from './http-client.ts';
+import { TimeoutError } from '../lib/errors.ts';
+import { buildUrl, FetchHttpClient, HttpError, isCancellation, isTimeout } from './http-client.ts';
 
 const servers: { close(): Promise<void> }[] = [];
 async function server(routes: Parameters<typeof startTestServer>[0]): Promise<TestServer> {
@@ -101,6 +102,33 @@ describe('FetchHttpClient', () => {
     }, 50);
     expect((await pending).kind).toBe('cancelled');
     expect((await failure(client.get('/slow', { signal: AbortSignal.abort() }))).kind).toBe('cancelled');
+  });
+
+  it('carries the reason the signal was aborted with, during or before the request', async () => {
+    const s = await server({ 'GET /slow': { hang: true } });
+    const client = new FetchHttpClient({ baseUrl: s.url });
+    const controller = new AbortController();
+    const pending = failure(client.get('/slow', { signal: controller.signal }));
+    while (s.requestsTo('GET /slow').length < 1) await new Promise((r) => setTimeout(r, 5));
+    controller.abort('User stopped translation');
+    const during = await pending;
+    expect([during.kind, during.message, during.cause]).toEqual(['cancelled', 'User stopped translation', 'User stopped translation']);
+    const reason = new Error('screen closed');
+    const before = await failure(client.get('/slow', { signal: AbortSignal.abort(reason) }));
+    expect([before.kind, before.message, before.cause]).toEqual(['cancelled', 'Request cancelled', reason]);
+    expect(isCancellation(before)).toBe(true);
+  });
+
+  it.each([
+    ['a receive time-out', new HttpError('receiveTimeout', 't'), true, false],
+    ['a send time-out', new HttpError('sendTimeout', 't'), true, false],
+    ['a connect time-out', new HttpError('connectTimeout', 't'), true, false],
+    ['work past its limit', new TimeoutError('slow', 45000), true, false],
+    ['a cancellation', new HttpError('cancelled', 'c'), false, true],
+    ['a connection failure', new HttpError('connectionError', 'c'), false, false],
+    ['a plain error', new Error('cancelled'), false, false],
+  ])('tells %s apart as a time-out or a cancellation', (_name, error, timeout, cancellation) => {
+    expect([isTimeout(error), isCancellation(error)]).toEqual([timeout, cancellation]);
   });
 
   it('cancels every request in flight on close, and serves requests made afterwards', async () => {

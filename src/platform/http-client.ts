@@ -3,6 +3,7 @@
 // the budget is connect + send + receive and its expiry is reported as a receive time-out
 // (or a connect time-out when only that one is set); while the body streams, each gap between
 // chunks is bounded by the receive time-out. Node's own connect failures keep their kinds.
+import { TimeoutError } from '../lib/errors.ts';
 
 export type HttpErrorKind =
   | 'connectTimeout' | 'sendTimeout' | 'receiveTimeout' | 'connectionError' | 'badCertificate' | 'cancelled' | 'badStatus' | 'unknown';
@@ -41,15 +42,38 @@ export interface HttpResponse {
 export class HttpError extends Error {
   readonly kind: HttpErrorKind;
   readonly response: HttpResponse | undefined;
-  constructor(kind: HttpErrorKind, message: string, response?: HttpResponse, cause?: unknown) {
+  /** The address the error is about, where one is named (never part of the message). */
+  readonly requestUrl: string | undefined;
+  constructor(kind: HttpErrorKind, message: string, response?: HttpResponse, cause?: unknown, requestUrl?: string) {
     super(message, cause === undefined ? undefined : { cause });
     this.name = 'HttpError';
     this.kind = kind;
     this.response = response;
+    this.requestUrl = requestUrl;
   }
   get status(): number | undefined {
     return this.response?.status;
   }
+}
+
+/**
+ * The "cancelled" error for a request stopped from outside: it carries the reason the stopping
+ * side gave (as `cause`), and a text reason becomes its message.
+ */
+export function cancellationError(reason: unknown, requestUrl?: string): HttpError {
+  const message = typeof reason === 'string' && reason !== '' ? reason : 'Request cancelled';
+  return new HttpError('cancelled', message, undefined, reason, requestUrl);
+}
+
+/** Whether a failure is a request stopped from outside (a cancel or a closed client). */
+export function isCancellation(error: unknown): error is HttpError {
+  return error instanceof HttpError && error.kind === 'cancelled';
+}
+
+/** Whether a failure is a time-out: one of the client's three, or work that ran past its limit. */
+export function isTimeout(error: unknown): boolean {
+  if (error instanceof TimeoutError) return true;
+  return error instanceof HttpError && (error.kind === 'connectTimeout' || error.kind === 'sendTimeout' || error.kind === 'receiveTimeout');
 }
 
 export interface HttpClientOptions {
@@ -110,7 +134,7 @@ export class FetchHttpClient implements HttpClient {
     const controller = new AbortController();
     this.#inFlight.add(controller);
     const onOuterAbort = (): void => {
-      controller.abort(new HttpError('cancelled', 'Request cancelled'));
+      controller.abort(cancellationError(req.signal?.reason));
     };
     if (req.signal) {
       if (req.signal.aborted) onOuterAbort();
