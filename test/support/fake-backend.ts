@@ -5,6 +5,7 @@
 // `server` (tables, guest sessions) or by replacing a route to answer otherwise.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { startTestServer, type RecordedRequest, type Reply, type TestServer } from './test-server.ts';
+import { serveResearchFeed, type FakeResearchFeed } from './fake-research-feed.ts';
 
 export interface FakeUser {
   id: string;
@@ -54,6 +55,8 @@ export interface FakeBackend {
    * asking" through this one lookup (an unknown token gets 401 there).
    */
   userForRequest(req: RecordedRequest): FakeUser | undefined;
+  /** The web API's research feed ("GET /api/feed"), per user. */
+  readonly researchFeed: FakeResearchFeed;
   close(): Promise<void>;
 }
 
@@ -207,6 +210,12 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
     return { body: { tokenHash: issueTokenHash(email) } };
   });
 
+  const userForRequest = (req: RecordedRequest): FakeUser | undefined => {
+    const session = sessionOf(req);
+    return session ? users.get(session.userId) : undefined;
+  };
+  const researchFeed = serveResearchFeed(server, userForRequest);
+
   return {
     server,
     url: server.url,
@@ -217,10 +226,8 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
     issueTokenHash,
     authRequests: () => server.requests.filter((r) => r.path.includes('/auth/v1/')),
     reusedRefreshTokens,
-    userForRequest: (req) => {
-      const session = sessionOf(req);
-      return session ? users.get(session.userId) : undefined;
-    },
+    userForRequest,
+    researchFeed,
     close: () => server.close(),
   };
 }
