@@ -56,6 +56,20 @@ describe('FetchHttpClient', () => {
     expect(e.response?.text).toBe('{"error":"busy"}');
   });
 
+  it('gives the address after the last redirect as the reply\'s address, else the requested one', async () => {
+    const s = await server({
+      'GET /html/2401.12345': { status: 301, headers: { location: '/html/2401.12345v2' } },
+      'GET /html/2401.12345v2': { status: 302, headers: { location: '/html/2401.12345v2/' } },
+      'GET /html/2401.12345v2/': { body: 'page' },
+    });
+    const client = new FetchHttpClient({ baseUrl: s.url });
+    const redirected = await client.get('/html/2401.12345', { query: { q: '1' } });
+    expect([redirected.status, redirected.text, redirected.url]).toEqual([200, 'page', `${s.url}/html/2401.12345v2/`]);
+    expect((await client.get('/html/2401.12345v2/', { query: { q: '1' } })).url).toBe(`${s.url}/html/2401.12345v2/?q=1`);
+    const fixed = new FetchHttpClient({ fetch: () => Promise.resolve(new Response('x')) });
+    expect((await fixed.get('https://example.org/a')).url).toBe('https://example.org/a');
+  });
+
   it('returns every status when the request or the client accepts any status', async () => {
     const s = await server({ 'GET /missing': { status: 404, body: 'not here' } });
     const strict = new FetchHttpClient({ baseUrl: s.url });

@@ -36,6 +36,7 @@ export interface HttpResponse {
   readonly text: string;
   /** The body decoded as JSON when the reply says JSON and it decodes, else the text. */
   readonly data: unknown;
+  /** The address the reply came from: after redirects, the last one; else the requested address. */
   readonly url: string;
 }
 
@@ -163,7 +164,7 @@ export class FetchHttpClient implements HttpClient {
       res.headers.forEach((v, k) => {
         resHeaders[k] = v;
       });
-      const response: HttpResponse = { status: res.status, headers: resHeaders, text, data: decode(text, resHeaders['content-type']), url };
+      const response: HttpResponse = { status: res.status, headers: resHeaders, text, data: decode(text, resHeaders['content-type']), url: res.url === '' ? url : res.url };
       const validate = req.acceptAnyStatus ? false : (this.#options.validateStatus ?? true);
       if (validate && (res.status < 200 || res.status > 299)) {
         throw new HttpError('badStatus', `HTTP ${String(res.status)}`, response);
