@@ -80,6 +80,15 @@ export function decodeUriComponentOrUndefined(text: string): string | undefined 
   }
 }
 
+/**
+ * URI-component encoding: RFC 2396's unreserved characters (A-Z a-z 0-9 - _ . ! ~ * ' ( )) stay,
+ * everything else becomes UTF-8 percent escapes. Never throws: a lone surrogate is written as
+ * U+FFFD, as a UTF-8 encoder writes it, where encodeURIComponent would fail.
+ */
+export function encodeUriComponentWellFormed(text: string): string {
+  return encodeURIComponent(text.toWellFormed());
+}
+
 function parse(text: string): UriReference {
   const m = SPLIT_RE.exec(text);
   if (!m) throw new InvalidUri();
