@@ -26,6 +26,10 @@ import { GuestWordbookScopeRepair } from '../services/store/guest-wordbook-scope
 import { PaperStorage } from '../services/store/paper-storage.ts';
 import { StorageService } from '../services/store/storage-service.ts';
 import { WordbookStorage } from '../services/store/wordbook-storage.ts';
+import { LegacyTopicRegistration } from '../services/legacy/legacy-topic-registration.ts';
+import { TopicCloudService } from '../services/topics/topic-cloud-service.ts';
+import { TopicSyncDatabase } from '../services/topics/topic-sync-store.ts';
+import { ApiConfig } from '../config/api-config.ts';
 
 export interface AppServices {
   readonly openPreferences: PreferenceStoreOpener;
@@ -63,6 +67,17 @@ export async function appServices(): Promise<AppServices> {
   FeedCacheService.configureShared(new FeedCacheService({ fileStore: files, databaseFactory: databases, preferences }));
   WordbookStorage.configureShared(new WordbookStorage(files));
   GuestWordbookScopeRepair.configurePlatformPreferences(openPreferences);
+  LegacyTopicRegistration.configurePreferences(openPreferences);
+  const topicSyncDatabase = new TopicSyncDatabase({ fileStore: files, databaseFactory: databases });
+  TopicSyncDatabase.configureShared(topicSyncDatabase);
+  // A guest without a backend session queues under its local guest id.
+  TopicCloudService.configureShared(new TopicCloudService({
+    baseUrl: ApiConfig.shared.baseUrl,
+    database: topicSyncDatabase,
+    userId: () => BackendBootstrap.sharedBackend?.currentUser?.id ?? (identity.isGuest ? identity.id : undefined),
+    accessToken: () => BackendBootstrap.sharedBackend?.currentSession?.access_token,
+    scope: () => identity.submissionScope,
+  }));
   const strings = new AppStringsScope(new AppStringsDelegate(new FetchAssetLoader()), appLanguageProvider satisfies ObservableValue<string>);
   configureSharedAppStringsScope(strings);
   services = { openPreferences, files, databases, secureStore, identity, storage, backend, paperStorage, strings };
