@@ -1,10 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 const root = import.meta.dirname;
+// A browser build reports the package's version unless the build environment sets one.
+process.env['VITE_APP_VERSION'] ??= (JSON.parse(readFileSync(resolve(root, 'package.json'), 'utf8')) as { version: string }).version;
 const standIn = process.env['SIVREL_STAND_IN_URL'];
 const input: Record<string, string> = { main: resolve(root, 'index.html') };
 // A small page that exercises the browser storage adapters in the browser tests.

@@ -1,10 +1,13 @@
 import { describe, it, expect } from 'vitest';
-import { DEFAULT_API_BASE_URL, DEFAULT_HOSTED_SUPABASE_URL, LOCAL_PUBLISHABLE_KEY, readBuildSettings } from './settings.ts';
+import {
+  DEFAULT_API_BASE_URL, DEFAULT_HOSTED_SUPABASE_URL, DEV_APP_VERSION, DEV_BUILD_NUMBER, LOCAL_PUBLISHABLE_KEY, readBuildSettings,
+} from './settings.ts';
 import { ApiConfig } from './api-config.ts';
 
 describe('build settings', () => {
   it('use the local defaults when the environment sets nothing or blanks', () => {
-    const defaults = { hostedSupabaseUrl: DEFAULT_HOSTED_SUPABASE_URL, supabaseUrl: DEFAULT_HOSTED_SUPABASE_URL, apiBaseUrl: DEFAULT_API_BASE_URL, supabasePublishableKey: LOCAL_PUBLISHABLE_KEY };
+    const defaults = { hostedSupabaseUrl: DEFAULT_HOSTED_SUPABASE_URL, supabaseUrl: DEFAULT_HOSTED_SUPABASE_URL, apiBaseUrl: DEFAULT_API_BASE_URL, supabasePublishableKey: LOCAL_PUBLISHABLE_KEY,
+      appVersion: DEV_APP_VERSION, buildNumber: DEV_BUILD_NUMBER };
     expect(readBuildSettings({})).toEqual(defaults);
     expect(readBuildSettings({ VITE_SUPABASE_URL: '  ', VITE_API_BASE_URL: 42 })).toEqual(defaults);
     expect(LOCAL_PUBLISHABLE_KEY).toHaveLength(46);
@@ -16,7 +19,12 @@ describe('build settings', () => {
       VITE_SUPABASE_URL: ' https://other.supabase.co ',
       VITE_API_BASE_URL: 'https://api.example.org',
       VITE_SUPABASE_PUBLISHABLE_KEY: 'sb_publishable_abc',
-    })).toEqual({ hostedSupabaseUrl: 'https://prod.supabase.co', supabaseUrl: 'https://other.supabase.co', apiBaseUrl: 'https://api.example.org', supabasePublishableKey: 'sb_publishable_abc' });
+      VITE_APP_VERSION: ' 2.4.1 ',
+      VITE_APP_BUILD_NUMBER: '57',
+    })).toEqual({
+      hostedSupabaseUrl: 'https://prod.supabase.co', supabaseUrl: 'https://other.supabase.co', apiBaseUrl: 'https://api.example.org',
+      supabasePublishableKey: 'sb_publishable_abc', appVersion: '2.4.1', buildNumber: '57',
+    });
     expect(readBuildSettings({ VITE_SUPABASE_HOSTED_URL: 'https://prod.supabase.co' }).supabaseUrl).toBe('https://prod.supabase.co');
   });
 

@@ -11,6 +11,10 @@ export interface BuildSettings {
   readonly supabasePublishableKey: string;
   /** The product's own hosted project: requests to it go through the web API's relay. */
   readonly hostedSupabaseUrl: string;
+  /** The app's version text, as a browser build reports it (the phone asks its platform). */
+  readonly appVersion: string;
+  /** The build number that goes with `appVersion`. */
+  readonly buildNumber: string;
 }
 
 export type BuildEnvironment = Readonly<Record<string, unknown>>;
@@ -19,6 +23,9 @@ export const DEFAULT_HOSTED_SUPABASE_URL = 'https://sivrel.supabase.co';
 export const DEFAULT_API_BASE_URL = 'http://127.0.0.1:8787';
 /** Shaped like a publishable key ("sb_publishable_" and 31 characters) so local runs exercise the same code path. */
 export const LOCAL_PUBLISHABLE_KEY = 'sb_publishable_localDevelopmentOnlyNotASecret0';
+/** What a run outside a release build (tests, tools) reports as its version and build. */
+export const DEV_APP_VERSION = '0.0.0-dev';
+export const DEV_BUILD_NUMBER = '0';
 
 export function readBuildSettings(env: BuildEnvironment): BuildSettings {
   const hostedSupabaseUrl = text(env, 'VITE_SUPABASE_HOSTED_URL') ?? DEFAULT_HOSTED_SUPABASE_URL;
@@ -27,6 +34,8 @@ export function readBuildSettings(env: BuildEnvironment): BuildSettings {
     supabaseUrl: text(env, 'VITE_SUPABASE_URL') ?? hostedSupabaseUrl,
     apiBaseUrl: text(env, 'VITE_API_BASE_URL') ?? DEFAULT_API_BASE_URL,
     supabasePublishableKey: text(env, 'VITE_SUPABASE_PUBLISHABLE_KEY') ?? LOCAL_PUBLISHABLE_KEY,
+    appVersion: text(env, 'VITE_APP_VERSION') ?? DEV_APP_VERSION,
+    buildNumber: text(env, 'VITE_APP_BUILD_NUMBER') ?? DEV_BUILD_NUMBER,
   };
 }
 

@@ -6,6 +6,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { startTestServer, type RecordedRequest, type Reply, type TestServer } from './test-server.ts';
 import { serveResearchFeed, type FakeResearchFeed } from './fake-research-feed.ts';
+import { serveAppConfig, type FakeAppConfig } from './fake-app-config.ts';
 
 export interface FakeUser {
   id: string;
@@ -57,6 +58,8 @@ export interface FakeBackend {
   userForRequest(req: RecordedRequest): FakeUser | undefined;
   /** The web API's research feed ("GET /api/feed"), per user. */
   readonly researchFeed: FakeResearchFeed;
+  /** The web API's app configuration ("GET /api/config"). */
+  readonly appConfig: FakeAppConfig;
   close(): Promise<void>;
 }
 
@@ -215,6 +218,7 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
     return session ? users.get(session.userId) : undefined;
   };
   const researchFeed = serveResearchFeed(server, userForRequest);
+  const appConfig = serveAppConfig(server, userForRequest);
 
   return {
     server,
@@ -228,6 +232,7 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
     reusedRefreshTokens,
     userForRequest,
     researchFeed,
+    appConfig,
     close: () => server.close(),
   };
 }
