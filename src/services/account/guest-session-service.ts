@@ -2,7 +2,9 @@
 // hand-over of a guest's data when the guest signs in with an account.
 import type { Session, User } from '@supabase/supabase-js';
 import { Observable } from '../../lib/observable.ts';
+import { FormatError, StateError } from '../../lib/errors.ts';
 import { SerialChain } from '../../lib/serial-chain.ts';
+import { SingleFlight } from '../../lib/single-flight.ts';
 import { AccountChangedError } from '../../lib/submission-scope.ts';
 import { ApiConfig } from '../../config/api-config.ts';
 import { FetchHttpClient, type HttpClient } from '../../platform/http-client.ts';
@@ -40,12 +42,29 @@ export interface PendingMergeRecord {
   cloudClaimed?: boolean;
 }
 
+/** One queued account operation of a guest, sent to the web API once the guest is connected. */
+export interface GuestOutboxEntry {
+  readonly path: string;
+  readonly method: string;
+  readonly body: unknown;
+}
+
+/**
+ * The topic sync steps of a guest's connection: move the topic outbox kept under the local
+ * guest id to the guest's cloud id, then send the current user's topic outbox.
+ */
+export interface GuestTopicSync {
+  adoptOfflineGuest(cloudId: string, localGuestId: string): Promise<void>;
+  flush(): Promise<void>;
+}
+
 export interface GuestSessionServiceOptions {
   readonly identity: AccountIdentity;
   readonly keys: AccountKeys;
   readonly preferences: PreferenceStore;
   readonly vault: SecureStore;
   readonly backend: BackendSessionSource;
+  readonly topicSync: GuestTopicSync;
   readonly api?: ApiConfig;
   readonly http?: HttpClient;
 }
@@ -58,9 +77,14 @@ export class GuestSessionService extends Observable {
   readonly #preferences: PreferenceStore;
   readonly #vault: SecureStore;
   readonly #backend: BackendSessionSource;
+  readonly #topicSync: GuestTopicSync;
+  readonly #api: ApiConfig;
   readonly #http: HttpClient;
   // Writes to the guest's outbox and swipe keys; pause and the sign-in preparation wait for it.
   readonly #localChain = new SerialChain();
+  // One outbox flush at a time, so no entry is sent twice.
+  readonly #flushChain = new SerialChain();
+  readonly #connecting = new SingleFlight<void>();
   readonly #tickets = new Map<string, string>();
   // While set, the guest's automatic reconnection stays off (paused, or a sign-in is running).
   #suspended = false;
@@ -74,8 +98,10 @@ export class GuestSessionService extends Observable {
     this.#preferences = options.preferences;
     this.#vault = options.vault;
     this.#backend = options.backend;
+    this.#topicSync = options.topicSync;
+    this.#api = options.api ?? ApiConfig.shared;
     this.#http = options.http ?? new FetchHttpClient({
-      baseUrl: (options.api ?? ApiConfig.shared).baseUrl,
+      baseUrl: this.#api.baseUrl,
       timeouts: { connectMs: 6_000, receiveMs: 10_000 },
     });
   }
@@ -93,14 +119,108 @@ export class GuestSessionService extends Observable {
     return this.#suspended;
   }
 
-  /** Runs a sign-in action after preparing a guest's data for the merge into the new account. */
+  /**
+   * Runs a sign-in action after preparing a guest's data for the merge into the new account.
+   * A guest who is still a guest afterwards (the sign-in failed or was abandoned) is connected
+   * again in the background.
+   */
   async withLogin<T>(action: () => Promise<T>): Promise<T> {
     try {
       await this.prepareForLogin();
       return await action();
     } finally {
       this.#suspended = false;
+      if (this.#identity.isGuest) {
+        this.connect().catch(() => {
+          // the next connect (start-up, resume, a queued change) tries again
+        });
+      }
     }
+  }
+
+  /**
+   * Connects an active guest's anonymous backend session with the cloud: the guest's offline
+   * topic edits move to the cloud id and are sent, then the queued account operations.
+   * Callers share one run while it lasts.
+   */
+  connect(): Promise<void> {
+    return this.#connecting.run(() => this.#connect());
+  }
+
+  async #connect(): Promise<void> {
+    if (!this.#identity.isGuest || this.#identity.guestPaused || this.#suspended) return;
+    const session = this.#backend.currentSession;
+    if (!session) throw new StateError('Guest connection unavailable');
+    const user = session.user;
+    if (user.is_anonymous !== true) return;
+    const cloudId = user.id;
+    this.#identity.applyUser(user);
+    const localId = this.#identity.localGuestId;
+    if (localId !== undefined) await this.#topicSync.adoptOfflineGuest(cloudId, localId);
+    await this.#topicSync.flush();
+    try {
+      await this.flushLocalOperations();
+    } catch {
+      // the entry stays first in the outbox for the next connect
+    }
+  }
+
+  /** Queues an account operation under the current owner's outbox; without an owner nothing is queued. */
+  async enqueue(path: string, method: string, body: unknown): Promise<void> {
+    const id = this.#identity.id;
+    if (id === undefined) return;
+    await this.#localChain.run(async () => {
+      const key = GUEST_OUTBOX_PREFIX + id;
+      const entries = readOutbox(await this.#preferences.getString(key));
+      entries.push({ path, method, body });
+      await this.#preferences.setString(key, JSON.stringify(entries));
+    });
+  }
+
+  /**
+   * Sends a connected guest's queued operations, oldest first, each removed once the web API
+   * took it. Runs after the previous flush; stops when the owner or the backend user changes,
+   * so no entry goes out with another account's token. A failed entry stays first and ends
+   * the flush with its failure.
+   */
+  flushLocalOperations(): Promise<void> {
+    return this.#flushChain.run(() => this.#flushOnce());
+  }
+
+  async #flushOnce(): Promise<void> {
+    const id = this.#identity.id;
+    const user = this.#backend.currentUser;
+    if (id === undefined || user === null || user.is_anonymous !== true) return;
+    const key = GUEST_OUTBOX_PREFIX + id;
+    await this.#localChain.latestOutcome();
+    for (;;) {
+      if (this.#identity.id !== id || this.#backend.currentUser?.id !== user.id) return;
+      await this.#localChain.latestOutcome();
+      const entries = readOutbox(await this.#preferences.getString(key));
+      if (entries.length === 0) return;
+      await this.#send(outboxEntry(entries[0]));
+      await this.#localChain.run(async () => {
+        const entries = readOutbox(await this.#preferences.getString(key));
+        if (entries.length === 0) return;
+        entries.shift();
+        await this.#preferences.setString(key, JSON.stringify(entries));
+      });
+    }
+  }
+
+  async #send(entry: GuestOutboxEntry): Promise<void> {
+    // The path goes under the web API's address as it stands: anything but one leading "/"
+    // (a scheme, "//host", a bare name) could carry the bearer token to another host.
+    if (!entry.path.startsWith('/') || entry.path.startsWith('//')) throw new FormatError('Queued request has no web API path');
+    if (entry.method === '') throw new FormatError('Queued request has no method');
+    const token = this.#backend.currentSession?.access_token;
+    if (!token) throw new StateError('Connect to continue');
+    await this.#http.request({
+      method: entry.method,
+      url: this.#api.endpoint(entry.path),
+      headers: { Authorization: `Bearer ${token}` },
+      ...(entry.body === undefined ? {} : { json: entry.body }),
+    });
   }
 
   /** Keeps what a guest did for the account that is about to sign in; does nothing for a non-guest. */
@@ -183,6 +303,25 @@ export class GuestSessionService extends Observable {
       outbox: (localId === null ? undefined : await this.#preferences.getString(GUEST_OUTBOX_PREFIX + localId)) ?? '[]',
     };
   }
+}
+
+/** The stored outbox as stored, entries unread; absent reads as empty. */
+function readOutbox(stored: string | undefined): unknown[] {
+  if (stored === undefined) return [];
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(stored);
+  } catch {
+    throw new FormatError('Guest outbox unreadable');
+  }
+  if (!Array.isArray(decoded)) throw new FormatError('Guest outbox unreadable');
+  return decoded;
+}
+
+/** An entry as sent; one without a text path or method is kept, and fails to send. */
+function outboxEntry(stored: unknown): GuestOutboxEntry {
+  const { path, method, body } = typeof stored === 'object' && stored !== null ? (stored as Record<string, unknown>) : {};
+  return { path: typeof path === 'string' ? path : '', method: typeof method === 'string' ? method : '', body };
 }
 
 function localIdOf(stored: string | undefined): string | undefined {

@@ -1,7 +1,7 @@
 import { describe, it, expect, afterEach, vi } from 'vitest';
 import { SupabaseAuthService } from './supabase-auth-service.ts';
 import { BackendBootstrap, type SupabaseBackend } from './backend-bootstrap.ts';
-import { GuestSessionService, type BackendSessionSource } from './guest-session-service.ts';
+import { GuestSessionService, type BackendSessionSource, type GuestTopicSync } from './guest-session-service.ts';
 import { AccountIdentity } from './account-identity.ts';
 import { AccountKeys } from './account-keys.ts';
 import { ApiConfig } from '../../config/api-config.ts';
@@ -15,6 +15,9 @@ import { startFakeBackend, type FakeBackend } from '../../../test/support/fake-b
 const HOSTED = 'https://hostedref.supabase.co';
 const SESSION_KEY = 'sb-hostedref-auth-token';
 const CODE = '246810';
+
+// These guests keep no offline topic edits.
+const noTopicSync: GuestTopicSync = { adoptOfflineGuest: () => Promise.resolve(), flush: () => Promise.resolve() };
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -48,7 +51,7 @@ async function world(options: { otpTimeoutMs?: number; backendTimeoutMs?: number
   const keys = new AccountKeys({ identity, backendEmail: () => backend.currentUser?.email });
   const vault = new MemorySecureStore();
   const api = new ApiConfig(fake.url);
-  const guest = new GuestSessionService({ identity, keys, preferences: prefs, vault, backend, api });
+  const guest = new GuestSessionService({ identity, keys, preferences: prefs, vault, backend, topicSync: noTopicSync, api });
   const auth = new SupabaseAuthService({ backend, identity, guestSession: guest, preferences: prefs, api, ...(options.otpTimeoutMs ? { otpTimeoutMs: options.otpTimeoutMs } : {}) });
   // The root gate feeds every auth change into the identity.
   if (options.followAuthEvents ?? true) backend.onAuthStateChange(() => identity.applyUser(backend.currentUser));
@@ -248,7 +251,7 @@ describe('guests', () => {
     const session = w.backend.currentSession;
     if (!session) throw new Error('no session');
     const withoutRefresh: BackendSessionSource = { currentSession: { ...session, refresh_token: '' }, currentUser: session.user };
-    const guest = new GuestSessionService({ identity: w.identity, keys: new AccountKeys({ identity: w.identity }), preferences: w.prefs, vault: w.vault, backend: withoutRefresh, api: new ApiConfig(w.fake.url) });
+    const guest = new GuestSessionService({ identity: w.identity, keys: new AccountKeys({ identity: w.identity }), preferences: w.prefs, vault: w.vault, backend: withoutRefresh, topicSync: noTopicSync, api: new ApiConfig(w.fake.url) });
     const auth = new SupabaseAuthService({ backend: w.backend, identity: w.identity, guestSession: guest, preferences: w.prefs, api: new ApiConfig(w.fake.url) });
     await expect(auth.verifyOTP('g@example.org', CODE)).rejects.toThrow(new Error('Please reconnect before signing in'));
     expect(w.fake.server.requestsTo('POST /api/otp/verify')).toEqual([]);
