@@ -1,0 +1,345 @@
+// Searches the public paper sources for a text query and turns their answers into papers: the
+// streaming search of the feed (one source after another, each source's papers handed on as
+// soon as it has answered), the relevance refinement, and the abstract enrichment of short cards.
+//
+// Each source is one row of `SOURCE_DISPATCH`: the adapter with its default options. A source
+// without a row yields no event. A new adapter follows the rules in source-adapter-rules.ts and
+// adds its row here.
+
+import { outsideHosts } from '../../config/hosts.ts';
+import { sourceSettings as buildSourceSettings, type SourceSettings } from '../../config/source-settings.ts';
+import { type Clock, systemClock } from '../../lib/clock.ts';
+import { delay, systemTimers, type Timers } from '../../lib/timers.ts';
+import { isBlank, trimWhiteSpace } from '../../lib/white-space.ts';
+import { parseUriReference } from '../../lib/uri-reference.ts';
+import type { Paper } from '../../models/paper.ts';
+import { FetchHttpClient, type HttpClient } from '../../platform/http-client.ts';
+import { searchArxivAPI } from './arxiv-adapter.ts';
+import { asException } from './as-exception.ts';
+import { parseEuropePMCPaper, searchEuropePmcPreprints, type PreprintServer } from './europe-pmc-adapter.ts';
+import { HTMLCleaner } from './html-cleaner.ts';
+import { parsePubMedXML, searchPubMedAPI } from './pubmed-adapter.ts';
+import { RSSParser } from './rss-parser.ts';
+import { StreamingSearchResult, type SearchSource, type SearchSourceName, type SearchSortType } from './search-source.ts';
+import { DEFAULT_PAGE_LIMIT, type AdapterContext, type AdapterOptions } from './source-adapter-rules.ts';
+
+/** One source's search with its default options, as the streaming search runs it. */
+export type SourceSearch = (service: PaperSearchService, query: string, sort: SearchSortType) => Promise<Paper[]>;
+
+const SOURCE_DISPATCH: Readonly<Partial<Record<SearchSourceName, SourceSearch>>> = Object.freeze({
+  arxiv: (s, q, sort) => s._searchArxivAPI(q, sort, { pageLimit: DEFAULT_PAGE_LIMIT }),
+  biorxiv: (s, q, sort) => s._searchBioRxivAPI(q, sort, { pageLimit: DEFAULT_PAGE_LIMIT }),
+  medrxiv: (s, q, sort) => s._searchMedRxivAPI(q, sort, { pageLimit: DEFAULT_PAGE_LIMIT }),
+  pubmed: (s, q, sort) => s._searchPubMedAPI(q, sort, { pageLimit: DEFAULT_PAGE_LIMIT }),
+});
+
+const RETRY_ATTEMPTS = 3;
+const RETRY_PAUSE_MS = 2000;
+const ENRICH_TIMEOUTS = Object.freeze({ sendMs: 10_000, receiveMs: 10_000 });
+const ENRICH_MIN_LENGTH = 100;
+const DOI_IN_LINK = /(10\.\d{4,}\/[^\s?#]+)/;
+const DOI_RESOLVER_PREFIX = new RegExp(`^https?://(?:dx\\.)?${escapeRegExp(outsideHosts.doiResolver)}/`, 'i');
+const DOI_LABEL = /^doi:\s*/i;
+
+export interface PaperSearchDeps {
+  /** Makes each HTTP client the instance owns: one for the adapters, one for its feed parser. */
+  readonly createHttpClient?: (role: 'search' | 'feed') => HttpClient;
+  readonly settings?: SourceSettings;
+  readonly timers?: Timers;
+  readonly clock?: Clock;
+}
+
+export interface SearchStreamOptions {
+  /** Stops the stream: the source in progress finishes unseen and no further source starts. */
+  readonly signal?: AbortSignal;
+}
+
+/** A keyword list prepared for scoring many papers: each keyword's expression built once. */
+export interface CompiledKeywords {
+  readonly phrase: string;
+  readonly words: readonly { readonly text: string; readonly pattern: RegExp }[];
+  readonly empty: boolean;
+}
+
+let shared: PaperSearchService | undefined;
+
+export class PaperSearchService {
+  readonly #http: HttpClient;
+  readonly #feedParser: RSSParser;
+  readonly #context: AdapterContext;
+  readonly #timers: Timers;
+
+  private constructor(deps: PaperSearchDeps) {
+    const makeClient = deps.createHttpClient ?? (() => new FetchHttpClient());
+    const timers = deps.timers ?? systemTimers;
+    const clock = deps.clock ?? systemClock;
+    this.#http = makeClient('search');
+    this.#feedParser = new RSSParser({ http: makeClient('feed'), timers, clock });
+    this.#timers = timers;
+    this.#context = { http: this.#http, feedParser: this.#feedParser, settings: deps.settings ?? buildSourceSettings, timers, clock };
+  }
+
+  /** A new instance with HTTP clients of its own (the topic candidate stream makes one per provider run; tests make their own). */
+  static create(deps: PaperSearchDeps = {}): PaperSearchService {
+    return new PaperSearchService(deps);
+  }
+
+  /** The process-wide instance: the one the composition root installed, else one built on first use. */
+  static get shared(): PaperSearchService {
+    shared ??= new PaperSearchService({});
+    return shared;
+  }
+
+  static configureShared(service: PaperSearchService): void {
+    shared = service;
+  }
+
+  get feedParser(): RSSParser {
+    return this.#feedParser;
+  }
+
+  /**
+   * The sources searched one after another; each source's papers arrive as one event as soon as
+   * it has answered. A source that fails or finds nothing gives no event; the stream never fails.
+   */
+  searchPapersStream(
+    query: string,
+    sortType: SearchSortType,
+    sources: readonly SearchSource[],
+    options: SearchStreamOptions = {},
+  ): AsyncIterableIterator<StreamingSearchResult> {
+    return new SearchStream(this, query, sortType, [...sources], options.signal);
+  }
+
+  /** One source through its dispatch row and the retry; a source without a row gives nothing. */
+  async _searchFromSource(query: string, source: SearchSource, sortType: SearchSortType): Promise<Paper[]> {
+    const search = SOURCE_DISPATCH[source.name];
+    if (!search) return [];
+    return this._withRetry(() => search(this, query, sortType));
+  }
+
+  /** Up to three attempts, 2 s apart; the last failure is raised. */
+  async _withRetry<T>(operation: () => Promise<T>): Promise<T> {
+    let lastError: Error | undefined;
+    for (let attempt = 1; attempt <= RETRY_ATTEMPTS; attempt++) {
+      try {
+        return await operation();
+      } catch (e) {
+        lastError = asException(e);
+        if (attempt < RETRY_ATTEMPTS) await delay(this.#timers, RETRY_PAUSE_MS);
+      }
+    }
+    throw lastError ?? new Error('No attempt was made');
+  }
+
+  _searchArxivAPI(query: string, sortType: SearchSortType, options: AdapterOptions = {}): Promise<Paper[]> {
+    return searchArxivAPI(this.#context, query, sortType, options);
+  }
+
+  _searchBioRxivAPI(query: string, sortType: SearchSortType, options: AdapterOptions = {}): Promise<Paper[]> {
+    return searchEuropePmcPreprints(this.#context, query, 'bioRxiv', sortType, options);
+  }
+
+  _searchMedRxivAPI(query: string, sortType: SearchSortType, options: AdapterOptions = {}): Promise<Paper[]> {
+    return searchEuropePmcPreprints(this.#context, query, 'medRxiv', sortType, options);
+  }
+
+  _parseEuropePMCPaper(record: Readonly<Record<string, unknown>>, sourceName: PreprintServer): Paper | undefined {
+    return parseEuropePMCPaper(this.#context, record, sourceName);
+  }
+
+  _searchPubMedAPI(query: string, sortType: SearchSortType, options: AdapterOptions = {}): Promise<Paper[]> {
+    return searchPubMedAPI(this.#context, query, sortType, options);
+  }
+
+  _parsePubMedXML(text: string): Paper[] {
+    return parsePubMedXML(this.#context, text);
+  }
+
+  /** The papers re-scored against the query, those below the minimum dropped, the best first. */
+  refineByAbstract(query: string, minScore: number, papers: readonly Paper[]): Paper[] {
+    const keywords = compileKeywords(query.toLowerCase().split(' '));
+    const scored: Paper[] = [];
+    for (const paper of papers) {
+      let score = scoreCompiled(paper, keywords);
+      if (paper.abstract.length < 100) score = Math.round(score * 0.6);
+      const kept = score > (paper.relevanceScore ?? 0) ? paper.copyWith({ relevanceScore: score }) : paper;
+      if ((kept.relevanceScore ?? 0) >= minScore) scored.push(kept);
+    }
+    return scored.sort((a, b) => (b.relevanceScore ?? 0) - (a.relevanceScore ?? 0));
+  }
+
+  /** 0 to 100: how well the title and abstract match the keywords. */
+  _calculateRelevanceScore(paper: Paper, keywords: readonly string[]): number {
+    return scoreCompiled(paper, compileKeywords(keywords));
+  }
+
+  /** A copy with a longer abstract from Semantic Scholar, for a card whose abstract is short; never fails. */
+  async enrichPaperAbstract(paper: Paper): Promise<Paper | undefined> {
+    try {
+      const current = trimWhiteSpace(paper.abstract);
+      if (current.length >= ENRICH_MIN_LENGTH) return undefined;
+      const base = `${this.#context.settings.semanticScholarApiBaseUrl}/graph/v1/paper`;
+      const linkDoi = DOI_IN_LINK.exec(paper.link ?? '')?.[1];
+      const url =
+        paper.doi !== undefined && paper.doi !== ''
+          ? `${base}/DOI:${paper.doi}?fields=abstract`
+          : linkDoi !== undefined
+            ? `${base}/DOI:${linkDoi}?fields=abstract`
+            : `${base}/search?query=${encodeURIComponent(paper.title)}&limit=1&fields=abstract`;
+      const res = await this.#http.get(url, { headers: { Accept: 'application/json' }, timeouts: ENRICH_TIMEOUTS });
+      if (res.status !== 200) return undefined;
+      const reply = typeof res.data === 'string' ? (JSON.parse(res.text) as unknown) : res.data;
+      const found = abstractOf(reply);
+      if (found === undefined || isBlank(found)) return undefined;
+      const cleaned = HTMLCleaner.cleanAbstract(found);
+      if (current.length >= trimWhiteSpace(cleaned).length) return undefined;
+      return paper.copyWith({ abstract: cleaned });
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The bare lower-case DOI of a DOI text or resolver address; undefined when nothing is left. */
+  _normalizeDoi(text: string | undefined): string | undefined {
+    return normalizeSearchDoi(text);
+  }
+
+  /** An "http" address under "https", everything else as it was. */
+  _preferHttpsLink(text: string | undefined): string | undefined {
+    return preferHttpsLink(text);
+  }
+}
+
+export function normalizeSearchDoi(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  let doi = trimWhiteSpace(text);
+  if (doi === '') return undefined;
+  doi = doi.replace(DOI_RESOLVER_PREFIX, '').replace(DOI_LABEL, '');
+  doi = trimWhiteSpace(doi).toLowerCase();
+  return doi === '' ? undefined : doi;
+}
+
+export function preferHttpsLink(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return text;
+  const uri = parseUriReference(text);
+  if (uri?.scheme !== 'http') return text;
+  return `https${text.slice(text.indexOf(':'))}`;
+}
+
+function abstractOf(reply: unknown): string | undefined {
+  if (typeof reply !== 'object' || reply === null) return undefined;
+  const record = reply as Record<string, unknown>;
+  if (typeof record['abstract'] === 'string') return record['abstract'];
+  const data = record['data'];
+  if (Array.isArray(data) && data.length > 0) {
+    const first: unknown = data[0];
+    if (typeof first === 'object' && first !== null) {
+      const abstract = (first as Record<string, unknown>)['abstract'];
+      if (typeof abstract === 'string') return abstract;
+    }
+  }
+  return undefined;
+}
+
+/** Every character that has a meaning in a pattern, escaped: the keyword is matched as written. */
+export function escapeRegExp(text: string): string {
+  return text.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
+}
+
+export function compileKeywords(keywords: readonly string[]): CompiledKeywords {
+  const lower = keywords.map((k) => k.toLowerCase());
+  return {
+    empty: keywords.length === 0,
+    phrase: lower.join(' '),
+    // not in Unicode mode: \b counts only ASCII letters, digits and "_" as word characters
+    words: lower.filter((k) => k.length >= 2).map((k) => ({ text: k, pattern: new RegExp(`\\b${escapeRegExp(k)}\\b`, 'g') })),
+  };
+}
+
+export function scoreCompiled(paper: Paper, keywords: CompiledKeywords): number {
+  if (keywords.empty) return 0;
+  const title = paper.title.toLowerCase();
+  const abstract = paper.abstract.toLowerCase();
+  const phrase = keywords.phrase;
+  let score = 0;
+  if (phrase.length >= 4) {
+    if (title.includes(phrase)) score += 40;
+    else if (abstract.includes(phrase)) score += 20;
+  }
+  for (const { text, pattern } of keywords.words) {
+    pattern.lastIndex = 0;
+    if (pattern.test(title)) score += 25;
+    else if (title.includes(text)) score += 10;
+    pattern.lastIndex = 0;
+    let count = 0;
+    while (count < 3 && pattern.exec(abstract) !== null) count++;
+    if (count === 1) score += 10;
+    else if (count === 2) score += 15;
+    else if (count >= 3) score += 20;
+  }
+  if (trimWhiteSpace(title) === trimWhiteSpace(phrase)) score += 15;
+  return Math.min(100, Math.max(0, Math.trunc(score)));
+}
+
+/**
+ * The streaming search as an iterator: each `next` searches sources until one gives papers.
+ * A stop (`return`, or the signal) lets the source in progress finish but delivers nothing
+ * more, not even that source's papers, and starts no further source.
+ */
+class SearchStream implements AsyncIterableIterator<StreamingSearchResult> {
+  readonly #service: PaperSearchService;
+  readonly #query: string;
+  readonly #sort: SearchSortType;
+  readonly #sources: readonly SearchSource[];
+  readonly #signal: AbortSignal | undefined;
+  #next = 0;
+  #stopped = false;
+  #chain: Promise<unknown> = Promise.resolve();
+
+  constructor(service: PaperSearchService, query: string, sort: SearchSortType, sources: readonly SearchSource[], signal: AbortSignal | undefined) {
+    this.#service = service;
+    this.#query = query;
+    this.#sort = sort;
+    this.#sources = sources;
+    this.#signal = signal;
+    if (isBlank(query)) this.#stopped = true;
+  }
+
+  [Symbol.asyncIterator](): AsyncIterableIterator<StreamingSearchResult> {
+    return this;
+  }
+
+  next(): Promise<IteratorResult<StreamingSearchResult>> {
+    // one listener: a second `next` waits for the first instead of searching in parallel
+    const step = this.#chain.then(() => this.#advance());
+    this.#chain = step.catch(() => undefined);
+    return step;
+  }
+
+  return(): Promise<IteratorResult<StreamingSearchResult>> {
+    this.#stopped = true;
+    return Promise.resolve({ done: true, value: undefined });
+  }
+
+  get #ended(): boolean {
+    return this.#stopped || this.#signal?.aborted === true;
+  }
+
+  async #advance(): Promise<IteratorResult<StreamingSearchResult>> {
+    while (!this.#ended && this.#next < this.#sources.length) {
+      const source = this.#sources[this.#next++];
+      if (source === undefined) break;
+      let papers: Paper[];
+      try {
+        papers = await this.#service._searchFromSource(this.#query, source, this.#sort);
+      } catch {
+        continue;
+      }
+      if (this.#ended) break;
+      if (papers.length > 0) return { done: false, value: new StreamingSearchResult(source, papers) };
+    }
+    this.#stopped = true;
+    return { done: true, value: undefined };
+  }
+}
