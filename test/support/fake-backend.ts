@@ -7,6 +7,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { startTestServer, type RecordedRequest, type Reply, type TestServer } from './test-server.ts';
 import { serveResearchFeed, type FakeResearchFeed } from './fake-research-feed.ts';
 import { serveAppConfig, type FakeAppConfig } from './fake-app-config.ts';
+import { serveAiApi, type FakeAiApi } from './fake-ai-api.ts';
 
 export interface FakeUser {
   id: string;
@@ -60,6 +61,8 @@ export interface FakeBackend {
   readonly researchFeed: FakeResearchFeed;
   /** The web API's app configuration ("GET /api/config"). */
   readonly appConfig: FakeAppConfig;
+  /** The web API's AI endpoints (translation, summaries, keyword expansion), scripted per test. */
+  readonly ai: FakeAiApi;
   close(): Promise<void>;
 }
 
@@ -219,6 +222,7 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
   };
   const researchFeed = serveResearchFeed(server, userForRequest);
   const appConfig = serveAppConfig(server, userForRequest);
+  const ai = serveAiApi(server);
 
   return {
     server,
@@ -233,6 +237,7 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
     userForRequest,
     researchFeed,
     appConfig,
+    ai,
     close: () => server.close(),
   };
 }
