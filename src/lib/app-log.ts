@@ -121,14 +121,45 @@ function textOf(value: unknown): string {
 // Callers keep secrets out of what they log; this is the backstop for a message that carries
 // one anyway (an error that echoes a request, for instance).
 const BEARER = /\b(Bearer)\s+[A-Za-z0-9._~+/=-]+/giu;
-const JWT = /\beyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/gu;
 
 /** The text with e-mail addresses, bearer tokens and JWTs blanked out. */
 export function redactSecrets(text: string): string {
-  const redacted = text
-    .replace(BEARER, (_m: string, word: string) => `${word} <redacted>`)
-    .replace(JWT, () => '<redacted>');
+  const redacted = redactJwts(text.replace(BEARER, (_m: string, word: string) => `${word} <redacted>`));
   return redactEmails(redacted);
+}
+
+const JWT_START = /\beyJ/gu;
+const JWT_CHARS = /[A-Za-z0-9_-]*/uy;
+
+/** The end of the run of JWT characters that starts at `from`. */
+function jwtRunEnd(text: string, from: number): number {
+  JWT_CHARS.lastIndex = from;
+  JWT_CHARS.exec(text);
+  return JWT_CHARS.lastIndex;
+}
+
+// What /\beyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/g would replace. That pattern scans
+// the whole first run again from every "eyJ" inside it ("eyJ-eyJ-…" without a dot) and takes
+// quadratic time. Every start inside one first run ends where that run ends and so fares alike:
+// after a miss the search goes on past the run.
+function redactJwts(text: string): string {
+  let out = '';
+  let copied = 0;
+  JWT_START.lastIndex = 0;
+  for (let start = JWT_START.exec(text); start !== null; start = JWT_START.exec(text)) {
+    const first = jwtRunEnd(text, start.index + 3);
+    let next = first;
+    if (text[first] === '.') {
+      const second = jwtRunEnd(text, first + 1);
+      if (second > first + 1 && text[second] === '.') {
+        const end = jwtRunEnd(text, second + 1);
+        out += text.slice(copied, start.index) + '<redacted>';
+        copied = next = end;
+      }
+    }
+    JWT_START.lastIndex = next;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
 }
 
 const EMAIL_LOCAL_CHAR = /^[A-Za-z0-9._%+-]$/u;

@@ -28,7 +28,11 @@ export function base64UrlEncode(text: string): string {
 
 /** Decodes padded or unpadded base64url; throws on characters outside the alphabet. */
 export function base64UrlDecodeBytes(text: string): Uint8Array {
-  const clean = text.replace(/=+$/u, '');
+  // Trailing padding is cut by a scan from the end: /=+$/ retries from every "=" of a long run
+  // that something else follows, in quadratic time.
+  let end = text.length;
+  while (end > 0 && text[end - 1] === '=') end -= 1;
+  const clean = text.slice(0, end);
   if (clean.length % 4 === 1) throw new Error('Invalid base64url length');
   const out: number[] = [];
   let acc = 0;

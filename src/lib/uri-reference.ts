@@ -220,14 +220,12 @@ function normalizeRegName(host: string): string {
   return normalizeComponent(host, REG_NAME_CHARS, false, true);
 }
 
-const UTF8 = new TextEncoder();
-
+// Only characters outside every component's allowed set are escaped here, and those are exactly
+// the ones encodeURIComponent escapes too (it keeps unreserved characters and "!'()*", which
+// every set allows), in upper-case hex of their UTF-8 bytes.
 function escapeCodePoint(cp: number): string {
   // A lone surrogate has no UTF-8 form; it is written as the replacement character.
-  const ch = cp >= 0xd800 && cp <= 0xdfff ? '\uFFFD' : String.fromCodePoint(cp);
-  let out = '';
-  for (const byte of UTF8.encode(ch)) out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
-  return out;
+  return encodeURIComponent(cp >= 0xd800 && cp <= 0xdfff ? '\uFFFD' : String.fromCodePoint(cp));
 }
 
 function removeDotSegments(path: string): string {

@@ -70,7 +70,6 @@ const HTML_ENTITIES: ReadonlyMap<string, string> = new Map(
   }),
 );
 
-const MATH_DELIMITER_PATTERN = /\$.+?\$|\\\([\s\S]+?\\\)|\\\[[\s\S]+?\\\]/gu;
 // White space around an optional "/" is written "\s*(?:\/\s*)?", never "\s*\/?\s*": the two
 // runs would split one long blank run in every possible way, and an unclosed "<" before it
 // would take quadratic time. For the same reason attributes start with a single "\s".
@@ -103,10 +102,10 @@ export class ScientificTextNormalizer {
     if (options.preserveMath === false) return finish(normalizePlainText(text));
     let out = '';
     let last = 0;
-    for (const m of text.matchAll(MATH_DELIMITER_PATTERN)) {
-      out += plainStretch(text.slice(last, m.index));
-      out += m[0];
-      last = m.index + m[0].length;
+    for (const [start, end] of mathSpans(text)) {
+      out += plainStretch(text.slice(last, start));
+      out += text.slice(start, end);
+      last = end;
     }
     out += plainStretch(text.slice(last));
     return finish(out);
@@ -130,6 +129,73 @@ export class ScientificTextNormalizer {
   static fallbackText(text: string | null | undefined): string {
     return ScientificTextNormalizer.normalize(text, { preserveMath: false });
   }
+}
+
+/**
+ * The first position at or after `from` where `pattern` (a global expression) matches, or -1.
+ * Searches move forward only, so the answer of an earlier search is reused while it still lies
+ * ahead: a scan that asks from every position of a long text costs one pass in all.
+ */
+class ForwardSearch {
+  readonly #text: string;
+  readonly #pattern: RegExp;
+  #from = -1;
+  #found = -1;
+
+  constructor(text: string, pattern: RegExp) {
+    this.#text = text;
+    this.#pattern = new RegExp(pattern.source, pattern.flags.includes('g') ? pattern.flags : pattern.flags + 'g');
+  }
+
+  from(position: number): number {
+    if (this.#from >= 0 && position >= this.#from && (this.#found < 0 || this.#found >= position)) return this.#found;
+    this.#pattern.lastIndex = position;
+    this.#found = this.#pattern.exec(this.#text)?.index ?? -1;
+    this.#from = position;
+    return this.#found;
+  }
+}
+
+/**
+ * The math spans, left to right, as [start, end): "$…$" on one line with at least one character
+ * inside, and "\(…\)" and "\[…\]" across lines, each closed by its nearest closing delimiter.
+ * This is what /\$.+?\$|\\\([\s\S]+?\\\)|\\\[[\s\S]+?\\\]/gu finds, but that pattern searches
+ * to the end of the text again from every unclosed opening, which on a long run of "\(" takes
+ * quadratic time; here each closing delimiter is looked for once.
+ */
+function mathSpans(text: string): [number, number][] {
+  const spans: [number, number][] = [];
+  const openings = new ForwardSearch(text, /[$\\]/u);
+  const dollars = new ForwardSearch(text, /\$/u);
+  const lineEnds = new ForwardSearch(text, /[\n\r\u2028\u2029]/u);
+  const roundCloses = new ForwardSearch(text, /\\\)/u);
+  const squareCloses = new ForwardSearch(text, /\\\]/u);
+  let i = openings.from(0);
+  while (i >= 0) {
+    let end = -1;
+    if (text[i] === '$') {
+      // ".+?" takes at least one whole code point before the closing "$".
+      const first = text.codePointAt(i + 1);
+      const close = first === undefined ? -1 : dollars.from(i + 1 + (first > 0xffff ? 2 : 1));
+      const lineEnd = lineEnds.from(i + 1);
+      if (close >= 0 && (lineEnd < 0 || lineEnd > close)) end = close + 1;
+    } else {
+      const kind = text[i + 1];
+      const closes = kind === '(' ? roundCloses : kind === '[' ? squareCloses : undefined;
+      const first = text.codePointAt(i + 2);
+      if (closes !== undefined && first !== undefined) {
+        const close = closes.from(i + 2 + (first > 0xffff ? 2 : 1));
+        if (close >= 0) end = close + 2;
+      }
+    }
+    if (end >= 0) {
+      spans.push([i, end]);
+      i = openings.from(end);
+    } else {
+      i = openings.from(i + 1);
+    }
+  }
+  return spans;
 }
 
 function plainStretch(stretch: string): string {
