@@ -30,6 +30,25 @@ import { LegacyTopicRegistration } from '../services/legacy/legacy-topic-registr
 import { TopicCloudService } from '../services/topics/topic-cloud-service.ts';
 import { TopicSyncDatabase } from '../services/topics/topic-sync-store.ts';
 import { ApiConfig } from '../config/api-config.ts';
+import type { PreferenceStore } from '../platform/preference-store.ts';
+import { CapacitorHaptics } from '../platform/capacitor/capacitor-haptics.ts';
+import { CapacitorLocalNotifications } from '../platform/capacitor/capacitor-local-notifications.ts';
+import { CapacitorPackageInfo } from '../platform/capacitor/capacitor-package-info.ts';
+import { CapacitorUrlLauncher } from '../platform/capacitor/capacitor-url-launcher.ts';
+import { WebBackgroundTaskScheduler } from '../platform/web/web-background-task-scheduler.ts';
+import { WebHaptics } from '../platform/web/web-haptics.ts';
+import { WebLocalNotifications } from '../platform/web/web-local-notifications.ts';
+import { WebPackageInfo } from '../platform/web/web-package-info.ts';
+import { WebUrlLauncher } from '../platform/web/web-url-launcher.ts';
+import { AccountKeys } from '../services/account/account-keys.ts';
+import { GuestDeviceQuota } from '../services/account/guest-device-quota.ts';
+import { BackgroundFetchService } from '../services/app/background-fetch-service.ts';
+import { NotificationService } from '../services/app/notification-service.ts';
+import { RatingService } from '../services/app/rating-service.ts';
+import { RemoteConfigService } from '../services/app/remote-config-service.ts';
+import { SoundService } from '../services/app/sound-service.ts';
+import { VersionService } from '../services/app/version-service.ts';
+import { ResearchFeedService } from '../services/journals/research-feed-service.ts';
 
 export interface AppServices {
   readonly openPreferences: PreferenceStoreOpener;
@@ -78,6 +97,7 @@ export async function appServices(): Promise<AppServices> {
     accessToken: () => BackendBootstrap.sharedBackend?.currentSession?.access_token,
     scope: () => identity.submissionScope,
   }));
+  installAppServices(native, preferences);
   const strings = new AppStringsScope(new AppStringsDelegate(new FetchAssetLoader()), appLanguageProvider satisfies ObservableValue<string>);
   configureSharedAppStringsScope(strings);
   services = { openPreferences, files, databases, secureStore, identity, storage, backend, paperStorage, strings };
@@ -92,4 +112,29 @@ export async function runRequiredStartupTasks(app: AppServices): Promise<void> {
   const backend = await app.backend.initializeSupabase();
   await app.identity.restore(await app.openPreferences(), () => backend.currentUser);
   await app.paperStorage.initialize();
+}
+
+/** The small app services: notifications, configuration, version, haptics, rating, guest count, background refresh. */
+function installAppServices(native: boolean, preferences: PreferenceStore): void {
+  NotificationService.configureShared(new NotificationService({
+    plugin: native ? new CapacitorLocalNotifications() : new WebLocalNotifications(),
+    preferences,
+  }));
+  RemoteConfigService.configureShared(new RemoteConfigService());
+  const version = new VersionService(native ? new CapacitorPackageInfo() : new WebPackageInfo());
+  VersionService.configureShared(version);
+  SoundService.configureShared(new SoundService(native ? new CapacitorHaptics() : new WebHaptics()));
+  RatingService.configureShared(new RatingService({
+    preferences, version, launcher: native ? new CapacitorUrlLauncher() : new WebUrlLauncher(),
+  }));
+  GuestDeviceQuota.configureShared(new GuestDeviceQuota({ preferences }));
+  // No scheduler starts the app in the background yet, on the phone or in a browser: the
+  // registration fails and the app runs without the daily refresh.
+  BackgroundFetchService.configureShared(new BackgroundFetchService({
+    scheduler: new WebBackgroundTaskScheduler(),
+    researchFeed: ResearchFeedService.shared,
+    feedCache: FeedCacheService.shared,
+    preferences,
+    keys: AccountKeys.shared,
+  }));
 }
