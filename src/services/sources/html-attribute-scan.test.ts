@@ -14,7 +14,7 @@ const literalBase = (html: string): string | undefined => LITERAL_BASE.exec(html
 // NEXT LINE, which it does not, and letters that fold to ASCII ones only under Unicode rules.
 const PIECES = [
   '<img', '<IMG', '<iMg', '<base', '<BASE', '<imgx', '<img_', '<basex', 'src', 'SRC', 'sRc', 'xsrc', '_src', '-src', 'href', 'HREF', 'data-href',
-  '=', ' = ', '"', "'", '>', '<', ' ', '\n', '\t', '\u00a0', '\u0085', '\u2028', '\ufeff', 'a', 'x1.png', '/', '&amp;', 'ſ', 'ı', '\u212a', '9',
+  '=', ' = ', '"', "'", '>', '<', ' ', '\n', '\t', '\u00a0', '\u0085', '\u2028', '\ufeff', 'a', 'x1.png', '/', '&amp;', 'ſ', 'ſrc', '<ımg', 'HrEf', '\u212a', '9',
 ];
 const ATTRIBUTES = [' src="a.png"', " SRC='b.gif'", 'src=', ' src = "', 'href="/h/"', " HREF='", '="', "='", '=""', 'src\u0085="c"', 'src\u2028=\u00a0"d"'];
 const page = fc
@@ -37,6 +37,7 @@ describe('HTML attribute scan', () => {
     ['a value that runs past the tag', '<img alt=x src="a>b.png">', ['a>b.png']],
     ['a tag without src, then one with', '<img alt="a"><IMG SRC=\'c.gif\'>', ['c.gif']],
     ['src glued to a word', '<img xsrc="a.png">', []],
+    ['letters that fold to ASCII ones only under Unicode rules', '<ımg src="a.png"><img ſrc="b.png">', []],
     ['an empty value', '<img src="">', []],
     ['an unclosed value', '<img src="a.png', []],
     ['two tags in one unclosed run', '<img <img src="a.png"', ['a.png']],

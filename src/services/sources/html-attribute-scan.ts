@@ -51,7 +51,7 @@ function* attributeValues(text: string, pattern: TagPattern): Generator<string, 
     }
     // The last attribute of the run that starts after this tag's name, if any: one further back
     // would lie before an earlier tag of the run, whose search found none after it.
-    const found = lastInRun;
+    const found = lastInRun !== undefined && lastInRun.at >= afterName ? lastInRun : undefined;
     if (found) {
       yield text.slice(found.start, found.end);
       position = found.end + 1;
