@@ -132,9 +132,10 @@ function installAppServices(native: boolean, preferences: PreferenceStore): void
   // registration fails and the app runs without the daily refresh.
   BackgroundFetchService.configureShared(new BackgroundFetchService({
     scheduler: new WebBackgroundTaskScheduler(),
-    researchFeed: ResearchFeedService.shared,
+    // looked up per run, so an instance installed later is the one used
+    researchFeed: { fetchPage: (limit, cursor) => ResearchFeedService.shared.fetchPage(limit, cursor) },
     feedCache: FeedCacheService.shared,
     preferences,
-    keys: AccountKeys.shared,
+    keys: { currentStorageKey: () => AccountKeys.shared.currentStorageKey() },
   }));
 }

@@ -105,14 +105,14 @@ export class RatingService {
   async openStore(options: OpenStoreOptions = {}): Promise<boolean> {
     if (options.userInitiated !== true) return true;
     try {
-      return await this.#launcher.open(this.storeUrl());
+      return await this.#launcher.open(this.#storeUrl());
     } catch {
       return false;
     }
   }
 
   /** "market://details?id=" and the application id. */
-  storeUrl(): string {
+  #storeUrl(): string {
     const packageName = this.#version.info?.packageName ?? FALLBACK_PACKAGE_NAME;
     return `market://details?id=${encodeURIComponent(packageName)}`;
   }
