@@ -7,6 +7,8 @@ import type { BuildEnvironment } from './settings.ts';
 export interface SourceSettings {
   /** arXiv export API; requests go to "/api/query" on it. */
   readonly arxivApiBaseUrl: string;
+  /** arXiv's HTML renderings; "/" and an arXiv id follow. */
+  readonly arxivHtmlBaseUrl: string;
   /** Europe PMC REST; requests go to "/europepmc/webservices/rest/search" on it. */
   readonly europePmcRestBaseUrl: string;
   /** Europe PMC article pages; "/article/PPR/" and the id follow. */
@@ -21,6 +23,7 @@ export interface SourceSettings {
 
 export const DEFAULT_SOURCE_SETTINGS: SourceSettings = Object.freeze({
   arxivApiBaseUrl: 'https://export.arxiv.org',
+  arxivHtmlBaseUrl: 'https://arxiv.org/html',
   europePmcRestBaseUrl: 'https://www.ebi.ac.uk',
   europePmcArticleBaseUrl: 'https://europepmc.org',
   eutilsBaseUrl: 'https://eutils.ncbi.nlm.nih.gov',
@@ -37,6 +40,7 @@ export function readSourceSettings(env: BuildEnvironment): SourceSettings {
   const d = DEFAULT_SOURCE_SETTINGS;
   return Object.freeze({
     arxivApiBaseUrl: base('VITE_ARXIV_API_BASE_URL', d.arxivApiBaseUrl),
+    arxivHtmlBaseUrl: base('VITE_ARXIV_HTML_BASE_URL', d.arxivHtmlBaseUrl),
     europePmcRestBaseUrl: base('VITE_EUROPE_PMC_REST_BASE_URL', d.europePmcRestBaseUrl),
     europePmcArticleBaseUrl: base('VITE_EUROPE_PMC_ARTICLE_BASE_URL', d.europePmcArticleBaseUrl),
     eutilsBaseUrl: base('VITE_EUTILS_BASE_URL', d.eutilsBaseUrl),

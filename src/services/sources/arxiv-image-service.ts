@@ -28,7 +28,7 @@ const SITE_IMAGE_WORDS = ['logo', 'favicon', '/static/', 'banner', 'badge', 'cor
 export interface ArxivImageServiceOptions {
   readonly http?: HttpClient;
   readonly clock?: Clock;
-  /** The renderings' base address; the id is appended to it. */
+  /** The renderings' base address; "/" and the id follow it. */
   readonly htmlBaseUrl?: string;
 }
 
@@ -51,7 +51,7 @@ export class ArxivImageService {
       validateStatus: false,
     });
     this.#clock = options.clock ?? systemClock;
-    this.#htmlBaseUrl = options.htmlBaseUrl ?? sourceSettings.arxivHtmlBaseUrl;
+    this.#htmlBaseUrl = (options.htmlBaseUrl ?? sourceSettings.arxivHtmlBaseUrl).replace(/\/+$/u, '');
   }
 
   static get shared(): ArxivImageService {
@@ -126,7 +126,7 @@ export class ArxivImageService {
     try {
       let response;
       try {
-        response = await this.#http.get(this.#htmlBaseUrl + id);
+        response = await this.#http.get(`${this.#htmlBaseUrl}/${id}`);
       } catch {
         this.#cooldownUntil.set(id, this.#clock.now() + ARXIV_FAILED_DOWNLOAD_COOLDOWN_MS);
         return undefined;
