@@ -103,6 +103,7 @@ describe('BackgroundFetchService refresh', () => {
     await preferences.setStringList(SCOPE, ['graph neural networks', 'protein folding']);
     await preferences.setString(`${SCOPE}:updated_at`, '2026-12-20T08:00:00.000Z');
     await preferences.setStringList('savedRSSUrls:ada@example.org', ['https://journals.example.org/rss']);
+    await preferences.setString('savedRSSUrls:ada@example.org:updated_at', '2026-12-21T09:30:00.000Z');
 
     await service.refreshNow(SCOPE);
 
@@ -112,7 +113,7 @@ describe('BackgroundFetchService refresh', () => {
     expect(pending.map((p) => p.id)).toContain('p1');
     expect(pending.map((p) => p.id)).not.toContain('p2');
     expect(new Set(pending.map((p) => [p.keywordsJson, p.keywordsUpdatedAt, p.rssUrlsJson, p.rssUrlsUpdatedAt].join(' | ')))).toEqual(new Set([
-      '["graph neural networks","protein folding"] | 2026-12-20T08:00:00.000Z | ["https://journals.example.org/rss"] | ',
+      '["graph neural networks","protein folding"] | 2026-12-20T08:00:00.000Z | ["https://journals.example.org/rss"] | 2026-12-21T09:30:00.000Z',
     ]));
     expect(await seenRows(SCOPE)).toEqual(['p2']);
   });
