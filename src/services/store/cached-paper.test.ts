@@ -15,6 +15,11 @@ describe('CachedPaper from a stored row', () => {
     expect(p.toMap()).not.toHaveProperty('cached_at');
   });
 
+  it('keeps external ids nested 64 levels deep and writes them back', () => {
+    const ids = `{"a":${'['.repeat(63)}${']'.repeat(63)}}`;
+    expect(CachedPaper.fromMap({ ...ROW, external_ids_json: ids }).toMap().external_ids_json).toBe(ids);
+  });
+
   it.each([
     ['authors JSON that is not a list', { authors_json: '{"name":"x"}' }, []],
     ['no authors JSON', { authors_json: null }, []],
@@ -29,6 +34,9 @@ describe('CachedPaper from a stored row', () => {
     ['an author name that is a number', { authors_json: '[{"name":1}]' }, TypeError],
     ['authors that are not JSON', { authors_json: '[{' }, SyntaxError],
     ['external ids that are not JSON', { external_ids_json: 'doi' }, SyntaxError],
+    ['external ids nested 5,000 levels deep', { external_ids_json: `{"a":${'['.repeat(5000)}${']'.repeat(5000)}}` }, TypeError],
+    ['external ids nested 65 levels deep', { external_ids_json: `{"a":${'['.repeat(64)}${']'.repeat(64)}}` }, TypeError],
+    ['an impact factor that is not finite', { impact_factor: Infinity }, TypeError],
   ])('fails on %s', (_label, patch, error) => {
     expect(() => CachedPaper.fromMap({ ...ROW, ...patch })).toThrow(error);
   });
@@ -72,6 +80,8 @@ describe('CachedPaper from the web API and the backend', () => {
   it.each([
     ['"papers" that is a list', { papers: [] }],
     ['"external_ids" that is a text', { papers: { external_ids: 'doi' } }],
+    ['"external_ids" nested 65 levels deep', { papers: { external_ids: JSON.parse(`{"a":${'['.repeat(64)}${']'.repeat(64)}}`) as unknown } }],
+    ['an impact factor beyond the double range', { papers: { impact_factor: JSON.parse('1e400') as unknown } }],
   ])('refuses a backend row with %s', (_label, row) => {
     expect(() => CachedPaper.fromSupabase(row)).toThrow(TypeError);
   });

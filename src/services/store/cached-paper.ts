@@ -2,6 +2,7 @@
 
 import { systemClock, type Clock } from '../../lib/clock.ts';
 import { dateTimeFromMs, parseIsoDateTime } from '../../lib/iso-date-time.ts';
+import { exceedsJsonDepth } from '../../lib/json-depth.ts';
 import { isBlank } from '../../lib/white-space.ts';
 import { Paper } from '../../models/paper.ts';
 import { ScientificTextNormalizer } from '../papers/scientific-text-normalizer.ts';
@@ -64,7 +65,7 @@ export class CachedPaper {
     this.id = fields.id;
     this.title = fields.title;
     this.abstract = fields.abstract;
-    this.authors = Object.freeze(fields.authors.map((a) => Object.freeze({ name: a.name })));
+    this.authors = Object.freeze(fields.authors.map((a) => Object.freeze({ name: (a.name as string | undefined) ?? '' })));
     this.publishedDate = fields.publishedDate;
     this.venue = fields.venue;
     this.journalId = fields.journalId;
@@ -153,7 +154,7 @@ export class CachedPaper {
       imageUrl: optionalText(row, 'image_url'),
       url: requireText(row, 'url'),
       source: requireText(row, 'source'),
-      externalIds: isJsonObject(decodedIds) ? { ...decodedIds } : {},
+      externalIds: isJsonObject(decodedIds) ? externalIdsOf(decodedIds) : {},
       impactFactor: optionalNumber(row, 'impact_factor'),
       feedType: optionalText(row, 'feed_type'),
       score: optionalNumber(row, 'score'),
@@ -218,7 +219,7 @@ export class CachedPaper {
       venue: optionalText(p, 'venue'),
       journalId: optionalText(p, 'journal_id'),
       imageUrl: optionalText(p, 'image_url'),
-      externalIds: ids ? { ...ids } : {},
+      externalIds: ids ? externalIdsOf(ids) : {},
       impactFactor: optionalNumber(p, 'impact_factor'),
       feedType: optionalText(row, 'feed_type'),
       score: optionalNumber(row, 'score'),
@@ -245,11 +246,18 @@ function optionalText(m: Readonly<Json>, key: string): string | undefined {
   return v;
 }
 
+// A number beyond the double range (1e400) decodes as Infinity, which is no stored or wire value.
 function optionalNumber(m: Readonly<Json>, key: string): number | undefined {
   const v = m[key];
   if (v == null) return undefined;
-  if (typeof v !== 'number') throw new TypeError(`"${key}" is not a number`);
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`"${key}" is not a finite number`);
   return v;
+}
+
+/** External ids nested deeper than any real record cannot be written back; refuse them on reading. */
+function externalIdsOf(value: Json): Json {
+  if (exceedsJsonDepth(value)) throw new TypeError('"external_ids" is nested too deeply');
+  return { ...value };
 }
 
 function namedAuthor(entry: unknown): CachedAuthor {

@@ -8,14 +8,26 @@
 // Objects built in memory (or decoded by other means) carry no such record, so for them the
 // first condition alone decides.
 
+import { FormatError } from '../../lib/errors.ts';
+import { jsonTextDepth } from '../../lib/json-depth.ts';
+
 const floatWritten = new WeakMap<object, Set<string>>();
+
+// The reviver recurses once per level and overflows the stack a few thousand levels down (a
+// body of a few kilobytes); replies nest a handful of levels.
+const MAX_TEXT_DEPTH = 512;
 
 interface ReviverContext {
   readonly source?: string;
 }
 
-/** JSON.parse that records members whose numbers were written as floating-point values. */
+/**
+ * JSON.parse that records members whose numbers were written as floating-point values. Fails
+ * like JSON.parse (SyntaxError) on text that is no JSON, and with a FormatError on JSON nested
+ * too deep to decode.
+ */
 export function decodeTopicFeedJson(text: string): unknown {
+  if (jsonTextDepth(text) > MAX_TEXT_DEPTH) throw new FormatError('The JSON is nested too deeply');
   return JSON.parse(text, function (this: unknown, key: string, value: unknown, context?: ReviverContext): unknown {
     if (typeof value === 'number' && typeof this === 'object' && this !== null && /[.eE]/u.test(context?.source ?? '')) {
       let keys = floatWritten.get(this);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FormatError } from '../../lib/errors.ts';
 import { ResearchTopic } from '../../models/research-topic.ts';
 import { decodeTopicFeedJson, isWireInteger } from './topic-feed-json.ts';
 import {
@@ -13,6 +14,13 @@ const PAPER = {
   published_date: '2024-03-05', venue: 'Phys. Rev. B', image_url: null, url: 'https://example.org/p', source: 'arxiv',
   external_ids: { DOI: '10.1103/X', arxiv: '2401.01234' }, impact_factor: 3.5,
 };
+
+/** A list inside a list, `depth` levels in all. */
+function nestedList(depth: number): unknown {
+  let value: unknown = [];
+  for (let i = 1; i < depth; i++) value = [value];
+  return value;
+}
 
 function pageText(overrides: string): string {
   return `{"topicId":"t","conditionVersion":"v","retrievalId":"r","status":"ready","items":[],${overrides}}`;
@@ -30,6 +38,21 @@ describe('wire integers', () => {
   it('judges objects built in memory by their value alone', () => {
     expect(isWireInteger({ n: 3 }, 'n')).toBe(true);
     expect(isWireInteger({ n: 3.25 }, 'n')).toBe(false);
+  });
+});
+
+describe('decodeTopicFeedJson', () => {
+  it('fails with a format error, not a stack overflow, on JSON nested thousands of levels deep', () => {
+    const body = `{"items":${'['.repeat(5000)}${']'.repeat(5000)}}`;
+    expect(() => decodeTopicFeedJson(body)).toThrow(FormatError);
+  });
+
+  it('reads nesting of a few hundred levels, and brackets inside texts do not count', () => {
+    expect(decodeTopicFeedJson(`${'['.repeat(300)}"${'['.repeat(5000)}\\""${']'.repeat(300)}`)).toBeInstanceOf(Array);
+  });
+
+  it('fails like JSON.parse on text that is no JSON', () => {
+    expect(() => decodeTopicFeedJson('{"a":')).toThrow(SyntaxError);
   });
 });
 
@@ -60,6 +83,14 @@ describe('TopicFeedResponse.fromJson', () => {
   ])('answers the invalid-response error for %s', (_label, fields) => {
     const json = decodeTopicFeedJson(pageText(fields)) as Record<string, unknown>;
     expect(() => TopicFeedResponse.fromJson(json)).toThrow(TopicFeedException.invalidResponse);
+  });
+
+  it.each([
+    ['null', 'null'],
+    ['a list', '[]'],
+    ['a text', '"page"'],
+  ])('answers the invalid-response error for a body of JSON %s', (_label, body) => {
+    expect(() => TopicFeedResponse.fromJson(decodeTopicFeedJson(body) as Record<string, unknown>)).toThrow(TopicFeedException.invalidResponse);
   });
 
   it('answers invalid response for a missing status', () => {
@@ -136,6 +167,10 @@ describe('TopicFeedPaper', () => {
     ['external ids that are a list', { external_ids: [] }],
     ['an impact factor given as text', { impact_factor: '3.5' }],
     ['authors that are no list', { authors: 'Ada' }],
+    ['an impact factor beyond the double range', { impact_factor: Infinity }],
+    ['an impact factor that is no number', { impact_factor: NaN }],
+    ['external ids nested 5,000 levels deep', { external_ids: { nested: nestedList(5000) } }],
+    ['external ids nested 65 levels deep', { external_ids: { nested: nestedList(64) } }],
   ])('fails with a data-format error for %s', (_label, patch) => {
     expect(() => TopicFeedPaper.fromJson({ ...PAPER, ...patch })).toThrow(TypeError);
   });
@@ -144,6 +179,16 @@ describe('TopicFeedPaper', () => {
     const p = TopicFeedPaper.fromJson({ ...PAPER, authors: [{ name: 1 }, 'Bare', { name: 'Ada' }, null], published_date: '2024-03-05T10:00:00+02:00' });
     expect(p.authors).toEqual([{ name: 'Ada' }]);
     expect(p.publishedDate).toBe('2024-03-05T10:00:00+02:00');
+  });
+
+  it('keeps external ids nested 64 levels deep', () => {
+    expect(TopicFeedPaper.fromJson({ ...PAPER, external_ids: { nested: nestedList(63) } }).toJson().external_ids).toHaveProperty('nested');
+  });
+
+  it('reads an author built in memory without a name as an empty name', () => {
+    const paper = new TopicFeedPaper({ id: UUID, title: 'T', publishedDate: '2024-01-01', authors: [{} as { name: string }, { name: 'Ada' }] });
+    expect(paper.authors).toEqual([{ name: '' }, { name: 'Ada' }]);
+    expect(paper.toPaper().formattedAuthors).toBe(', Ada');
   });
 
   it('fills defaults for absent fields', () => {

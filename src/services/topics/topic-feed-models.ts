@@ -4,6 +4,7 @@
 // exactly; the parsers never repair a record.
 
 import { dateTimeFromMs, parseIsoDateTime } from '../../lib/iso-date-time.ts';
+import { exceedsJsonDepth } from '../../lib/json-depth.ts';
 import { Paper } from '../../models/paper.ts';
 import type { ResearchTopic, ResearchTopicMode } from '../../models/research-topic.ts';
 import { PaperIdentityService } from '../papers/paper-identity-service.ts';
@@ -128,10 +129,11 @@ function optionalText(json: Json, key: string): string | undefined {
   return v;
 }
 
+// A number beyond the double range (1e400) decodes as Infinity, which is no value on the wire.
 function optionalNumber(json: Json, key: string): number | undefined {
   const v = json[key];
   if (v == null) return undefined;
-  if (typeof v !== 'number') throw new TypeError(`"${key}" is not a number`);
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`"${key}" is not a finite number`);
   return v;
 }
 
@@ -139,6 +141,7 @@ function optionalMap(json: Json, key: string): Json | undefined {
   const v = json[key];
   if (v == null) return undefined;
   if (!isMap(v)) throw new TypeError(`"${key}" is not an object`);
+  if (exceedsJsonDepth(v)) throw new TypeError(`"${key}" is nested too deeply`);
   return v;
 }
 
@@ -212,7 +215,8 @@ export class TopicFeedPaper {
     this.id = fields.id;
     this.title = fields.title;
     this.abstract = fields.abstract ?? '';
-    this.authors = Object.freeze((fields.authors ?? []).map((a) => Object.freeze({ name: a.name })));
+    // A name left out (by code that builds the record from looser data) reads as empty, as decoding gives.
+    this.authors = Object.freeze((fields.authors ?? []).map((a) => Object.freeze({ name: (a.name as string | undefined) ?? '' })));
     this.publishedDate = fields.publishedDate;
     this.venue = fields.venue;
     this.imageUrl = fields.imageUrl;
@@ -224,6 +228,7 @@ export class TopicFeedPaper {
   }
 
   static fromJson(json: Json): TopicFeedPaper {
+    if (!isMap(json)) throw TopicFeedException.invalidPaper;
     const authors: TopicFeedAuthor[] = [];
     for (const entry of optionalList(json, 'authors') ?? []) {
       if (isMap(entry) && typeof entry['name'] === 'string') authors.push({ name: entry['name'] });
@@ -365,6 +370,8 @@ export class TopicFeedResponse {
   }
 
   static fromJson(json: Json): TopicFeedResponse {
+    // A body of JSON null (or any other non-object) is a page that does not parse.
+    if (!isMap(json)) throw TopicFeedException.invalidResponse;
     const status = topicFeedStatusByName(json['status']);
     const { topicId, conditionVersion, retrievalId, items } = json;
     if (
