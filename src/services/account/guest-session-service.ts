@@ -10,6 +10,7 @@ import { ApiConfig } from '../../config/api-config.ts';
 import { FetchHttpClient, type HttpClient } from '../../platform/http-client.ts';
 import type { PreferenceStore } from '../../platform/preference-store.ts';
 import type { SecureStore } from '../../platform/secure-store.ts';
+import type { TopicSyncStore } from '../topics/topic-sync-store.ts';
 import { GUEST_ACTIVE_KEY, GUEST_PAUSED_KEY, type AccountIdentity } from './account-identity.ts';
 import type { AccountKeys } from './account-keys.ts';
 
@@ -50,11 +51,12 @@ export interface GuestOutboxEntry {
 }
 
 /**
- * The topic sync steps of a guest's connection: move the topic outbox kept under the local
- * guest id to the guest's cloud id, then send the current user's topic outbox.
+ * What a guest's connection needs of the topic sync: the store of the guest's cloud id, which
+ * adopts the topic outbox kept under the local guest id, and the flush of the current user's
+ * topic outbox (`TopicCloudService`).
  */
 export interface GuestTopicSync {
-  adoptOfflineGuest(cloudId: string, localGuestId: string): Promise<void>;
+  storeFor(userId: string): Pick<TopicSyncStore, 'adoptOfflineGuest'>;
   flush(): Promise<void>;
 }
 
@@ -156,7 +158,7 @@ export class GuestSessionService extends Observable {
     const cloudId = user.id;
     this.#identity.applyUser(user);
     const localId = this.#identity.localGuestId;
-    if (localId !== undefined) await this.#topicSync.adoptOfflineGuest(cloudId, localId);
+    if (localId !== undefined) await this.#topicSync.storeFor(cloudId).adoptOfflineGuest(localId);
     await this.#topicSync.flush();
     try {
       await this.flushLocalOperations();
