@@ -30,7 +30,9 @@ for (const [name, cmd, args] of steps) {
   }
   console.log(`\n=== ${name}: ${cmd} ${args.join(' ')}`);
   const started = Date.now();
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, FORCE_COLOR: '0' } });
+  // the browser tests run against this build and the local stand-ins, with the stand-in translator
+  const buildEnv = name === 'build' ? { VITE_ON_DEVICE_TRANSLATOR: 'stand-in' } : {};
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, FORCE_COLOR: '0', ...buildEnv } });
   const summary = name === 'unit tests' ? 'test-results/vitest-summary.json' : name === 'browser tests' ? 'test-results/e2e-summary.json' : undefined;
   if (summary && existsSync(summary)) {
     const s = JSON.parse(readFileSync(summary, 'utf8'));

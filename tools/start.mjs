@@ -24,7 +24,8 @@ const standInUrl = await new Promise((resolve, reject) => {
   standIn.once('exit', (code) => reject(new Error(`stand-in exited (${code})`)));
 });
 
-const env = { ...process.env, VITE_API_BASE_URL: origin, VITE_SUPABASE_PUBLISHABLE_KEY: key, SIVREL_STAND_IN_URL: standInUrl };
+// the stand-in translator makes word translation usable in the browser (the web API is local)
+const env = { ...process.env, VITE_API_BASE_URL: origin, VITE_SUPABASE_PUBLISHABLE_KEY: key, VITE_ON_DEVICE_TRANSLATOR: 'stand-in', SIVREL_STAND_IN_URL: standInUrl };
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env });
 if (build.status !== 0) {
   standIn.kill('SIGTERM');

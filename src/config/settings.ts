@@ -15,6 +15,12 @@ export interface BuildSettings {
   readonly appVersion: string;
   /** The build number that goes with `appVersion`. */
   readonly buildNumber: string;
+  /**
+   * "stand-in" puts a small word-table translator in place of on-device translation, for the
+   * local build against the stand-ins; it holds only while the web API is on this machine,
+   * so a release build (which names the real web API) always gets the platform's.
+   */
+  readonly onDeviceTranslator: 'platform' | 'stand-in';
 }
 
 export type BuildEnvironment = Readonly<Record<string, unknown>>;
@@ -29,14 +35,24 @@ export const DEV_BUILD_NUMBER = '0';
 
 export function readBuildSettings(env: BuildEnvironment): BuildSettings {
   const hostedSupabaseUrl = text(env, 'VITE_SUPABASE_HOSTED_URL') ?? DEFAULT_HOSTED_SUPABASE_URL;
+  const apiBaseUrl = text(env, 'VITE_API_BASE_URL') ?? DEFAULT_API_BASE_URL;
   return {
     hostedSupabaseUrl,
     supabaseUrl: text(env, 'VITE_SUPABASE_URL') ?? hostedSupabaseUrl,
-    apiBaseUrl: text(env, 'VITE_API_BASE_URL') ?? DEFAULT_API_BASE_URL,
+    apiBaseUrl,
     supabasePublishableKey: text(env, 'VITE_SUPABASE_PUBLISHABLE_KEY') ?? LOCAL_PUBLISHABLE_KEY,
     appVersion: text(env, 'VITE_APP_VERSION') ?? DEV_APP_VERSION,
     buildNumber: text(env, 'VITE_APP_BUILD_NUMBER') ?? DEV_BUILD_NUMBER,
+    onDeviceTranslator: text(env, 'VITE_ON_DEVICE_TRANSLATOR') === 'stand-in' && isLoopback(apiBaseUrl) ? 'stand-in' : 'platform',
   };
+}
+
+function isLoopback(address: string): boolean {
+  try {
+    return ['127.0.0.1', 'localhost', '[::1]'].includes(new URL(address).hostname);
+  } catch {
+    return false;
+  }
 }
 
 function text(env: BuildEnvironment, name: string): string | undefined {
