@@ -17,7 +17,7 @@ export function arxivSearchTerms(query: string): string {
   if (trimmed === '') return '';
   return trimmed
     .split(/[\s\u0085]+/u)
-    .map((word) => encodeURIComponent(word))
+    .map((word) => encodeURIComponent(word.toWellFormed()))
     .join('+');
 }
 

@@ -24,11 +24,11 @@ const PAGE_SIZE = 25;
 const PAGE_PAUSE_MS = 300;
 
 export function europePmcPageUrl(ctx: AdapterContext, query: string, server: PreprintServer, sort: SearchSortType, cursor: string): string {
-  const q = encodeURIComponent(trimWhiteSpace(query));
+  const q = encodeURIComponent(trimWhiteSpace(query).toWellFormed());
   const order = sort.name === 'date' ? 'P_PDATE_D%20desc' : 'RELEVANCE%20desc';
   return (
     `${ctx.settings.europePmcRestBaseUrl}/europepmc/webservices/rest/search?query=${q}%20AND%20(SRC:PPR)%20AND%20(PUBLISHER:${server})` +
-    `&resultType=core&pageSize=${String(PAGE_SIZE)}&cursorMark=${encodeURIComponent(cursor)}&sort=${order}&format=json`
+    `&resultType=core&pageSize=${String(PAGE_SIZE)}&cursorMark=${encodeURIComponent(cursor.toWellFormed())}&sort=${order}&format=json`
   );
 }
 
@@ -83,7 +83,7 @@ export function parseEuropePMCPaper(ctx: AdapterContext, record: Readonly<Record
     doi !== undefined && doi !== ''
       ? doiResolverLink(doi)
       : pmcid !== undefined
-        ? `${ctx.settings.europePmcArticleBaseUrl}/article/PPR/${encodeURIComponent(pmcid)}`
+        ? `${ctx.settings.europePmcArticleBaseUrl}/article/PPR/${encodeURIComponent(pmcid.toWellFormed())}`
         : undefined;
   const id =
     optText(record, 'id') ??

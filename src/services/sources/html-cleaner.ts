@@ -10,6 +10,7 @@
 // the end of an ordinary word ("excite", "thread more") is not taken for "Cite" or "Read more".
 
 import { trimWhiteSpace } from '../../lib/white-space.ts';
+import { findLabelledRun } from './labelled-run.ts';
 
 const NAMED_ENTITIES: readonly (readonly [string, string])[] = [
   ['&amp;', '&'],
@@ -231,38 +232,11 @@ export const HTMLCleaner = {
   },
 } as const;
 
-const LINE_TERMINATOR = /[\n\r\u2028\u2029]/g;
+const TRACK_LABEL = /^\s*Track:/gi;
 const ABSTRACT_LABEL = /Abstract\s*[:：]/gi;
 
-/**
- * "^\s*Track:\s*.+?(?=Abstract\s*[:：]|$)": a leading "Track:" line up to an "Abstract:" label or
- * the end of the text, within one line. Read by hand: when the blanks after "Track:" are given
- * back one by one, the engine rescans the rest of the line for each of them.
- */
+/** "^\s*Track:\s*.+?(?=Abstract\s*[:：]|$)": a leading "Track:" line up to an "Abstract:" label or the end. */
 function removeTrackLine(text: string): string {
-  const head = /^\s*Track:/i.exec(text);
-  if (!head) return text;
-  const a = head[0].length;
-  let w = a;
-  while (w < text.length && isJsSpace(text.charCodeAt(w))) w++;
-  LINE_TERMINATOR.lastIndex = w;
-  const lineEnd = LINE_TERMINATOR.exec(text)?.index ?? text.length;
-  // The lazy run needs one character at least; starting it at the first non-blank means the
-  // lookahead is first tried one past it. Giving back one blank lets it be tried right there,
-  // unless that blank ends a line.
-  const firstLabelOrEnd = (from: number): number | undefined => {
-    ABSTRACT_LABEL.lastIndex = from;
-    const m = ABSTRACT_LABEL.exec(text);
-    const at = m ? m.index : text.length;
-    if (at <= lineEnd) return at;
-    return lineEnd === text.length ? text.length : undefined;
-  };
-  let j = w + 1 <= lineEnd ? firstLabelOrEnd(w + 1) : undefined;
-  if (j === undefined && w > a && !LINE_TERMINATOR_CHAR.test(text.charAt(w - 1))) {
-    const at = firstLabelOrEnd(w);
-    if (at === w) j = w;
-  }
-  return j === undefined ? text : text.slice(j);
+  const run = findLabelledRun(text, TRACK_LABEL, ABSTRACT_LABEL);
+  return run ? text.slice(run.end) : text;
 }
-
-const LINE_TERMINATOR_CHAR = /^[\n\r\u2028\u2029]$/;

@@ -57,7 +57,7 @@ export interface SearchStreamOptions {
 /** A keyword list prepared for scoring many papers: each keyword's expression built once. */
 export interface CompiledKeywords {
   readonly phrase: string;
-  readonly words: readonly { readonly text: string; readonly pattern: RegExp }[];
+  readonly words: readonly WholeKeyword[];
   readonly empty: boolean;
 }
 
@@ -186,7 +186,7 @@ export class PaperSearchService {
           ? `${base}/DOI:${paper.doi}?fields=abstract`
           : linkDoi !== undefined
             ? `${base}/DOI:${linkDoi}?fields=abstract`
-            : `${base}/search?query=${encodeURIComponent(paper.title)}&limit=1&fields=abstract`;
+            : `${base}/search?query=${encodeURIComponent(paper.title.toWellFormed())}&limit=1&fields=abstract`;
       const res = await this.#http.get(url, { headers: { Accept: 'application/json' }, timeouts: ENRICH_TIMEOUTS });
       if (res.status !== 200) return undefined;
       const reply = typeof res.data === 'string' ? (JSON.parse(res.text) as unknown) : res.data;
@@ -242,9 +242,51 @@ function abstractOf(reply: unknown): string | undefined {
   return undefined;
 }
 
-/** Every character that has a meaning in a pattern, escaped: the keyword is matched as written. */
+/** Every character that has a meaning in a pattern, escaped: the text is matched as written. */
 export function escapeRegExp(text: string): string {
   return text.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
+}
+
+function isAsciiWordCode(c: number): boolean {
+  return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f;
+}
+
+/**
+ * "\b" + the keyword escaped + "\b" (ASCII word boundaries), matched by hand: the same
+ * left-to-right, non-overlapping matches, without building a pattern, which a long keyword
+ * would make too big to compile. Built once per keyword and query.
+ */
+export class WholeKeyword {
+  readonly text: string;
+  readonly #startsWord: boolean;
+  readonly #endsWord: boolean;
+
+  constructor(text: string) {
+    this.text = text;
+    this.#startsWord = isAsciiWordCode(text.charCodeAt(0));
+    this.#endsWord = isAsciiWordCode(text.charCodeAt(text.length - 1));
+  }
+
+  /** How many non-overlapping matches the text holds, counting up to `limit`. */
+  count(text: string, limit: number): number {
+    const k = this.text;
+    let found = 0;
+    let from = 0;
+    while (found < limit) {
+      const at = text.indexOf(k, from);
+      if (at === -1) break;
+      const end = at + k.length;
+      const before = at > 0 && isAsciiWordCode(text.charCodeAt(at - 1));
+      const after = end < text.length && isAsciiWordCode(text.charCodeAt(end));
+      if (before !== this.#startsWord && after !== this.#endsWord) {
+        found++;
+        from = end;
+      } else {
+        from = at + 1;
+      }
+    }
+    return found;
+  }
 }
 
 export function compileKeywords(keywords: readonly string[]): CompiledKeywords {
@@ -252,8 +294,7 @@ export function compileKeywords(keywords: readonly string[]): CompiledKeywords {
   return {
     empty: keywords.length === 0,
     phrase: lower.join(' '),
-    // not in Unicode mode: \b counts only ASCII letters, digits and "_" as word characters
-    words: lower.filter((k) => k.length >= 2).map((k) => ({ text: k, pattern: new RegExp(`\\b${escapeRegExp(k)}\\b`, 'g') })),
+    words: lower.filter((k) => k.length >= 2).map((k) => new WholeKeyword(k)),
   };
 }
 
@@ -267,13 +308,10 @@ export function scoreCompiled(paper: Paper, keywords: CompiledKeywords): number 
     if (title.includes(phrase)) score += 40;
     else if (abstract.includes(phrase)) score += 20;
   }
-  for (const { text, pattern } of keywords.words) {
-    pattern.lastIndex = 0;
-    if (pattern.test(title)) score += 25;
-    else if (title.includes(text)) score += 10;
-    pattern.lastIndex = 0;
-    let count = 0;
-    while (count < 3 && pattern.exec(abstract) !== null) count++;
+  for (const word of keywords.words) {
+    if (word.count(title, 1) === 1) score += 25;
+    else if (title.includes(word.text)) score += 10;
+    const count = word.count(abstract, 3);
     if (count === 1) score += 10;
     else if (count === 2) score += 15;
     else if (count >= 3) score += 20;

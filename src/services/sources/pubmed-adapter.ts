@@ -23,14 +23,14 @@ const PAGE_SIZE = 25;
 const PAGE_PAUSE_MS = 500;
 
 export function pubmedSearchUrl(ctx: AdapterContext, query: string, sort: SearchSortType, page: number): string {
-  const term = encodeURIComponent(trimWhiteSpace(query));
+  const term = encodeURIComponent(trimWhiteSpace(query).toWellFormed());
   const order = sort.name === 'date' ? '&sort=pub_date' : '';
   return `${ctx.settings.eutilsBaseUrl}/entrez/eutils/esearch.fcgi?db=pubmed&term=${term}&retmax=${String(PAGE_SIZE)}&retstart=${String(page * PAGE_SIZE)}${order}&retmode=json`;
 }
 
 export function pubmedFetchUrl(ctx: AdapterContext, ids: readonly string[]): string {
   // the ids come from the reply: encoded, so that one holding "&" cannot add a parameter
-  return `${ctx.settings.eutilsBaseUrl}/entrez/eutils/efetch.fcgi?db=pubmed&id=${ids.map(encodeURIComponent).join(',')}&rettype=abstract&retmode=xml`;
+  return `${ctx.settings.eutilsBaseUrl}/entrez/eutils/efetch.fcgi?db=pubmed&id=${ids.map((id) => encodeURIComponent(id.toWellFormed())).join(',')}&rettype=abstract&retmode=xml`;
 }
 
 export function searchPubMedAPI(ctx: AdapterContext, query: string, sort: SearchSortType, options: AdapterOptions = {}): Promise<Paper[]> {

@@ -13,6 +13,7 @@ import type { HttpClient } from '../../platform/http-client.ts';
 import { asException } from './as-exception.ts';
 import { childElements, descendantElements, innerText, parseXmlRoot, type XmlElement } from './feed-xml.ts';
 import { HTMLCleaner } from './html-cleaner.ts';
+import { findLabelledRun } from './labelled-run.ts';
 
 export class RSSError extends Error {
   constructor(message: string) {
@@ -61,9 +62,10 @@ const WORD_RUN = /\w+/g;
 const RFC822_AFTER_WORD = /,?\s+(\d+)\s+(\w+)\s+(\d+)\s+(\d+):(\d+):(\d+)\s*([+-]\d+)?/y;
 const DAY_MONTH_YEAR = /^(\d{1,2})\s+(\w+)\s+(\d{4})$/;
 const MONTH_YEAR = /^(\w+)\s+(\d{4})$/;
-const PUBLICATION_DATE = /Publication date:\s*(.+?)(?=Source:|Author\(s\):|$)/i;
-const SOURCE = /Source:\s*(.+?)(?=Author\(s\):|Publication date:|$)/i;
-const AUTHORS = /Author\(s\):\s*(.+?)(?=Publication date:|Source:|$)/i;
+// "Label:\s*(.+?)(?=Other label:|$)" for each of the three labels, read by `findLabelledRun`.
+const PUBLICATION_DATE = [/Publication date:/gi, /Source:|Author\(s\):/gi] as const;
+const SOURCE = [/Source:/gi, /Author\(s\):|Publication date:/gi] as const;
+const AUTHORS = [/Author\(s\):/gi, /Publication date:|Source:/gi] as const;
 
 export class RSSParser {
   readonly #http: HttpClient;
@@ -282,11 +284,11 @@ export class RSSParser {
   _extractEmbeddedMetadata(text: string): EmbeddedMetadata {
     if (text === '') return { abstract: '', authors: [], publicationDate: undefined, source: undefined };
     let rest = text;
-    const take = (pattern: RegExp): string | undefined => {
-      const m = pattern.exec(rest);
+    const take = ([label, stops]: readonly [RegExp, RegExp]): string | undefined => {
+      const m = findLabelledRun(rest, label, stops);
       if (!m) return undefined;
-      rest = rest.replace(m[0], () => '');
-      return trimWhiteSpace(m[1] ?? '');
+      rest = rest.replace(rest.slice(m.index, m.end), () => '');
+      return trimWhiteSpace(m.value);
     };
     const publicationDate = take(PUBLICATION_DATE);
     const source = take(SOURCE);
