@@ -2,6 +2,7 @@
 // the English wording (or a dotted key such as "common.retry") becomes a key, and the key
 // the text of the current language, with "{name}" placeholders filled in. The tables are six
 // JSON assets; a small built-in Chinese/English pair serves the sign-in and legal texts.
+import { AppLog } from '../lib/app-log.ts';
 import { Observable, type ObservableValue } from '../lib/observable.ts';
 import type { AssetLoader } from '../platform/asset-loader.ts';
 import type { PreferenceStore } from '../platform/preference-store.ts';
@@ -386,7 +387,7 @@ export class AppStringsScope extends Observable {
         this.#loading.delete(tag);
         if (localeTag(this.#locale) !== tag) return;
         this.#error = error;
-        console.error(`[AppStrings] string tables of ${tag} failed to load: ${String(error)}`);
+        AppLog.error('AppStrings', `string tables of ${tag} failed to load`, error);
         this.notifyListeners();
       },
     );

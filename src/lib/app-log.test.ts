@@ -1,5 +1,5 @@
 import { describe, it, expect, afterEach } from 'vitest';
-import { AppLog, ThrottledPrinter, redactSecrets } from './app-log.ts';
+import { AppLog, ThrottledPrinter, debugPrint, redactSecrets } from './app-log.ts';
 
 function capture(portionChars = 12 * 1024): { lines: string[]; runPending: () => boolean; printer: ThrottledPrinter } {
   const lines: string[] = [];
@@ -71,6 +71,8 @@ describe('redactSecrets', () => {
     ['mail a.b+c@example.co.uk, then b@x.org.', 'mail <email>, then <email>.'],
     ['a@b.com.x@c.com and a@b.com-c@d.com', '<email><email> and <email><email>'],
     ['no-address@localhost or @example.com', 'no-address@localhost or @example.com'],
+    ['eyJ-eyJa.b.c, eyJa..c, xeyJa.b.c, eyJa.b. end', '<redacted>, eyJa..c, xeyJa.b.c, <redacted> end'],
+    ['eyJa.eyJb.c.d', '<redacted>.d'],
   ])('%j reads %j', (input, output) => {
     expect(redactSecrets(input)).toBe(output);
   });
@@ -81,6 +83,19 @@ describe('redactSecrets', () => {
     expect(redactSecrets(`${run} and x@${'b.'.repeat(50_000)}`)).toBe(`${run} and x@${'b.'.repeat(50_000)}`);
     expect(redactSecrets(`${run}@example.com`)).toBe('<email>');
     expect(performance.now() - started).toBeLessThan(1000);
+  });
+});
+
+describe('debugPrint', () => {
+  it('queues and prints a record of 300,000 lines in full', () => {
+    const c = capture();
+    restore = AppLog.usePrinter(c.printer);
+    debugPrint(Array.from({ length: 300_000 }, (_, i) => String(i % 10)).join('\n'));
+    while (c.runPending()) {
+      /* drain */
+    }
+    expect(c.lines).toHaveLength(300_000);
+    expect(c.lines.at(-1)).toBe('9');
   });
 });
 

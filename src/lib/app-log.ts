@@ -22,7 +22,10 @@ export class ThrottledPrinter {
   readonly #schedule: Scheduler;
   readonly #portionChars: number;
   readonly #pauseMs: number;
-  readonly #queue: string[] = [];
+  // Lines waiting, from #head on; taken by moving #head, since shift() on a long queue costs
+  // time in proportion to its length for every line.
+  #queue: string[] = [];
+  #head = 0;
   #draining = false;
 
   constructor(options: ThrottledPrinterOptions = {}) {
@@ -34,23 +37,25 @@ export class ThrottledPrinter {
 
   /** Queues the text, line by line. */
   print(text: string): void {
-    this.#queue.push(...text.split('\n'));
+    // One push per line: spreading a record of a few hundred thousand lines into one call
+    // overflows the argument limit, and the record would be lost.
+    for (const line of text.split('\n')) this.#queue.push(line);
     if (!this.#draining) this.#drain();
   }
 
   /** Lines waiting for a later portion. */
   get pendingLines(): number {
-    return this.#queue.length;
+    return this.#queue.length - this.#head;
   }
 
   #drain(): void {
     this.#draining = true;
     let used = 0;
-    while (this.#queue.length > 0) {
-      const line = this.#queue[0] ?? '';
+    while (this.#head < this.#queue.length) {
+      const line = this.#queue[this.#head] ?? '';
       // A line longer than a whole portion still goes out, alone, so that nothing is held forever.
       if (used > 0 && used + line.length + 1 > this.#portionChars) break;
-      this.#queue.shift();
+      this.#head += 1;
       used += line.length + 1;
       try {
         this.#sink(line);
@@ -58,9 +63,15 @@ export class ThrottledPrinter {
         // A failing console must not take the caller down.
       }
     }
-    if (this.#queue.length === 0) {
+    if (this.#head === this.#queue.length) {
+      this.#queue = [];
+      this.#head = 0;
       this.#draining = false;
       return;
+    }
+    if (this.#head > this.#queue.length / 2) {
+      this.#queue = this.#queue.slice(this.#head);
+      this.#head = 0;
     }
     try {
       this.#schedule(() => this.#drain(), this.#pauseMs);

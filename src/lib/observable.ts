@@ -1,3 +1,5 @@
+import { AppLog } from './app-log.ts';
+
 export type Listener = () => void;
 
 /**
@@ -38,7 +40,7 @@ export class Observable {
       try {
         l();
       } catch (e) {
-        console.error('[Observable] listener failed: ' + String(e));
+        AppLog.error('Observable', 'listener failed', e);
       }
     }
   }

@@ -3,6 +3,7 @@
 // code verifier (the platform preference store, or StorageService where that store is missing).
 import { createClient, type Session, type SupportedStorage, type User } from '@supabase/supabase-js';
 import { buildSettings, type BuildSettings } from '../../config/settings.ts';
+import { AppLog } from '../../lib/app-log.ts';
 import { PreferenceStoreMissingError, type PreferenceStore, type PreferenceStoreOpener } from '../../platform/preference-store.ts';
 import { StorageService } from '../store/storage-service.ts';
 
@@ -218,7 +219,7 @@ async function readStoredSession(auth: BackendAuthClientOptions): Promise<Sessio
   try {
     text = await auth.storage.getItem(auth.storageKey);
   } catch (e) {
-    console.warn('[SupabaseBackend] stored session unreadable: ' + (e instanceof Error ? e.name : 'unknown error'));
+    AppLog.error('SupabaseBackend', 'stored session unreadable', e instanceof Error ? e.name : 'unknown error');
     return null;
   }
   if (text === null) return null;
@@ -286,7 +287,7 @@ export class SupabaseBackend {
         try {
           listener();
         } catch (e) {
-          console.error('[SupabaseBackend] auth listener failed: ' + String(e));
+          AppLog.error('SupabaseBackend', 'auth listener failed', e);
         }
       }
     });
@@ -321,7 +322,7 @@ export class SupabaseBackend {
       return backend;
     }
     restored.catch((e: unknown) => {
-      console.warn('[SupabaseBackend] session restore failed: ' + (e instanceof Error ? e.name : 'unknown error'));
+      AppLog.error('SupabaseBackend', 'session restore failed', e instanceof Error ? e.name : 'unknown error');
     });
     const stored = await readStoredSession(options.auth);
     if (!backend.#heardAuthEvent) backend.#session = stored;
