@@ -41,7 +41,7 @@ function isLineTerminator(c: number): boolean {
  */
 export function findLabelledRun(text: string, label: RegExp, stops: RegExp): LabelledRun | undefined {
   // Both lookups only move forwards, so each is cached and the whole search stays linear.
-  let lineFrom = -1;
+  let lineFrom = Number.POSITIVE_INFINITY;
   let lineEndAt = text.length;
   const lineEnd = (from: number): number => {
     if (from <= lineEndAt && from >= lineFrom) return lineEndAt;
@@ -50,7 +50,7 @@ export function findLabelledRun(text: string, label: RegExp, stops: RegExp): Lab
     lineEndAt = LINE_TERMINATOR.exec(text)?.index ?? text.length;
     return lineEndAt;
   };
-  let stopFrom = -1;
+  let stopFrom = Number.POSITIVE_INFINITY;
   let stopAt = text.length;
   const nextStop = (from: number): number => {
     if (from <= stopAt && from >= stopFrom) return stopAt;
