@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ApiConfig } from '../../config/api-config.ts';
 import { MemoryPreferenceStore, memoryPreferenceOpener } from '../../platform/memory/memory-preference-store.ts';
+import type { PreferenceValue } from '../../platform/preference-store.ts';
 import { MemorySecureStore } from '../../platform/memory/memory-secure-store.ts';
 import { NodeFileStore } from '../../platform/node/node-file-store.ts';
 import { NodeSqlDatabaseFactory } from '../../platform/node/node-sql-database.ts';
@@ -24,11 +25,19 @@ const OUTBOX = 'guest.outbox.local-1';
 const follow = (journalId: string) => ({ path: '/api/account/journal-subscriptions', method: 'POST', body: { journalId } });
 const DIRECTORY = ['a', 'b', 'c', 'd'].map((id) => ({ journal_id: id, name: `Journal ${id}` }));
 
+/** A store that answers "not stored" to writes while `refuse` is set. */
+class RefusingPreferenceStore extends MemoryPreferenceStore {
+  refuse = false;
+  protected override put(key: string, value: PreferenceValue): Promise<boolean> {
+    return this.refuse ? Promise.resolve(false) : super.put(key, value);
+  }
+}
+
 async function world() {
   const fake = await startFakeBackend();
   const journals = installFakeJournalApi(fake, { directory: DIRECTORY });
   const topics = registerFakeTopicsApi(fake);
-  const prefs = new MemoryPreferenceStore();
+  const prefs = new RefusingPreferenceStore();
   LegacyTopicRegistration.configurePreferences(memoryPreferenceOpener(prefs));
   const identity = new AccountIdentity();
   const session = new SwitchableSession();
@@ -143,6 +152,19 @@ describe('guest outbox', () => {
     w.prefs.failWrites = false;
     await expect(w.guest.flushLocalOperations()).rejects.toThrow('preference write failed');
     expect(w.sentFollows()).toEqual([]);
+  });
+
+  it('fails the flush when the store does not keep a sent entry\'s removal, so it is not sent again', async () => {
+    const w = await world();
+    await w.connectedGuest();
+    for (const id of ['a', 'b']) await w.guest.enqueue(follow(id).path, 'POST', { journalId: id });
+    const held = w.journals.holdNext(JournalRoutes.subscribe);
+    const flushing = w.guest.flushLocalOperations();
+    await held.arrived;
+    w.prefs.refuse = true;
+    held.release();
+    await expect(flushing).rejects.toThrow('Guest outbox not saved');
+    expect(w.sentFollows()).toEqual(['a']);
   });
 
   it.each([

@@ -175,7 +175,7 @@ export class GuestSessionService extends Observable {
       const key = GUEST_OUTBOX_PREFIX + id;
       const entries = readOutbox(await this.#preferences.getString(key));
       entries.push({ path, method, body });
-      await this.#preferences.setString(key, JSON.stringify(entries));
+      await this.#writeOutbox(key, entries);
     });
   }
 
@@ -205,9 +205,14 @@ export class GuestSessionService extends Observable {
         const entries = readOutbox(await this.#preferences.getString(key));
         if (entries.length === 0) return;
         entries.shift();
-        await this.#preferences.setString(key, JSON.stringify(entries));
+        await this.#writeOutbox(key, entries);
       });
     }
+  }
+
+  async #writeOutbox(key: string, entries: readonly unknown[]): Promise<void> {
+    // A write the store did not keep must not pass for one: a sent entry would go out again.
+    if (!(await this.#preferences.setString(key, JSON.stringify(entries)))) throw new StateError('Guest outbox not saved');
   }
 
   async #send(entry: GuestOutboxEntry): Promise<void> {
