@@ -3,7 +3,7 @@
 // user and carry no access token. Statuses are judged here, not by the HTTP client: a busy
 // server (429, 503) and a failed transport are retried after 2 s and 4 s; a cancel is not.
 import { CancelToken } from '../../lib/cancel-token.ts';
-import { FormatError, TimeoutError } from '../../lib/errors.ts';
+import { FormatError, StateError, TimeoutError } from '../../lib/errors.ts';
 import { AccountChangedError, captureSubmissionScope, type SubmissionScopeSource } from '../../lib/submission-scope.ts';
 import { delay, type Timers } from '../../lib/timers.ts';
 import { isBlank } from '../../lib/white-space.ts';
@@ -90,7 +90,7 @@ export class AIService {
 
   /** The process-wide service; the composition root installs it with `configureShared`. */
   static get shared(): AIService {
-    if (sharedService === undefined) throw new Error('AIService.shared is not configured');
+    if (sharedService === undefined) throw new StateError('AIService.shared is not configured');
     return sharedService;
   }
 
