@@ -6,6 +6,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { startTestServer, type RecordedRequest, type Reply, type TestServer } from './test-server.ts';
 import { serveResearchFeed, type FakeResearchFeed } from './fake-research-feed.ts';
+import { serveFakeTables, type FakeTables } from './fake-tables.ts';
 import { serveAppConfig, type FakeAppConfig } from './fake-app-config.ts';
 import { serveAiApi, type FakeAiApi } from './fake-ai-api.ts';
 
@@ -59,6 +60,8 @@ export interface FakeBackend {
   userForRequest(req: RecordedRequest): FakeUser | undefined;
   /** The web API's research feed ("GET /api/feed"), per user. */
   readonly researchFeed: FakeResearchFeed;
+  /** The backend's tables ("/rest/v1/…" under the same prefix as auth). */
+  readonly tables: FakeTables;
   /** The web API's app configuration ("GET /api/config"). */
   readonly appConfig: FakeAppConfig;
   /** The web API's AI endpoints (translation, summaries, keyword expansion), scripted per test. */
@@ -221,6 +224,7 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
     return session ? users.get(session.userId) : undefined;
   };
   const researchFeed = serveResearchFeed(server, userForRequest);
+  const tables = serveFakeTables(server, { prefix, apiKey, userForRequest });
   const appConfig = serveAppConfig(server, userForRequest);
   const ai = serveAiApi(server);
 
@@ -236,6 +240,7 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
     reusedRefreshTokens,
     userForRequest,
     researchFeed,
+    tables,
     appConfig,
     ai,
     close: () => server.close(),

@@ -1,0 +1,67 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startFakeBackend, type FakeBackend } from './fake-backend.ts';
+
+const clients: SupabaseClient[] = [];
+afterEach(async () => {
+  for (const client of clients.splice(0)) await client.auth.stopAutoRefresh();
+});
+
+async function signedIn(fake: FakeBackend, email: string): Promise<{ client: SupabaseClient; userId: string }> {
+  const client = createClient(fake.authUrl, fake.apiKey, { auth: { persistSession: false, autoRefreshToken: false } });
+  clients.push(client);
+  const { data, error } = await client.auth.verifyOtp({ token_hash: fake.issueTokenHash(email), type: 'magiclink' });
+  if (error || !data.user) throw new Error('sign-in failed');
+  return { client, userId: data.user.id };
+}
+
+describe('the stand-in\'s tables, read through supabase-js', () => {
+  it('answers by the Accept header: the object form wants exactly one row, the list form gives a list', async () => {
+    const fake = await startFakeBackend({ authPrefix: '/supabase' });
+    const { client, userId } = await signedIn(fake, 'ada@example.org');
+    const profiles = (): ReturnType<typeof client.from> => client.from('user_profiles');
+
+    const none = await profiles().select('keywords').eq('id', userId).single();
+    expect([none.status, none.error?.code, none.data]).toEqual([406, 'PGRST116', null]);
+    expect((await profiles().select('keywords').eq('id', userId).maybeSingle()).data).toBeNull();
+    expect((await profiles().select('keywords').eq('id', userId)).data).toEqual([]);
+
+    fake.tables.rows('user_profiles').push({ id: userId, keywords: ['AI'] });
+    expect((await profiles().select('keywords, keywords_updated_at').eq('id', userId).single()).data).toEqual({ keywords: ['AI'], keywords_updated_at: null });
+    expect((await profiles().select('id').eq('id', userId).maybeSingle()).data).toEqual({ id: userId });
+    expect((await profiles().select('*').range(1, 5)).data).toEqual([]);
+    expect(fake.server.requestsTo('GET /supabase/rest/v1/user_profiles')[0]?.headers.accept).toBe('application/vnd.pgrst.object+json');
+  });
+
+  it('shows a user only their own rows, and the bare publishable key none', async () => {
+    const fake = await startFakeBackend();
+    const ada = await signedIn(fake, 'ada@example.org');
+    const grace = await signedIn(fake, 'grace@example.org');
+    fake.tables.rows('user_profiles').push({ id: ada.userId, keywords: ['a'] }, { id: grace.userId, keywords: ['g'] });
+    expect((await ada.client.from('user_profiles').select('keywords')).data).toEqual([{ keywords: ['a'] }]);
+    expect((await grace.client.from('user_profiles').select('keywords').eq('id', ada.userId)).data).toEqual([]);
+    const anonymous = createClient(fake.authUrl, fake.apiKey, { auth: { persistSession: false, autoRefreshToken: false } });
+    clients.push(anonymous);
+    expect((await anonymous.from('user_profiles').select('keywords')).data).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown column', (c: SupabaseClient) => c.from('user_profiles').select('keywords, secret'), 400, '42703'],
+    ['a filter on an unknown column', (c: SupabaseClient) => c.from('user_profiles').select('id').eq('nope', 1), 400, '42703'],
+    ['an operator not served', (c: SupabaseClient) => c.from('user_profiles').select('id').like('id', 'a%'), 400, 'PGRST100'],
+    ['an unknown table', (c: SupabaseClient) => c.from('secrets').select('*'), 404, 'PGRST205'],
+  ])('refuses %s as PostgREST does', async (_case, query, status, code) => {
+    const fake = await startFakeBackend();
+    const { client } = await signedIn(fake, 'ada@example.org');
+    const { status: got, error } = await query(client);
+    expect([got, error?.code]).toEqual([status, code]);
+  });
+
+  it('refuses a token it never issued, and a request without the publishable key', async () => {
+    const fake = await startFakeBackend();
+    const forged = createClient(fake.authUrl, fake.apiKey, { accessToken: () => Promise.resolve('forged.token.value') });
+    expect((await forged.from('user_profiles').select('id')).status).toBe(401);
+    const res = await fetch(`${fake.authUrl}/rest/v1/user_profiles?select=id`);
+    expect(res.status).toBe(401);
+  });
+});

@@ -1,0 +1,174 @@
+// A stand-in of the backend's table endpoints (PostgREST under "/rest/v1"), as the real
+// supabase-js client calls them. One set of rules serves every table: the query's filters and
+// modifiers are parsed once, operators are looked up in one table, and the Accept header picks
+// the list form or the single-object form. A table only declares its columns and the column
+// that holds its owner. Grow it here (another operator, HEAD counts, writes), never per table.
+import type { FakeUser } from './fake-backend.ts';
+import type { RecordedRequest, Reply, TestServer } from './test-server.ts';
+
+export type Row = Record<string, unknown>;
+
+export interface TableDefinition {
+  /** Every column; a select or filter naming another one is refused, as PostgREST refuses it. */
+  readonly columns: readonly string[];
+  /**
+   * The column holding the owning user's id. With one, a request sees only the rows of the user
+   * its bearer token belongs to (the row-level policy of the real tables), and the bare
+   * publishable key sees none. Without one, the table is open to every request.
+   */
+  readonly owner?: string;
+}
+
+/** The tables the stand-in serves. */
+export const STAND_IN_TABLES: Readonly<Record<string, TableDefinition>> = {
+  user_profiles: { columns: ['id', 'keywords', 'keywords_updated_at'], owner: 'id' },
+};
+
+export interface TableRequest {
+  readonly table: string;
+  readonly method: string;
+  /** The user of the bearer token; undefined for the publishable key alone. */
+  readonly user: FakeUser | undefined;
+  readonly request: RecordedRequest;
+}
+
+export interface FakeTables {
+  /** The rows of a table, live: tests seed and inspect them here. */
+  rows(table: string): Row[];
+  /** Awaited before a table request is answered, once its bearer has been checked: a test holds a read with it. */
+  beforeAnswer: ((request: TableRequest) => Promise<void> | void) | undefined;
+}
+
+export interface FakeTablesOptions {
+  /** The path in front of "/rest/v1" ("" or the relay's "/supabase"). */
+  readonly prefix: string;
+  /** The publishable key every request must carry as "apikey". */
+  readonly apiKey: string;
+  readonly userForRequest: (req: RecordedRequest) => FakeUser | undefined;
+  readonly tables?: Readonly<Record<string, TableDefinition>>;
+}
+
+/** A filter of the query: "column=operator.argument". */
+interface Filter {
+  readonly column: string;
+  readonly operator: string;
+  readonly argument: string;
+}
+
+interface ParsedQuery {
+  /** The selected columns, in the order asked for. */
+  readonly columns: readonly string[];
+  readonly filters: readonly Filter[];
+  readonly limit: number | undefined;
+  readonly offset: number;
+}
+
+/** What a filter operator keeps; the cell is as stored, the argument as the query wrote it. */
+const OPERATORS: Readonly<Record<string, (cell: unknown, argument: string) => boolean>> = {
+  eq: (cell, argument) => cell != null && cellText(cell) === argument,
+};
+
+/** Query parameters that are no column filter. */
+const MODIFIERS = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
+
+const OBJECT_FORM = 'application/vnd.pgrst.object+json';
+
+class PostgrestFailure extends Error {
+  readonly reply: Reply;
+  constructor(status: number, code: string, message: string, details: string | null = null) {
+    super(message);
+    this.reply = { status, body: { code, details, hint: null, message } };
+  }
+}
+
+export function serveFakeTables(server: TestServer, options: FakeTablesOptions): FakeTables {
+  const definitions = options.tables ?? STAND_IN_TABLES;
+  const data = new Map<string, Row[]>();
+  const rows = (table: string): Row[] => {
+    let list = data.get(table);
+    if (!list) {
+      list = [];
+      data.set(table, list);
+    }
+    return list;
+  };
+  const tables: FakeTables = { rows, beforeAnswer: undefined };
+  const base = `${options.prefix}/rest/v1/`;
+
+  server.route(`* ${base}*`, async (req) => {
+    if (req.headers.apikey !== options.apiKey) {
+      return { status: 401, body: { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' } };
+    }
+    const header = req.headers.authorization;
+    const token = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : undefined;
+    const user = token === undefined || token === options.apiKey ? undefined : options.userForRequest(req);
+    if (token !== undefined && token !== options.apiKey && !user) {
+      return { status: 401, body: { code: 'PGRST301', details: null, hint: null, message: 'Invalid JWT' } };
+    }
+    const table = req.path.slice(base.length);
+    const definition = Object.hasOwn(definitions, table) ? definitions[table] : undefined;
+    if (!definition) {
+      return { status: 404, body: { code: 'PGRST205', details: null, hint: null, message: `Could not find the table 'public.${table}' in the schema cache` } };
+    }
+    await tables.beforeAnswer?.({ table, method: req.method, user, request: req });
+    try {
+      const visible = rows(table).filter((row) => definition.owner === undefined || (user !== undefined && row[definition.owner] === user.id));
+      if (req.method === 'GET') return read(table, definition, visible, req);
+      return { status: 405, body: { code: 'PGRST117', details: null, hint: null, message: `Unsupported HTTP method: ${req.method}` } };
+    } catch (e) {
+      if (e instanceof PostgrestFailure) return e.reply;
+      throw e;
+    }
+  });
+  return tables;
+}
+
+function read(table: string, definition: TableDefinition, visible: readonly Row[], req: RecordedRequest): Reply {
+  const query = parseQuery(table, definition, req.query);
+  const matching = visible.filter((row) => query.filters.every((f) => OPERATORS[f.operator]?.(row[f.column], f.argument) ?? false));
+  const page = matching.slice(query.offset, query.limit === undefined ? undefined : query.offset + query.limit);
+  const projected = page.map((row) => Object.fromEntries(query.columns.map((c) => [c, row[c] ?? null])));
+  const accept = req.headers.accept ?? '';
+  if (accept.includes(OBJECT_FORM)) {
+    if (projected.length !== 1) {
+      throw new PostgrestFailure(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${String(projected.length)} rows`);
+    }
+    return { headers: { 'content-range': `${String(query.offset)}-${String(query.offset)}/*` }, body: projected[0] };
+  }
+  const range = projected.length === 0 ? '*/*' : `${String(query.offset)}-${String(query.offset + projected.length - 1)}/*`;
+  return { headers: { 'content-range': range }, body: projected };
+}
+
+function parseQuery(table: string, definition: TableDefinition, params: Readonly<Record<string, string[]>>): ParsedQuery {
+  const known = (column: string): string => {
+    if (!definition.columns.includes(column)) throw new PostgrestFailure(400, '42703', `column ${table}.${column} does not exist`);
+    return column;
+  };
+  const select = params['select']?.[0] ?? '*';
+  const columns = select === '*' ? [...definition.columns] : select.split(',').map((c) => known(c.trim()));
+  const filters: Filter[] = [];
+  for (const [column, values] of Object.entries(params)) {
+    if (MODIFIERS.has(column)) continue;
+    for (const value of values) {
+      const dot = value.indexOf('.');
+      const operator = dot < 0 ? value : value.slice(0, dot);
+      if (dot < 0 || !Object.hasOwn(OPERATORS, operator)) {
+        throw new PostgrestFailure(400, 'PGRST100', `"failed to parse filter (${value})" (line 1, column 1)`);
+      }
+      filters.push({ column: known(column), operator, argument: value.slice(dot + 1) });
+    }
+  }
+  return { columns, filters, limit: count(params, 'limit'), offset: count(params, 'offset') ?? 0 };
+}
+
+function count(params: Readonly<Record<string, string[]>>, name: string): number | undefined {
+  const text = params[name]?.[0];
+  if (text === undefined) return undefined;
+  if (!/^\d+$/u.test(text)) throw new PostgrestFailure(400, 'PGRST100', `"failed to parse ${name} parameter (${text})" (line 1, column 1)`);
+  return Number(text);
+}
+
+/** A cell as PostgREST writes it in a filter: texts as they are, other values in their JSON form. */
+function cellText(cell: unknown): string {
+  return typeof cell === 'string' ? cell : JSON.stringify(cell);
+}
