@@ -10,7 +10,7 @@ import {
   StorageServiceSupabaseLocalStorage,
   type SupabaseBackend,
 } from './backend-bootstrap.ts';
-import type { BuildSettings } from '../../config/settings.ts';
+import { readBuildSettings, type BuildSettings } from '../../config/settings.ts';
 import { StorageService } from '../store/storage-service.ts';
 import { MemoryPreferenceStore, memoryPreferenceOpener } from '../../platform/memory/memory-preference-store.ts';
 import { NodeFileStore } from '../../platform/node/node-file-store.ts';
@@ -19,6 +19,7 @@ import type { TestServer } from '../../../test/support/test-server.ts';
 
 const HOSTED = 'https://hostedref.supabase.co';
 const settingsFor = (supabaseUrl: string, apiBaseUrl = 'https://api.example.org', key = 'sb_publishable_x'): BuildSettings => ({
+  ...readBuildSettings({}),
   hostedSupabaseUrl: HOSTED,
   supabaseUrl,
   apiBaseUrl,

@@ -11,6 +11,7 @@ import { MemoryPreferenceStore, memoryPreferenceOpener } from '../../platform/me
 import { MemorySecureStore } from '../../platform/memory/memory-secure-store.ts';
 import { AuthProviders } from '../../providers/auth-providers.ts';
 import { startFakeBackend, type FakeBackend } from '../../../test/support/fake-backend.ts';
+import { readBuildSettings } from '../../config/settings.ts';
 
 const HOSTED = 'https://hostedref.supabase.co';
 const SESSION_KEY = 'sb-hostedref-auth-token';
@@ -42,7 +43,7 @@ async function world(options: { otpTimeoutMs?: number; backendTimeoutMs?: number
   if (!options.fake) cleanups.push(() => fake.close());
   const prefs = options.prefs ?? new MemoryPreferenceStore();
   const open = memoryPreferenceOpener(prefs);
-  const settings = { hostedSupabaseUrl: HOSTED, supabaseUrl: HOSTED, apiBaseUrl: fake.url, supabasePublishableKey: fake.apiKey };
+  const settings = { ...readBuildSettings({}), hostedSupabaseUrl: HOSTED, supabaseUrl: HOSTED, apiBaseUrl: fake.url, supabasePublishableKey: fake.apiKey };
   const backend = await new BackendBootstrap({
     settings, openPreferences: open, storage: new StorageService({ openPreferences: open }), ...(options.backendTimeoutMs ? { requestTimeoutMs: options.backendTimeoutMs } : {}),
   }).initializeSupabase();
