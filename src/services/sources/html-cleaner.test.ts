@@ -102,8 +102,8 @@ describe('HTMLCleaner', () => {
     focused(' ', 'Next', 'Prev', 'Previous', '|', '/', '[PDF]', '[', ']', 'x'),
   ];
 
-  it('cleans abstracts as the plain patterns do', () => {
-    fc.assert(
+  it('cleans abstracts as the plain patterns do', async () => {
+    await fc.assert(
       fc.property(text, (t) => {
         expect(HTMLCleaner.cleanAbstract(t)).toBe(literalCleanAbstract(t));
       }),
@@ -111,8 +111,8 @@ describe('HTMLCleaner', () => {
     );
   });
 
-  it.each(focusedTexts.map((arbitrary, i) => [i, arbitrary] as const))('cleans focused text %i as the plain patterns do', (_i, arbitrary) => {
-    fc.assert(
+  it.each(focusedTexts.map((arbitrary, i) => [i, arbitrary] as const))('cleans focused text %i as the plain patterns do', async (_i, arbitrary) => {
+    await fc.assert(
       fc.property(arbitrary, (t) => {
         expect(HTMLCleaner.cleanAbstract(t)).toBe(literalCleanAbstract(t));
       }),
@@ -120,8 +120,8 @@ describe('HTMLCleaner', () => {
     );
   });
 
-  it('strips tags as the plain pattern does', () => {
-    fc.assert(
+  it('strips tags as the plain pattern does', async () => {
+    await fc.assert(
       fc.property(text, (t) => {
         expect(HTMLCleaner.stripHTML(t)).toBe(literalStripHTML(t));
       }),
