@@ -9,7 +9,7 @@ const noUp = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] }
 const nodeOnly = { group: ['**/platform/node/**', 'node:*', 'better-sqlite3'], message: 'Node adapters never reach the browser build.' };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dev-dist/**', 'android/**', 'node_modules/**', 'tools/node24/**', '**/*.mjs'] },
+  { ignores: ['dist/**', 'dist-e2e/**', 'dev-dist/**', 'android/**', 'node_modules/**', 'tools/node24/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -30,5 +30,7 @@ export default tseslint.config(
     rules: noUp([{ group: ['**/views/**', 'react', 'react-dom'], message: 'View models do not import views or React.' }, nodeOnly]) },
   { files: ['src/views/**', 'src/app/**', 'src/platform/web/**', 'src/main.tsx'], ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: noUp([nodeOnly]) },
-  { files: ['**/*.js'], ...tseslint.configs.disableTypeChecked },
+  // Every log line of the app goes through AppLog, which blanks secrets and never drops a record.
+  { files: ['src/**'], ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/lib/app-log.ts'], rules: { 'no-console': 'error' } },
+  { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
 );

@@ -1,18 +1,12 @@
 // Browser tests in Debian's Chromium (found through CHROMIUM_PATH or on PATH), never a
 // downloaded browser, at a 390x844 phone viewport against the built app.
 import { defineConfig } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
+import { CHROMIUM_MISSING, findChromium } from './tools/find-chromium.ts';
 
-function findChromium(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+function chromium(): string {
+  const path = findChromium();
+  if (path === undefined) throw new Error(CHROMIUM_MISSING);
+  return path;
 }
 
 const port = 4180;
@@ -31,14 +25,15 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     launchOptions: {
-      executablePath: findChromium(),
+      executablePath: chromium(),
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
         '--disable-component-update', '--disable-sync', '--disable-dev-shm-usage'],
     },
   },
   projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
+  // The build with the test pages (`SIVREL_TEST_BUILD=1 vite build`), never the production dist/.
   webServer: {
-    command: `npx vite preview --port ${String(port)} --strictPort`,
+    command: `npx vite preview --outDir dist-e2e --port ${String(port)} --strictPort`,
     url: `http://127.0.0.1:${String(port)}`,
     reuseExistingServer: false,
     timeout: 60_000,

@@ -9,8 +9,15 @@ const root = import.meta.dirname;
 process.env['VITE_APP_VERSION'] ??= (JSON.parse(readFileSync(resolve(root, 'package.json'), 'utf8')) as { version: string }).version;
 const standIn = process.env['SIVREL_STAND_IN_URL'];
 const input: Record<string, string> = { main: resolve(root, 'index.html') };
-// A small page that exercises the browser storage adapters in the browser tests.
-if (existsSync(resolve(root, 'storage-probe.html'))) input['storageProbe'] = resolve(root, 'storage-probe.html');
+// Pages that only the browser tests open (the storage probe exercises the browser storage
+// adapters). They go into the tests' own build in dist-e2e/, never into the production dist/.
+const testBuild = process.env['SIVREL_TEST_BUILD'] === '1';
+const testPages: Record<string, string> = { storageProbe: 'storage-probe.html' };
+if (testBuild) {
+  for (const [name, file] of Object.entries(testPages)) {
+    if (existsSync(resolve(root, file))) input[name] = resolve(root, file);
+  }
+}
 
 export default defineConfig({
   plugins: [
@@ -34,6 +41,7 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {
+    outDir: testBuild ? 'dist-e2e' : 'dist',
     target: 'es2022',
     chunkSizeWarningLimit: 1300,
     rolldownOptions: {

@@ -10,10 +10,28 @@ if (major < 24) {
   process.exit(1);
 }
 
+// The browser tests come last: without a browser, say so now rather than after every other step.
+const { CHROMIUM_MISSING, findChromium } = await import('./find-chromium.ts');
+if (findChromium() === undefined) {
+  console.error(CHROMIUM_MISSING);
+  process.exit(1);
+}
+
+// NO_COLOR or FORCE_COLOR=0 (or output that is no terminal) means plain text. The tools read
+// these differently: some take any FORCE_COLOR, "0" included, as a request for colour, so
+// plain text is asked for by NO_COLOR alone.
+const forceColor = process.env.FORCE_COLOR;
+const plain = Boolean(process.env.NO_COLOR) || forceColor === '0' || forceColor === 'false' || !process.stdout.isTTY;
+const childEnv = { ...process.env };
+if (plain) {
+  delete childEnv.FORCE_COLOR;
+  childEnv.NO_COLOR = '1';
+}
+
 rmSync('test-results', { recursive: true, force: true });
 const steps = [
-  ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
-  ['type check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
+  ['lint', 'npx', ['eslint', '.', '--max-warnings=0', ...(plain ? ['--no-color'] : [])]],
+  ['type check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit', ...(plain ? ['--pretty', 'false'] : [])]],
   ['unit tests', 'npx', ['vitest', 'run']],
   ['build', 'npx', ['vite', 'build']],
   ['browser tests', 'npx', ['playwright', 'test']],
@@ -30,9 +48,10 @@ for (const [name, cmd, args] of steps) {
   }
   console.log(`\n=== ${name}: ${cmd} ${args.join(' ')}`);
   const started = Date.now();
-  // the browser tests run against this build and the local stand-ins, with the stand-in translator
-  const buildEnv = name === 'build' ? { VITE_ON_DEVICE_TRANSLATOR: 'stand-in' } : {};
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, FORCE_COLOR: '0', ...buildEnv } });
+  // The browser tests run against this build (in dist-e2e/, with the test pages) and the local
+  // stand-ins, with the stand-in translator; the production dist/ is left alone.
+  const buildEnv = name === 'build' ? { VITE_ON_DEVICE_TRANSLATOR: 'stand-in', SIVREL_TEST_BUILD: '1' } : {};
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...childEnv, ...buildEnv } });
   const summary = name === 'unit tests' ? 'test-results/vitest-summary.json' : name === 'browser tests' ? 'test-results/e2e-summary.json' : undefined;
   if (summary && existsSync(summary)) {
     const s = JSON.parse(readFileSync(summary, 'utf8'));

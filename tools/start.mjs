@@ -2,6 +2,7 @@
 // localhost, and says where. The preview server forwards "/api" and "/supabase" to the
 // stand-in, so the app talks to its own origin as it would to the web API.
 import { spawn, spawnSync } from 'node:child_process';
+import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 
 const major = Number(process.versions.node.split('.')[0]);
@@ -12,6 +13,18 @@ if (major < 24) {
 
 const port = Number(process.env.PORT ?? 4173);
 const origin = `http://127.0.0.1:${port}`;
+
+// A second start while one runs would answer the readiness check with the first server and
+// rebuild dist/ under it: find out before anything is built.
+const portFree = await new Promise((resolve) => {
+  const probe = createServer();
+  probe.once('error', () => resolve(false));
+  probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+});
+if (!portFree) {
+  console.error(`Port ${port} is already in use (is Sivrel already running?): stop that server, or start on another port with PORT=<port> ./dev start.`);
+  process.exit(1);
+}
 const key = 'sb_publishable_localDevelopmentOnlyNotASecret0';
 
 const standIn = spawn(process.execPath, ['tools/stand-in.ts'], {

@@ -1,0 +1,25 @@
+import { spawnSync } from 'node:child_process';
+import { createServer, type AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const root = resolve(import.meta.dirname, '..');
+
+describe('starting the app', () => {
+  it('says in one line that the port is taken and exits before building anything', async () => {
+    const taken = createServer();
+    await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done));
+    try {
+      const port = (taken.address() as AddressInfo).port;
+      // The port stays bound while this waits: the kernel holds it, not the event loop.
+      const r = spawnSync(process.execPath, ['tools/start.mjs'], {
+        cwd: root, env: { ...process.env, PORT: String(port) }, encoding: 'utf8', timeout: 15_000,
+      });
+      expect(r.status).toBe(1);
+      expect(r.stdout).toBe('');
+      expect(r.stderr).toMatch(new RegExp(`^Port ${String(port)} is already in use[^\\n]*\\n$`, 'u'));
+    } finally {
+      taken.close();
+    }
+  });
+});
