@@ -41,9 +41,10 @@ describe('ArxivImageService: which paper id is looked up', () => {
     expect(r.paths()).toEqual([path]);
   });
 
-  it('answers none at once, without a request, for a paper without an arXiv id', async () => {
+  it('answers none at once, without a request, for a paper without an arXiv id or a blank id', async () => {
     const r = await renderings();
     expect(await r.service.fetchImageForPaper('10.1000/xyz', 'https://example.org/article/7')).toBeUndefined();
+    expect(await r.service.fetchFirstImageURL(' arXiv: ')).toBeUndefined();
     expect(r.paths()).toEqual([]);
   });
 });

@@ -73,6 +73,8 @@ export class ArxivImageService {
   /** `refresh` forgets the answer and the cooldown; a lookup already running is still shared. */
   fetchFirstImageURL(arxivId: string, refresh = false): Promise<string | undefined> {
     const id = normalizeId(arxivId);
+    // A blank id would address the renderings' index page, not a paper.
+    if (id === '') return Promise.resolve(undefined);
     if (refresh) {
       this.#found.delete(id);
       this.#cooldownUntil.delete(id);
