@@ -49,6 +49,17 @@ import { RemoteConfigService } from '../services/app/remote-config-service.ts';
 import { SoundService } from '../services/app/sound-service.ts';
 import { VersionService } from '../services/app/version-service.ts';
 import { ResearchFeedService } from '../services/journals/research-feed-service.ts';
+import { buildSettings } from '../config/settings.ts';
+import { configureRunningPlatformTranslationFlags, translationFlagsForPlatform } from '../config/translation-engine-policy.ts';
+import { systemTimers } from '../lib/timers.ts';
+import { FetchHttpClient } from '../platform/http-client.ts';
+import type { OnDeviceTranslator } from '../platform/on-device-translator.ts';
+import { CapacitorOnDeviceTranslator } from '../platform/capacitor/capacitor-on-device-translator.ts';
+import { StandInOnDeviceTranslator } from '../platform/web/stand-in-on-device-translator.ts';
+import { WebOnDeviceTranslator } from '../platform/web/web-on-device-translator.ts';
+import { AIService } from '../services/ai/ai-service.ts';
+import { MLKitTranslationService } from '../services/ai/mlkit-translation-service.ts';
+import { WordTranslationService } from '../services/ai/word-translation-service.ts';
 
 export interface AppServices {
   readonly openPreferences: PreferenceStoreOpener;
@@ -98,6 +109,7 @@ export async function appServices(): Promise<AppServices> {
     scope: () => identity.submissionScope,
   }));
   installAppServices(native, preferences);
+  installTranslationServices(preferences, identity);
   const strings = new AppStringsScope(new AppStringsDelegate(new FetchAssetLoader()), appLanguageProvider satisfies ObservableValue<string>);
   configureSharedAppStringsScope(strings);
   services = { openPreferences, files, databases, secureStore, identity, storage, backend, paperStorage, strings };
@@ -138,4 +150,21 @@ function installAppServices(native: boolean, preferences: PreferenceStore): void
     preferences,
     keys: { currentStorageKey: () => AccountKeys.shared.currentStorageKey() },
   }));
+}
+
+/**
+ * On-device translation is ML Kit on Android and absent in a browser, where the on-device
+ * engine resolves to the cloud one; the AI requests go out without a base address or an
+ * access token, on the system timers.
+ */
+function installTranslationServices(preferences: PreferenceStore, identity: AccountIdentity): void {
+  const platform = Capacitor.getPlatform();
+  configureRunningPlatformTranslationFlags(translationFlagsForPlatform(platform));
+  const translator: OnDeviceTranslator = platform === 'android'
+    ? new CapacitorOnDeviceTranslator()
+    : buildSettings.onDeviceTranslator === 'stand-in' ? new StandInOnDeviceTranslator() : new WebOnDeviceTranslator();
+  const onDevice = new MLKitTranslationService({ translator, preferences });
+  MLKitTranslationService.configureShared(onDevice);
+  AIService.configureShared(new AIService({ http: new FetchHttpClient(), config: ApiConfig.shared, identity, timers: systemTimers, onDevice }));
+  WordTranslationService.configureShared(new WordTranslationService({ onDevice, identity }));
 }
