@@ -142,7 +142,7 @@ describe('readResearchKeywordsSnapshot', () => {
     expect(asked).toEqual([]);
 
     let current = true;
-    const switching = (id: string): Promise<Record<string, unknown>> => {
+    const switching = (id: string): Promise<Record<string, unknown> | undefined> => {
       current = false;
       return reader({ keywords: ['AI'] })(id);
     };
