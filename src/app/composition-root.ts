@@ -60,6 +60,11 @@ import { WebOnDeviceTranslator } from '../platform/web/web-on-device-translator.
 import { AIService } from '../services/ai/ai-service.ts';
 import { MLKitTranslationService } from '../services/ai/mlkit-translation-service.ts';
 import { WordTranslationService } from '../services/ai/word-translation-service.ts';
+import { GuestSessionService, type BackendSessionSource } from '../services/account/guest-session-service.ts';
+import { JournalArticlesService } from '../services/journals/journal-articles-service.ts';
+import { JournalRecommendationService } from '../services/journals/journal-recommendation-service.ts';
+import { JournalSearchService } from '../services/journals/journal-search-service.ts';
+import { JournalSubscriptionService } from '../services/journals/journal-subscription-service.ts';
 
 export interface AppServices {
   readonly openPreferences: PreferenceStoreOpener;
@@ -110,6 +115,7 @@ export async function appServices(): Promise<AppServices> {
   }));
   installAppServices(native, preferences);
   installTranslationServices(preferences, identity);
+  installGuestAndJournalServices({ identity, openPreferences, preferences, secureStore });
   const strings = new AppStringsScope(new AppStringsDelegate(new FetchAssetLoader()), appLanguageProvider satisfies ObservableValue<string>);
   configureSharedAppStringsScope(strings);
   services = { openPreferences, files, databases, secureStore, identity, storage, backend, paperStorage, strings };
@@ -150,6 +156,35 @@ function installAppServices(native: boolean, preferences: PreferenceStore): void
     preferences,
     keys: { currentStorageKey: () => AccountKeys.shared.currentStorageKey() },
   }));
+}
+
+/** The guest session and the journal services, over the backend client's current session. */
+function installGuestAndJournalServices(deps: {
+  identity: AccountIdentity;
+  openPreferences: PreferenceStoreOpener;
+  preferences: PreferenceStore;
+  secureStore: SecureStore;
+}): void {
+  const { identity, openPreferences } = deps;
+  // The backend client is created by the start-up's first task; until then there is no session.
+  const backend: BackendSessionSource = {
+    get currentSession() {
+      return BackendBootstrap.sharedBackend?.currentSession ?? null;
+    },
+    get currentUser() {
+      return BackendBootstrap.sharedBackend?.currentUser ?? null;
+    },
+  };
+  const keys = AccountKeys.shared;
+  const guestSession = new GuestSessionService({
+    identity, keys, preferences: deps.preferences, vault: deps.secureStore, backend, topicSync: TopicCloudService.shared,
+  });
+  GuestSessionService.configureShared(guestSession);
+  const assets = new FetchAssetLoader();
+  JournalSubscriptionService.configureShared(new JournalSubscriptionService({ identity, keys, openPreferences, backend, guestSession }));
+  JournalSearchService.configureShared(new JournalSearchService({ openPreferences, assets }));
+  JournalRecommendationService.configureShared(new JournalRecommendationService({ identity, openPreferences, assets, backend, guestSession }));
+  JournalArticlesService.configureShared(new JournalArticlesService());
 }
 
 /**
