@@ -13,7 +13,7 @@ import {
 
 export class CrashSwitch {
   /** The await point (1-based) at which the process dies; none runs it to the end. */
-  readonly crashAt: number | undefined;
+  #crashAt: number | undefined;
   #count = 0;
   #dead = false;
   readonly #onDeath: (() => void)[] = [];
@@ -21,7 +21,7 @@ export class CrashSwitch {
   #resolveDied!: () => void;
 
   constructor(crashAt?: number) {
-    this.crashAt = crashAt;
+    this.#crashAt = crashAt;
     this.died = new Promise((resolve) => {
       this.#resolveDied = resolve;
     });
@@ -39,8 +39,13 @@ export class CrashSwitch {
   point(): boolean {
     if (this.#dead) return true;
     this.#count++;
-    if (this.#count === this.crashAt) this.kill();
+    if (this.#count === this.#crashAt) this.kill();
     return this.#dead;
+  }
+
+  /** Lets the process die after `points` more await points. */
+  arm(points: number): void {
+    this.#crashAt = this.#count + Math.max(1, points);
   }
 
   onDeath(fn: () => void): void {
