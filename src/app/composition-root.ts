@@ -195,9 +195,11 @@ function installGuestAndJournalServices(deps: {
 function installTranslationServices(preferences: PreferenceStore, identity: AccountIdentity): void {
   const platform = Capacitor.getPlatform();
   configureRunningPlatformTranslationFlags(translationFlagsForPlatform(platform));
+  // The build variable is read here too, so that a build without it leaves the stand-in out.
+  const standIn = import.meta.env.VITE_ON_DEVICE_TRANSLATOR === 'stand-in' && buildSettings.onDeviceTranslator === 'stand-in';
   const translator: OnDeviceTranslator = platform === 'android'
     ? new CapacitorOnDeviceTranslator()
-    : buildSettings.onDeviceTranslator === 'stand-in' ? new StandInOnDeviceTranslator() : new WebOnDeviceTranslator();
+    : standIn ? new StandInOnDeviceTranslator() : new WebOnDeviceTranslator();
   const onDevice = new MLKitTranslationService({ translator, preferences });
   MLKitTranslationService.configureShared(onDevice);
   AIService.configureShared(new AIService({ http: new FetchHttpClient(), config: ApiConfig.shared, identity, timers: systemTimers, onDevice }));
