@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { isBlank, trimWhiteSpace } from './white-space.ts';
+import { collapseWhiteSpace, isBlank, trimWhiteSpace } from './white-space.ts';
 
 describe('trimWhiteSpace', () => {
   it.each<[string, string]>([
@@ -13,6 +13,17 @@ describe('trimWhiteSpace', () => {
   it('counts only white space as blank', () => {
     expect(isBlank(' \u0085 ')).toBe(true);
     expect(isBlank(' a ')).toBe(false);
+  });
+});
+
+describe('collapseWhiteSpace', () => {
+  it.each<[string, string]>([
+    ['a b', 'a b'],
+    ['\ta\u0085\u0085b\u3000 c ', ' a b c '],
+    ['a\u200Bb', 'a\u200Bb'],
+    ['', ''],
+  ])('%j collapses to %j', (input, output) => {
+    expect(collapseWhiteSpace(input)).toBe(output);
   });
 });
 

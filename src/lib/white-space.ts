@@ -33,3 +33,25 @@ export function trimWhiteSpace(text: string): string {
 export function isBlank(text: string): boolean {
   return trimWhiteSpace(text) === '';
 }
+
+/** Replaces every run of white space (including U+0085) by one blank; the ends are kept. */
+export function collapseWhiteSpace(text: string): string {
+  let out = '';
+  let copied = 0;
+  let i = 0;
+  while (i < text.length) {
+    if (!isWhiteSpaceCode(text.charCodeAt(i))) {
+      i++;
+      continue;
+    }
+    let end = i + 1;
+    while (end < text.length && isWhiteSpaceCode(text.charCodeAt(end))) end++;
+    // A lone blank is already its own collapsed form.
+    if (end > i + 1 || text.charCodeAt(i) !== 0x20) {
+      out += text.slice(copied, i) + ' ';
+      copied = end;
+    }
+    i = end;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
