@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { createLogger, defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { existsSync, readFileSync } from 'node:fs';
@@ -19,7 +19,18 @@ if (testBuild) {
   }
 }
 
+// Ionic's float-elements.css uses ":host-context()", a selector for its shadow roots that the
+// CSS minifier does not know; it keeps the rule as written and warns once per rule. Those
+// warnings would bury real ones in every build log.
+const logger = createLogger();
+const warn = logger.warn.bind(logger);
+logger.warn = (message, options) => {
+  if (message.includes("'host-context' is not recognized")) return;
+  warn(message, options);
+};
+
 export default defineConfig({
+  customLogger: logger,
   plugins: [
     react(),
     VitePWA({
@@ -27,7 +38,13 @@ export default defineConfig({
       injectRegister: false,
       manifest: {
         name: 'Sivrel', short_name: 'Sivrel', start_url: '/', display: 'standalone',
-        theme_color: '#3d5afe', background_color: '#ffffff', icons: [],
+        theme_color: '#ff9800', background_color: '#ffffff',
+        // Rendered from resources/icon.svg by `npm run icons`, as are the favicon and the Android launcher icons.
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,wasm,svg,woff2,json}'],

@@ -22,11 +22,13 @@ if (findChromium() === undefined) {
 // plain text is asked for by NO_COLOR alone.
 const forceColor = process.env.FORCE_COLOR;
 const plain = Boolean(process.env.NO_COLOR) || forceColor === '0' || forceColor === 'false' || !process.stdout.isTTY;
-const childEnv = { ...process.env };
-if (plain) {
-  delete childEnv.FORCE_COLOR;
-  childEnv.NO_COLOR = '1';
-}
+// Playwright is the exception: it gives its workers FORCE_COLOR=1 whatever it is given, and Node
+// warns when that meets NO_COLOR, but its own output honours FORCE_COLOR=0.
+const plainEnv = { ...process.env, NO_COLOR: '1' };
+delete plainEnv.FORCE_COLOR;
+const plainPlaywrightEnv = { ...process.env, FORCE_COLOR: '0' };
+delete plainPlaywrightEnv.NO_COLOR;
+const envFor = (name) => (!plain ? process.env : name === 'browser tests' ? plainPlaywrightEnv : plainEnv);
 
 rmSync('test-results', { recursive: true, force: true });
 const steps = [
@@ -51,7 +53,7 @@ for (const [name, cmd, args] of steps) {
   // The browser tests run against this build (in dist-e2e/, with the test pages) and the local
   // stand-ins, with the stand-in translator; the production dist/ is left alone.
   const buildEnv = name === 'build' ? { VITE_ON_DEVICE_TRANSLATOR: 'stand-in', SIVREL_TEST_BUILD: '1' } : {};
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...childEnv, ...buildEnv } });
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...envFor(name), ...buildEnv } });
   const summary = name === 'unit tests' ? 'test-results/vitest-summary.json' : name === 'browser tests' ? 'test-results/e2e-summary.json' : undefined;
   if (summary && existsSync(summary)) {
     const s = JSON.parse(readFileSync(summary, 'utf8'));

@@ -1,0 +1,51 @@
+import { expect, test } from '@playwright/test';
+
+interface Manifest {
+  readonly theme_color: string;
+  readonly icons: readonly { readonly src: string; readonly sizes: string; readonly purpose?: string }[];
+}
+
+test('the app has one icon set and one theme colour, and a favicon that loads', async ({ page, request }) => {
+  const missing: string[] = [];
+  page.on('response', (r) => {
+    if (r.status() === 404) missing.push(r.url());
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('discover-placeholder')).toBeVisible();
+
+  const favicon = await request.get('/favicon.ico');
+  expect(favicon.status()).toBe(200);
+  expect((await favicon.body()).subarray(0, 4)).toEqual(Buffer.from([0, 0, 1, 0]));
+
+  const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const manifest = (await (await request.get(manifestHref ?? '/manifest.webmanifest')).json()) as Manifest;
+  const themeColour = await page.locator('meta[name="theme-color"]').getAttribute('content');
+  expect(manifest.theme_color).toBe(themeColour);
+  const primary = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim());
+  expect(primary).toBe(themeColour);
+
+  expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose ?? 'any'}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+  for (const icon of manifest.icons) {
+    const r = await request.get(icon.src);
+    expect(r.status(), icon.src).toBe(200);
+    expect(r.headers()['content-type']).toBe('image/png');
+  }
+  expect(missing).toEqual([]);
+});
+
+test('Ionic utility classes that the views use take effect', async ({ page }) => {
+  await page.goto('/');
+  const placeholder = page.getByTestId('discover-placeholder');
+  await expect(placeholder).toBeVisible();
+  expect(await placeholder.evaluate((e) => getComputedStyle(e).textAlign)).toBe('center');
+  // text-transformation and float-elements are loaded too
+  expect(await page.evaluate(() => {
+    const probe = document.createElement('span');
+    probe.className = 'ion-text-uppercase ion-float-right';
+    document.body.append(probe);
+    const style = getComputedStyle(probe);
+    const result = `${style.textTransform} ${style.float}`;
+    probe.remove();
+    return result;
+  })).toBe('uppercase right');
+});
