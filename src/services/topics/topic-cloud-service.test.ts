@@ -209,7 +209,7 @@ describe('TopicCloudService saves and deletes', () => {
     expect(serverCondition(f.topics, f.alice.userId, 't')).toBe('deleted');
   });
 
-  it('a refused save fails with the rejection text; a read registration of that body queues nothing, the user's next save retries it', async () => {
+  it('a refused save fails with the rejection text; a read registration of that body queues nothing, a save by the user retries it', async () => {
     const f = await topicCloudFixture();
     f.topics.override({ reply: { status: 422, body: { error: 'INVALID' } } });
     await expect(f.service.saveTopic(topicRequest('t'))).rejects.toThrow('This topic change was rejected. Your local edit is retained.');
