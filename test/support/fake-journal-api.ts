@@ -26,11 +26,18 @@ export interface FakeJournalArticle {
   published_date?: string;
 }
 
+/** The taxonomy document; a test may give its members any JSON type. */
+export interface FakeTaxonomy {
+  items: unknown;
+  taxonomy?: unknown;
+  version?: unknown;
+}
+
 export interface FakeJournalApiOptions {
   /** The directory; by default the journal list that ships with the app. */
   readonly directory?: FakeDirectoryJournal[];
   readonly articles?: Record<string, FakeJournalArticle[]>;
-  readonly taxonomy?: { items: unknown[]; taxonomy: string; version: string };
+  readonly taxonomy?: FakeTaxonomy;
 }
 
 export interface HeldRequest {
@@ -55,7 +62,7 @@ export type JournalRoute = (typeof JournalRoutes)[keyof typeof JournalRoutes];
 export interface FakeJournalApi {
   directory: FakeDirectoryJournal[];
   readonly articles: Map<string, FakeJournalArticle[]>;
-  taxonomy: { items: unknown[]; taxonomy: string; version: string };
+  taxonomy: FakeTaxonomy;
   /** Followed journal ids per user id. */
   readonly subscriptions: Map<string, string[]>;
   /** The last interests body per user id. */
@@ -220,7 +227,7 @@ function shippedDirectory(): FakeDirectoryJournal[] {
   }));
 }
 
-function defaultTaxonomy(): { items: unknown[]; taxonomy: string; version: string } {
+function defaultTaxonomy(): FakeTaxonomy {
   const text = readFileSync(new URL('../../public/assets/taxonomy/scholargps_derived_v1.json', import.meta.url), 'utf8');
-  return JSON.parse(text) as { items: unknown[]; taxonomy: string; version: string };
+  return JSON.parse(text) as FakeTaxonomy;
 }
