@@ -226,7 +226,10 @@ export class TopicSyncStore {
     }
     const eventId = uuidV4();
     const text = JSON.stringify(body);
-    const submitted = JSON.stringify({ ...body, mutationId: eventId, expectedRevision: reviewedRevision });
+    const frozen: JsonMap = { ...body };
+    delete frozen['mutationId'];
+    delete frozen['expectedRevision'];
+    const submitted = JSON.stringify({ ...frozen, mutationId: eventId, expectedRevision: reviewedRevision });
     const db = await this.database;
     await db.transaction(async (tx) => {
       const conflicts = await tx.query<{ event_id: string }>(
@@ -267,6 +270,9 @@ export class TopicSyncStore {
       if (current.submitted_body !== null) return decodeObject(current.submitted_body);
       const request = decodeObject(current.body);
       if (current.kind !== 'reads') {
+        // appended at the end, even over keys of the same name in the body
+        delete request['mutationId'];
+        delete request['expectedRevision'];
         request['mutationId'] = current.event_id;
         request['expectedRevision'] = await readRevision(tx, this.userId, current.topic_id);
       }
