@@ -85,9 +85,15 @@ export function parseEuropePMCPaper(ctx: AdapterContext, record: Readonly<Record
       : pmcid !== undefined
         ? `${ctx.settings.europePmcArticleBaseUrl}/article/PPR/${encodeURIComponent(pmcid.toWellFormed())}`
         : undefined;
+  // An empty id or DOI text counts as absent here: an empty identifier would make every such
+  // record the same paper.
+  const ownId = optText(record, 'id');
   const id =
-    optText(record, 'id') ??
-    (doi !== undefined ? doi.replace(/[/.]/g, '_') : `${sourceName.toLowerCase()}_${String(ctx.clock.now())}`);
+    ownId !== undefined && ownId !== ''
+      ? ownId
+      : doi !== undefined && doi !== ''
+        ? doi.replace(/[/.]/g, '_')
+        : `${sourceName.toLowerCase()}_${String(ctx.clock.now())}`;
 
   return new Paper({
     id,
