@@ -51,6 +51,7 @@ describe('TopicCloudService flush: the reply table', () => {
     ['200 for a delete with a live topic', 'delete', 0, (c) => ({ body: { topic: record(c) } }), 'pending', 'Invalid topic deletion response'],
     ['409 with a valid conflict reply', 'save', 0, (c) => ({ status: 409, body: conflictBody(c) }), 'conflict', CONFLICT],
     ['409 with a valid conflict reply without a topic', 'save', 0, (c) => ({ status: 409, body: conflictBody(c, { topic: undefined }) }), 'conflict', CONFLICT],
+    ['409 with a valid conflict reply whose topic is null', 'save', 0, (c) => ({ status: 409, body: conflictBody(c, { topic: null }) }), 'conflict', CONFLICT],
     ['409 naming another mutation', 'save', 0, (c) => ({ status: 409, body: conflictBody(c, { mutationId: 'other' }) }), 'pending', 'Invalid topic conflict response'],
     ['409 with an unknown reason', 'save', 0, (c) => ({ status: 409, body: conflictBody(c, { reason: 'NOPE' }) }), 'pending', 'Invalid topic conflict response'],
     ['409 with keyword_revision 1.0', 'save', 0, (c) => ({ status: 409, body: JSON.stringify(conflictBody(c, { keyword_revision: 9 })).replace('"keyword_revision":9', '"keyword_revision":1.0') }), 'pending', 'Invalid topic conflict response'],

@@ -361,7 +361,8 @@ function isValidConflict(reply: JsonMap, row: TopicOutboxRow, userId: string): b
     isWireInteger(reply, 'keyword_revision') && (reply['keyword_revision'] as number) >= 0 &&
     isObject(reply['incoming_query']) &&
     Array.isArray(keywords) && keywords.every((k) => typeof k === 'string') &&
-    (topic === undefined || isValidRecord(topic, userId, row.topic_id));
+    // a reply without a server record may carry null for it
+    (topic === undefined || topic === null || isValidRecord(topic, userId, row.topic_id));
 }
 
 /** A record of an acknowledged write, with the condition it was written with. */
