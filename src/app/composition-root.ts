@@ -65,6 +65,8 @@ import { JournalArticlesService } from '../services/journals/journal-articles-se
 import { JournalRecommendationService } from '../services/journals/journal-recommendation-service.ts';
 import { JournalSearchService } from '../services/journals/journal-search-service.ts';
 import { JournalSubscriptionService } from '../services/journals/journal-subscription-service.ts';
+import { PaperSearchService } from '../services/sources/paper-search-service.ts';
+import { sourceSettings } from '../config/source-settings.ts';
 
 export interface AppServices {
   readonly openPreferences: PreferenceStoreOpener;
@@ -185,6 +187,8 @@ function installGuestAndJournalServices(deps: {
   JournalSearchService.configureShared(new JournalSearchService({ openPreferences, assets }));
   JournalRecommendationService.configureShared(new JournalRecommendationService({ identity, openPreferences, assets, backend, guestSession }));
   JournalArticlesService.configureShared(new JournalArticlesService());
+  // Each search instance makes its own clients (one for the adapters, one for its feed parser).
+  PaperSearchService.configureShared(PaperSearchService.create({ createHttpClient: () => new FetchHttpClient(), settings: sourceSettings, timers: systemTimers }));
 }
 
 /**
