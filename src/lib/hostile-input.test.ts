@@ -14,6 +14,10 @@ import { canonicalHttpsArticleLink, linkForInAppReading } from '../models/paper-
 import { PaperIdentityService } from '../services/papers/paper-identity-service.ts';
 import { ScientificTextNormalizer } from '../services/papers/scientific-text-normalizer.ts';
 import { CachedPaper } from '../services/store/cached-paper.ts';
+import { arxivSearchTerms } from '../services/sources/arxiv-adapter.ts';
+import { HTMLCleaner } from '../services/sources/html-cleaner.ts';
+import { PaperSearchService } from '../services/sources/paper-search-service.ts';
+import { RSSParser } from '../services/sources/rss-parser.ts';
 import {
   normalizeResearchQueryInput,
   normalizeResearchText,
@@ -25,6 +29,7 @@ import {
 import { matchesAdvancedResearchQuery } from '../services/topics/research-query-matcher.ts';
 import { decodeTopicFeedJson } from '../services/topics/topic-feed-json.ts';
 import { TopicFeedPaper, TopicFeedResponse } from '../services/topics/topic-feed-models.ts';
+import { FetchHttpClient } from '../platform/http-client.ts';
 import { AppLog, redactSecrets, ThrottledPrinter } from './app-log.ts';
 import { base64UrlDecode, base64UrlDecodeBytes } from './base64url.ts';
 import { parseIsoDateTime } from './iso-date-time.ts';
@@ -129,6 +134,27 @@ const ISO_INPUTS = [
   thenRun('2024-01-01T00:00:00', '+0'),
 ];
 
+const CLEANER_INPUTS = [
+  run('<'), run('<a'), runThen('<', '>'), run('&#'), run('&#1'), run('&amp;'), thenRun('Track:', ' '), thenRun('Track: ', 'a'),
+  `Track:${' '.repeat(LENGTH - 7)}\n`, run('ago '), runThen(' ', '3 days ago'), runThen(' ', 'x'), run('1 day '), run('Read more '),
+  runThen(' ', 'Read more'), run('Cite '), runThen(' ', 'Cited by 1x'), runThen('1', ' versions'), run('[PDF]'), runThen(' ', '['),
+  run('. '), runThen('.', 'x'), runThen(' ', '...x'), run('Next '), run('Prev|'), runThen(' ', 'Next'), thenRun('Submitted ', ' '),
+  thenRun('Jan ', '1'), thenRun('Today', ' '), thenRun('Announce Type:', ' '), thenRun('arXiv:1.', '1'),
+];
+
+const FEED_INPUTS = [
+  ...CLEANER_INPUTS, run('<item>'), run('<item><title>'), thenRun('<rss><channel><item><description>', 'a '),
+  thenRun('<rss><channel><item><description>', '<'), run('<![CDATA['), run('<!ENTITY a "b">'), run('<a b="'),
+  `Publication date:${' '.repeat(LENGTH - 18)}\n`, thenRun('Author(s):', ' '), thenRun('Source:', 'a'), run('Tue, 05 '),
+  thenRun('Tue, ', '0'), run('a,'), run('(a)'), thenRun('https://doi.org/', '10.'), run('doi:'),
+];
+
+const PUBMED_INPUTS = [
+  run('<PubmedArticle>'), runThen('<PubmedArticle>', '</PubmedArticle>'), run('<PMID'), thenRun('<PubmedArticle><PMID', ' '),
+  run('<AbstractText'), thenRun('<PubmedArticle><PMID>1</PMID><ArticleTitle>t</ArticleTitle><AbstractText', 'a'),
+  run('<LastName>a</LastName>'), thenRun('<PubmedArticle><LastName>a</LastName>', ' '), run('<PubDate>'), thenRun('<PubDate>', ' '),
+];
+
 function feedPaperJson(text: string): Record<string, unknown> {
   return {
     id: '00000000-0000-4000-8000-000000000000',
@@ -151,6 +177,8 @@ function quiet<T>(read: () => T): T | undefined {
 }
 
 const silentPrinter = new ThrottledPrinter({ sink: () => undefined, schedule: () => undefined });
+const feedParser = new RSSParser({ http: new FetchHttpClient() });
+const searchService = PaperSearchService.create();
 
 const READERS: readonly HostileReader[] = [
   { name: 'ScientificTextNormalizer.normalize', read: (t) => ScientificTextNormalizer.normalize(t), inputs: NORMALIZER_INPUTS },
@@ -246,6 +274,24 @@ const READERS: readonly HostileReader[] = [
   { name: 'base64UrlDecodeBytes', read: (t) => quiet(() => base64UrlDecodeBytes(t)), inputs: BASE64_INPUTS },
   { name: 'base64UrlDecode', read: (t) => quiet(() => base64UrlDecode(t)), inputs: BASE64_INPUTS },
   { name: 'parseIsoDateTime', read: (t) => parseIsoDateTime(t), inputs: ISO_INPUTS },
+  { name: 'HTMLCleaner.stripHTML', read: (t) => HTMLCleaner.stripHTML(t), inputs: CLEANER_INPUTS },
+  { name: 'HTMLCleaner.cleanAbstract', read: (t) => HTMLCleaner.cleanAbstract(t), inputs: CLEANER_INPUTS },
+  { name: 'HTMLCleaner._decodeHTMLEntities', read: (t) => HTMLCleaner._decodeHTMLEntities(t), inputs: CLEANER_INPUTS },
+  { name: 'RSSParser._parse', read: (t) => feedParser._parse(t), inputs: FEED_INPUTS },
+  { name: 'RSSParser._parseDate', read: (t) => feedParser._parseDate(t), inputs: FEED_INPUTS },
+  { name: 'RSSParser._extractEmbeddedMetadata', read: (t) => feedParser._extractEmbeddedMetadata(t), inputs: FEED_INPUTS },
+  { name: 'RSSParser._cleanTitle', read: (t) => feedParser._cleanTitle(t), inputs: FEED_INPUTS },
+  { name: 'RSSParser._extractIdFromLink', read: (t) => feedParser._extractIdFromLink(t), inputs: LINK_INPUTS },
+  { name: 'RSSParser._normalizeJournalFeedTitle', read: (t) => feedParser._normalizeJournalFeedTitle(t), inputs: FEED_INPUTS },
+  { name: 'PaperSearchService._parsePubMedXML', read: (t) => searchService._parsePubMedXML(t), inputs: PUBMED_INPUTS },
+  { name: 'PaperSearchService._normalizeDoi', read: (t) => searchService._normalizeDoi(t), inputs: IDENTITY_INPUTS },
+  { name: 'PaperSearchService._preferHttpsLink', read: (t) => searchService._preferHttpsLink(t), inputs: LINK_INPUTS },
+  {
+    name: 'PaperSearchService.refineByAbstract',
+    read: (t) => [searchService.refineByAbstract('graph neural nets', 0, [paperWith({ title: t })]), searchService.refineByAbstract(t, 0, [paperWith({ title: 'graph a b' })])],
+    inputs: CLEANER_INPUTS,
+  },
+  { name: 'arxivSearchTerms', read: (t) => arxivSearchTerms(t), inputs: LINK_INPUTS },
   { name: 'trimWhiteSpace and isBlank', read: (t) => [trimWhiteSpace(t), isBlank(t)], inputs: [] },
 ];
 
