@@ -1,3 +1,4 @@
+import * as fc from 'fast-check';
 import { describe, it, expect } from 'vitest';
 import { formatUriReference, parseUriReference, uriHost, withScheme } from './uri-reference.ts';
 
@@ -18,6 +19,10 @@ describe('parseUriReference and formatUriReference', () => {
     ['mailto:someone', 'mailto:someone'],
     ['//example.org/x', '//example.org/x'],
     ['https://example.org/😀', 'https://example.org/%F0%9F%98%80'],
+    ['/.//x', '/.//x'],
+    ['x:/.//y', 'x:/.//y'],
+    ['%41:b', './A:b'],
+    ['a/b:c', 'a/b:c'],
   ])('%j reads %j', (input, output) => {
     const uri = parseUriReference(input);
     expect(uri).toBeDefined();
@@ -30,6 +35,22 @@ describe('parseUriReference and formatUriReference', () => {
       expect(parseUriReference(input)).toBeUndefined();
     },
   );
+
+  it('writes a normal form that parses back to itself', async () => {
+    const part = fc.constantFrom('/', '.', '..', ':', '%41', '%2F', '%3A', '%25', '%', 'a', 'A', '@', '?', '#', '[', ']', '\\', '//', 'http:', '[::1]');
+    const text = fc.oneof(fc.array(part, { maxLength: 12 }).map((parts) => parts.join('')), fc.string({ unit: 'binary-ascii', maxLength: 20 }));
+    const normal = (t: string): string | undefined => {
+      const uri = parseUriReference(t);
+      return uri === undefined ? undefined : formatUriReference(uri);
+    };
+    await fc.assert(
+      fc.property(text, (t) => {
+        const once = normal(t);
+        if (once !== undefined) expect(normal(once)).toBe(once);
+      }),
+      { numRuns: 3000 },
+    );
+  });
 
   it('reads a text whose "scheme" is no scheme as a relative reference', () => {
     const uri = parseUriReference('see https://x.org');

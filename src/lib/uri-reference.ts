@@ -55,7 +55,11 @@ export function withScheme(uri: UriReference, scheme: string): UriReference {
   return { ...uri, scheme: s, port: uri.port === defaultPort(s) ? undefined : uri.port };
 }
 
-/** The normalised text form of a reference. */
+/**
+ * The normalised text form of a reference; it parses back to the same reference. Without an
+ * authority, a path that begins with "//" is written "/.//…" (else it would read as a host), and
+ * a relative path whose first segment holds ":" is written "./…" (else it would read as a scheme).
+ */
 export function formatUriReference(uri: UriReference): string {
   let out = '';
   if (uri.scheme !== '') out += uri.scheme + ':';
@@ -65,10 +69,19 @@ export function formatUriReference(uri: UriReference): string {
     out += uri.hostText;
     if (uri.port !== undefined) out += ':' + String(uri.port);
   }
-  out += uri.path;
+  out += uri.hostText === undefined ? pathWithoutAuthority(uri.path, uri.scheme) : uri.path;
   if (uri.query !== undefined) out += '?' + uri.query;
   if (uri.fragment !== undefined) out += '#' + uri.fragment;
   return out;
+}
+
+function pathWithoutAuthority(path: string, scheme: string): string {
+  if (path.startsWith('//')) return '/.' + path;
+  if (scheme === '') {
+    const slash = path.indexOf('/');
+    if ((slash < 0 ? path : path.slice(0, slash)).includes(':')) return './' + path;
+  }
+  return path;
 }
 
 /** URI-component decoding ("+" stays "+"); undefined for a malformed escape or invalid UTF-8. */

@@ -14,13 +14,18 @@ import {
 } from '../lib/uri-reference.ts';
 import { isBlank, trimWhiteSpace } from '../lib/white-space.ts';
 
+// An http(s) scheme written without "//" ("http:/\host/x", "https:host"). Prefixing "https://"
+// would make the scheme's name the host ("https://http//host/x"): such a text forms no link.
+const HTTP_SCHEME_WITHOUT_AUTHORITY = /^https?:(?!\/\/)/iu;
+
 /**
  * The https form of an article address or of a bare DOI: "10." texts go to the DOI resolver,
  * texts without a scheme get "https://", http becomes https; other schemes stay as written.
+ * Empty when the text is empty or is an http(s) address that no link can be formed from.
  */
 export function canonicalHttpsArticleLink(text: string): string {
   const trimmed = trimWhiteSpace(text);
-  if (trimmed === '') return '';
+  if (trimmed === '' || HTTP_SCHEME_WITHOUT_AUTHORITY.test(trimmed)) return '';
   const prefixed = trimmed.includes('://')
     ? trimmed
     : trimmed.startsWith('10.')
@@ -41,6 +46,7 @@ export function linkForInAppReading(link: string | undefined, doi: string | unde
     return doiPath === undefined ? undefined : doiResolverBase + doiPath;
   }
   const canonical = canonicalHttpsArticleLink(trimmedLink);
+  if (canonical === '') return doiPath === undefined ? undefined : doiResolverBase + doiPath;
   const uri = parseUriReference(canonical);
   const host = uri === undefined ? undefined : uriHost(uri);
   if (uri !== undefined && uri.scheme !== '' && host !== undefined && host !== '') {

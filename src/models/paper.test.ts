@@ -208,6 +208,9 @@ describe('canonicalHttpsArticleLink', () => {
     ['ftp://files.example.org/a', 'ftp://files.example.org/a'],
     ['https://example.org:abc/', 'https://example.org:abc/'],
     ['see https://x.org', 'see https://x.org'],
+    ['http:/\\evil.example/x', ''],
+    ['HTTPS:example.org/x', ''],
+    ['http:/x?u=https://y', ''],
   ])('%j gives %j', (input, output) => {
     expect(Paper.canonicalHttpsArticleLink(input)).toBe(output);
   });
@@ -220,6 +223,8 @@ describe('linkForInAppReading', () => {
     ['DOI only, no DOI form', { doi: 'abc' }, undefined],
     ['no link and no DOI', {}, undefined],
     ['blank link with a DOI', { link: '  ', doi: '10.5/x' }, 'https://doi.org/10.5/x'],
+    ['a link no address can be formed from, with a DOI', { link: 'http:/\\evil.example/x', doi: '10.5/x' }, 'https://doi.org/10.5/x'],
+    ['a link no address can be formed from, without a DOI', { link: 'http:/\\evil.example/x' }, undefined],
     ['http becomes https', { link: 'http://example.org/paper?id=1' }, 'https://example.org/paper?id=1'],
     ['an empty path stays empty', { link: 'http://example.org' }, 'https://example.org'],
     ['a "10." link goes to the resolver', { link: '10.1145/3292500.3330701' }, 'https://doi.org/10.1145/3292500.3330701'],

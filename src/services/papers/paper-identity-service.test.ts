@@ -30,6 +30,10 @@ describe('normalizeDoi', () => {
     ['https://example.org/10.1000/abc', undefined],
     ['abc', undefined],
     ['  10.1/x  ', '10.1/x'],
+    ['10.1/x%01y', '10.1/x%01y'],
+    ['10.%2512345678,', '10.%12345678'],
+    ['10.%12345678', '10.%12345678'],
+    ['10.1/a%C2%85', '10.1/a%c2%85'],
   ])('%j gives %j', (input, output) => {
     expect(PaperIdentityService.normalizeDoi(input)).toBe(output);
   });
@@ -49,6 +53,13 @@ describe('canonicalKey', () => {
     ['five-digit new form', { id: 'x', doi: 'arXiv:2301.12345' }, 'arxiv:2301.12345'],
     ['link before id', { link: 'https://arxiv.org/abs/2201.00001', id: '2101.01234' }, 'arxiv:2201.00001'],
     ['blank link skipped', { link: '  ', id: '2101.01234' }, 'arxiv:2101.01234'],
+    ['a publisher document number in a link is no arXiv id', { link: 'https://ieeexplore.ieee.org/document/9123456', title: 'tiny' }, undefined],
+    ['an arXiv-shaped file name on another site is no arXiv id', { link: 'https://example.org/papers/2101.01234', title: 'tiny' }, undefined],
+    ['an arXiv id behind "arxiv:" in a link counts', { link: 'https://example.org/cite?arXiv:2101.01234v2' }, 'arxiv:2101.01234'],
+    ['a bare id in the id still counts', { link: 'https://example.org/papers/x', id: 'hep-th/9901001' }, 'arxiv:hep-th/9901001'],
+    ['an archive name holds ASCII letters only (long s)', { id: '\u017Ftat/1234567', title: 'tiny' }, undefined],
+    ['an archive name holds ASCII letters only (Kelvin sign)', { id: 'arXiv:\u212Aa/1234567', title: 'tiny' }, undefined],
+    ['a resolver link with a long s in its scheme is not stripped', { doi: 'http\u017F://doi.org/10.1/x' }, undefined],
     ['an article number is no arXiv id', { link: 'https://dl.acm.org/doi/10.1145/3292500.3330701', title: 'tiny' }, undefined],
     ['23 title characters give no key', { title: 'Abcdefghij Klmnopqrstuv' }, undefined],
     ['24 title characters give a title key', { title: 'Abcdefghij, Klmnopqrstuvw!' }, 'title:abcdefghij klmnopqrstuvw'],

@@ -11,8 +11,14 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/gu, (c) => '\\' + c);
 }
 
+// Case-insensitive in ASCII only. With the "iu" flags "[a-z]" and "s" or "k" also match "ſ"
+// (U+017F) and the Kelvin sign, which would put letters outside ASCII into identifiers.
+function asciiCaseless(text: string): string {
+  return escapeRegExp(text).replace(/[A-Za-z]/gu, (c) => `[${c.toLowerCase()}${c.toUpperCase()}]`);
+}
+
 const DOI_HOST = escapeRegExp(outsideHosts.doiResolver);
-const RESOLVER_PREFIX = new RegExp(`^https?://(?:dx\\.)?${DOI_HOST}/`, 'iu');
+const RESOLVER_PREFIX = new RegExp(`^${asciiCaseless('http')}[sS]?://(?:${asciiCaseless('dx.')})?${asciiCaseless(outsideHosts.doiResolver)}/`, 'u');
 const DOI_LABEL_PREFIX = /^doi:\s*/iu;
 // The look-behind lets only the start of a run try to reach the end; without it every
 // position of a long run inside the text retries the run, in quadratic time.
@@ -24,10 +30,23 @@ const ARXIV_DOI = /^10\.48550\/arxiv\.([^/?#\s]+)$/iu;
 // articles would share one key. An old-form archive name is tried from the start of its run of
 // letters only (the first match starts there anyway), so a long run is not retried from each
 // of its positions.
-const ARXIV_ID_IN_TEXT = new RegExp(
-  `(?:arxiv:|${escapeRegExp(outsideHosts.arxiv)}/(?:abs|pdf)/)?((?<![0-9])[0-9]{4}\\.[0-9]{4,5}(?![0-9])|(?<![a-z-])[a-z-]+/[0-9]{7}(?![0-9]))(?:v[0-9]+)?`,
-  'iu',
-);
+// An archive name is ASCII letters and hyphens, and never the tail of a longer word.
+const ARXIV_ID = '((?<![0-9])[0-9]{4}\\.[0-9]{4,5}(?![0-9])|(?<![\\p{L}-])[A-Za-z-]+/[0-9]{7}(?![0-9]))(?:[vV][0-9]+)?';
+const ARXIV_PREFIX = `(?:${asciiCaseless('arxiv:')}|${asciiCaseless(outsideHosts.arxiv)}/(?:${asciiCaseless('abs')}|${asciiCaseless('pdf')})/)`;
+const ARXIV_ID_IN_TEXT = new RegExp(`${ARXIV_PREFIX}?${ARXIV_ID}`, 'u');
+// In a link an identifier counts only behind "arxiv:" or the arXiv site's abstract or PDF path:
+// other sites' paths hold the same shapes ("document/9123456" on a publisher's site, a
+// "2101.01234" file name), and a bare match would merge that paper with an arXiv paper.
+const ARXIV_ID_IN_LINK = new RegExp(`${ARXIV_PREFIX}${ARXIV_ID}`, 'u');
+// A decoded escape that gives a control character ("%01", or "%2512" decoded twice) is no DOI
+// text; such a DOI is kept as written, as one whose escapes do not decode.
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || (c >= 0x7f && c <= 0x9f)) return true;
+  }
+  return false;
+}
 const BACKEND_PAPER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/iu;
 const MIN_TITLE_KEY_LENGTH = 24;
 
@@ -59,7 +78,8 @@ export class PaperIdentityService {
     if (text == null) return undefined;
     const trimmed = trimWhiteSpace(text);
     if (trimmed === '') return undefined;
-    const decoded = decodeUriComponentOrUndefined(trimmed) ?? trimmed;
+    const attempt = decodeUriComponentOrUndefined(trimmed);
+    const decoded = attempt === undefined || hasControlCharacter(attempt) ? trimmed : attempt;
     const bare = decoded
       .replace(RESOLVER_PREFIX, () => '')
       .replace(DOI_LABEL_PREFIX, () => '')
@@ -128,9 +148,9 @@ function extractArxivId(paper: Paper): string | undefined {
   const fromDoi = doi === undefined ? undefined : ARXIV_DOI.exec(doi)?.[1];
   const normalizedFromDoi = normalizeArxivId(fromDoi);
   if (normalizedFromDoi !== undefined) return normalizedFromDoi;
-  for (const text of [paper.link, paper.id, paper.doi]) {
+  for (const [text, pattern] of [[paper.link, ARXIV_ID_IN_LINK], [paper.id, ARXIV_ID_IN_TEXT], [paper.doi, ARXIV_ID_IN_TEXT]] as const) {
     if (text === undefined || isBlank(text)) continue;
-    const found = ARXIV_ID_IN_TEXT.exec(text)?.[1];
+    const found = pattern.exec(text)?.[1];
     const id = normalizeArxivId(found);
     if (id !== undefined) return id;
   }

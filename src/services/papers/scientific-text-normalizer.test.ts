@@ -22,6 +22,7 @@ describe('normalize with math kept', () => {
     ['symbol replacement', 'a \\leq b', 'a <= b'],
     ['escaped percent and a brace group', '50\\% of {x}', '50% of x'],
     ['escaped braces are not special', '\\{x\\}', '\\x\\'],
+    ['a group after a command name keeps apart from it', '\\rho{x} \\hat{y}{z} a{b}', '\\rho x \\hat yz ab'],
     ['tags of all kinds become spaces', 'a<br/>b<P>c</p>d<span class="x">e</span>', 'a b c d e'],
     ['spacing commands, dashes and quotes', "``a''\\,b\\;c\\ d\\-e~f", '"a" b c d-e f'],
     ['escaped specials', '\\_\\#\\$\\&', '_#$&'],

@@ -218,11 +218,23 @@ function normalizePlainText(input: string): string {
     .replace(ESCAPED_SPECIAL, (_m: string, c: string) => c)
     .replace(TEX_SPACING, () => ' ')
     .replaceAll('\\-', '-')
-    .replace(BRACE_GROUP, (_m: string, inner: string) => inner)
+    .replace(BRACE_GROUP, (_m: string, inner: string, offset: number, whole: string) =>
+      followsCommandName(whole, offset) ? ' ' + inner : inner,
+    )
     .replace(/[{}]/gu, () => '')
     .replaceAll('``', '"')
     .replaceAll("''", '"');
   return text;
+}
+
+/**
+ * Whether a TeX command name ("\\rho") ends right before `offset`: a group unwrapped there is set
+ * apart by a space, or "\\rho{x}" would read as the other command "\\rhox".
+ */
+function followsCommandName(text: string, offset: number): boolean {
+  let i = offset;
+  while (i > 0 && /[A-Za-z]/u.test(text[i - 1] ?? '')) i -= 1;
+  return i < offset && i > 0 && text[i - 1] === '\\';
 }
 
 function stripHtmlTags(text: string): string {
