@@ -1,7 +1,9 @@
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../lib/clock.ts';
 import { formatIsoDateTime } from '../../lib/iso-date-time.ts';
 import { ManualTimers } from '../../lib/timers.ts';
+import { HTMLCleaner } from './html-cleaner.ts';
 import { driveTimers } from '../../../test/support/drive-timers.ts';
 import { efetchXml, esearchReply, sourceSettingsFor, type FixtureArticle } from '../../../test/support/paper-source-fixtures.ts';
 import { startTestServer, type TestServer } from '../../../test/support/test-server.ts';
@@ -104,5 +106,33 @@ describe('PubMed reply', () => {
     const xml = efetchXml(articles(['5', '6'])).replace('<PMID Version="1">5</PMID>', '').replace(/<PubDate><Year>2024<\/Year>/g, '<PubDate><MedlineDate>2024 Spring</MedlineDate>');
     const papers = setUp().service._parsePubMedXML(xml);
     expect(papers.map((p) => [p.id, formatIsoDateTime(p.publishedDate)])).toEqual([['6', formatIsoDateTime({ epochMs: NOW, microsecond: 0, isUtc: false })]]);
+  });
+});
+
+/** The reply read with the patterns as written (only what the rewrites touch: articles, PMIDs, abstracts). */
+function literalArticles(text: string): string[][] {
+  return [...text.matchAll(/<PubmedArticle>(.*?)<\/PubmedArticle>/gs)].map((m) => {
+    const article = m[1] ?? '';
+    const pmid = /<PMID[^>]*>(\d+)<\/PMID>/.exec(article)?.[1];
+    const title = /<ArticleTitle>([^<]+)<\/ArticleTitle>/.exec(article)?.[1];
+    const abstract = /<AbstractText[^>]*>([^<]+)<\/AbstractText>/.exec(article)?.[1];
+    return [pmid ?? '', title === undefined ? '' : HTMLCleaner.stripHTML(title), HTMLCleaner.cleanAbstract(HTMLCleaner.stripHTML(abstract ?? ''))];
+  }).filter(([pmid, title, abstract]) => pmid !== '' && title !== '' && abstract !== '');
+}
+
+describe('PubMed reply against its plain patterns', () => {
+  it('finds the same articles, PMIDs and abstracts', async () => {
+    const { service } = setUp();
+    const piece = fc.constantFrom(
+      '<PubmedArticle>', '</PubmedArticle>', '<PMID>', '<PMID Version="1">', '<PMID', '</PMID>', '>', '<', '12', 'x', ' ', '\n',
+      '<ArticleTitle>T</ArticleTitle>', '<AbstractText>', '<AbstractText Label="A">', '<AbstractText', '</AbstractText>', 'Text.',
+    );
+    await fc.assert(
+      fc.property(fc.array(piece, { maxLength: 20 }), (parts) => {
+        const text = parts.join('');
+        expect(service._parsePubMedXML(text).map((p) => [p.id, p.title, p.abstract])).toEqual(literalArticles(text));
+      }),
+      { numRuns: 3000 },
+    );
   });
 });

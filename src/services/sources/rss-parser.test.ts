@@ -1,8 +1,9 @@
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../lib/clock.ts';
-import { formatIsoDateTime } from '../../lib/iso-date-time.ts';
+import { dateTimeFromMs, formatIsoDateTime, parseIsoDateTime } from '../../lib/iso-date-time.ts';
 import { stableHash } from '../../lib/hash.ts';
+import { trimWhiteSpace } from '../../lib/white-space.ts';
 import { ManualTimers } from '../../lib/timers.ts';
 import { FetchHttpClient, type HttpClient } from '../../platform/http-client.ts';
 import { startTestServer } from '../../../test/support/test-server.ts';
@@ -263,6 +264,86 @@ describe('RSSParser._parse', () => {
         expect(typeof HTMLCleaner.cleanAbstract(text)).toBe('string');
       }),
       { numRuns: 500 },
+    );
+  });
+});
+
+// The readers' patterns as written, for the rewrites that read them in linear time to agree with.
+const MONTHS: Readonly<Record<string, number>> = {
+  Jan: 1, Feb: 2, Mar: 3, Apr: 4, May: 5, Jun: 6, Jul: 7, Aug: 8, Sep: 9, Oct: 10, Nov: 11, Dec: 12,
+  January: 1, February: 2, March: 3, April: 4, June: 6, July: 7, August: 8, September: 9, October: 10, November: 11, December: 12,
+};
+
+function literalDate(text: string): string | undefined {
+  if (text === '') return undefined;
+  const t = trimWhiteSpace(text);
+  const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0): string | undefined => {
+    const date = new Date(0);
+    date.setFullYear(y, mo - 1, d);
+    date.setHours(h, mi, s, 0);
+    return Number.isFinite(date.getTime()) ? formatIsoDateTime(dateTimeFromMs(date.getTime(), false)) : undefined;
+  };
+  const iso = parseIsoDateTime(t);
+  if (iso) return formatIsoDateTime(iso);
+  const m = /(\w+),?\s+(\d+)\s+(\w+)\s+(\d+)\s+(\d+):(\d+):(\d+)\s*([+-]\d+)?/.exec(t);
+  const rfc = m && at(Number(m[4]), MONTHS[m[3] ?? ''] ?? 1, Number(m[2]), Number(m[5]), Number(m[6]), Number(m[7]));
+  if (rfc) return rfc;
+  const dmy = /^(\d{1,2})\s+(\w+)\s+(\d{4})$/.exec(t);
+  const dmyMonth = dmy ? MONTHS[dmy[2] ?? ''] : undefined;
+  const dmyDate = dmy && dmyMonth !== undefined ? at(Number(dmy[3]), dmyMonth, Number(dmy[1])) : undefined;
+  if (dmyDate) return dmyDate;
+  const my = /^(\w+)\s+(\d{4})$/.exec(t);
+  const myMonth = my ? MONTHS[my[1] ?? ''] : undefined;
+  return my && myMonth !== undefined ? at(Number(my[2]), myMonth, 1) : undefined;
+}
+
+function literalMetadata(text: string): unknown {
+  if (text === '') return { abstract: '', authors: [], publicationDate: undefined, source: undefined };
+  let rest = text;
+  const take = (pattern: RegExp): string | undefined => {
+    const m = pattern.exec(rest);
+    if (!m) return undefined;
+    rest = rest.replace(m[0], () => '');
+    return trimWhiteSpace(m[1] ?? '');
+  };
+  const publicationDate = take(/Publication date:\s*(.+?)(?=Source:|Author\(s\):|$)/i);
+  const source = take(/Source:\s*(.+?)(?=Author\(s\):|Publication date:|$)/i);
+  const authorText = take(/Author\(s\):\s*(.+?)(?=Publication date:|Source:|$)/i);
+  const authors = authorText ? authorText.split(',').map((a) => trimWhiteSpace(a)).filter((a) => a !== '') : [];
+  return { abstract: trimWhiteSpace(rest.replace(/\s+/g, ' ')), authors, publicationDate, source };
+}
+
+describe('RSSParser readers against their plain patterns', () => {
+  const texts = (...parts: string[]) => fc.array(fc.constantFrom(...parts), { maxLength: 14 }).map((p) => p.join(''));
+
+  it('reads embedded metadata as the plain patterns do', async () => {
+    const p = parser();
+    await fc.assert(
+      fc.property(texts(' ', '\n', 'x', ',', 'Publication date:', 'publication DATE:', 'Source:', 'Author(s):', 'A. One', '2024'), (t) => {
+        expect(p._extractEmbeddedMetadata(t)).toEqual(literalMetadata(t));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('reads dates as the plain patterns do', async () => {
+    const p = parser();
+    await fc.assert(
+      fc.property(texts(' ', ',', 'Tue', 'x', '05', '5', '2024', '10:20:30', ':', '+0800', '-', 'Mar', 'March', 'May', 'Spring', 'T'), (t) => {
+        const value = p._parseDate(t);
+        expect(value === undefined ? undefined : formatIsoDateTime(value)).toBe(literalDate(t));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('shortens journal feed titles as the plain pattern does', async () => {
+    const p = parser();
+    await fc.assert(
+      fc.property(texts(' ', '\n', 'x', 'Advance Access', 'current issue', 'Current Issue'), (t) => {
+        expect(p._normalizeJournalFeedTitle(t)).toBe(t.replace(/\s+(?:Advance Access|Current Issue)$/i, ''));
+      }),
+      { numRuns: 2000 },
     );
   });
 });
