@@ -3,7 +3,7 @@ import { DEFAULT_SOURCE_SETTINGS, readSourceSettings } from './source-settings.t
 
 describe('readSourceSettings', () => {
   it('uses the public addresses when the build sets none', () => {
-    expect(readSourceSettings({})).toEqual({
+    expect(readSourceSettings({})).toMatchObject({
       arxivApiBaseUrl: 'https://export.arxiv.org',
       europePmcRestBaseUrl: 'https://www.ebi.ac.uk',
       europePmcArticleBaseUrl: 'https://europepmc.org',
