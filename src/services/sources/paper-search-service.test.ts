@@ -1,3 +1,4 @@
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../lib/clock.ts';
 import { ManualTimers } from '../../lib/timers.ts';
@@ -5,7 +6,7 @@ import { Paper } from '../../models/paper.ts';
 import { startTestServer, type TestServer } from '../../../test/support/test-server.ts';
 import { driveTimers as drive } from '../../../test/support/drive-timers.ts';
 import { efetchXml, esearchReply, sourceSettingsFor } from '../../../test/support/paper-source-fixtures.ts';
-import { PaperSearchService } from './paper-search-service.ts';
+import { escapeRegExp, PaperSearchService, WholeKeyword } from './paper-search-service.ts';
 import { SearchSortType, SearchSource, StreamingSearchResult } from './search-source.ts';
 
 const NOW = Date.UTC(2025, 0, 1, 12);
@@ -179,6 +180,19 @@ describe('PaperSearchService relevance', () => {
     ['a pattern-like keyword', paper({ title: 'anything at all' }), ['.*'], 0],
   ])('scores %s', (_name, p, keywords, score) => {
     expect(service._calculateRelevanceScore(p, keywords)).toBe(score);
+  });
+
+  it('counts whole-keyword matches as the escaped pattern between word boundaries does', async () => {
+    const piece = fc.constantFrom('a', 'b', '_', '1', ' ', '.', '+', '(', ')', '*', '\\', '-', 'é', 'ab', 'a.b', 'c++');
+    const text = (max: number) => fc.array(piece, { minLength: 1, maxLength: max }).map((p) => p.join(''));
+    await fc.assert(
+      fc.property(text(3).filter((k) => k.length >= 2), text(16), (keyword, haystack) => {
+        const pattern = new RegExp(`\\b${escapeRegExp(keyword)}\\b`, 'g');
+        const expected = Math.min(3, haystack.match(pattern)?.length ?? 0);
+        expect(new WholeKeyword(keyword).count(haystack, 3)).toBe(expected);
+      }),
+      { numRuns: 3000 },
+    );
   });
 
   it('refines with the short-abstract factor, keeps a higher score, drops weak papers and sorts the rest', () => {
