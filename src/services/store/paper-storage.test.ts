@@ -373,6 +373,20 @@ describe('recoverLegacyMetadata', () => {
     ]);
   });
 
+  it('finds a row by a DOI an earlier legacy row of the same call filled in, and can run again', async () => {
+    const { storage, rows } = await setup();
+    await storage.importLegacyRows([legacyRow('a', { relevance_score: null })], 'user-1');
+    const legacy = [
+      legacyRow('a', { doi: '10.7/Late', relevance_score: null }),
+      legacyRow('other', { link: 'https://example.org/none', doi: '10.7/LATE', relevance_score: 3 }),
+    ];
+    await storage.recoverLegacyMetadata(legacy, 'user-1');
+    const after = [{ paper_id: 'a', relevance_score: 3, doi: '10.7/Late' }];
+    expect(await rows('SELECT paper_id, relevance_score, doi FROM account_papers')).toEqual(after);
+    await storage.recoverLegacyMetadata(legacy, 'user-1');
+    expect(await rows('SELECT paper_id, relevance_score, doi FROM account_papers')).toEqual(after);
+  });
+
   it('fails on legacy categories that are not JSON and keeps nothing of the call', async () => {
     const { storage, rows } = await setup();
     await storage.importLegacyRows([legacyRow('a'), legacyRow('b')], 'user-1');

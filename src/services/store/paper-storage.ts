@@ -59,6 +59,10 @@ const DECISION_UPDATE_COLUMNS = [
 const TABLE = quoteIdentifier(ACCOUNT_PAPERS_TABLE);
 const OWNER = quoteIdentifier('owner_id');
 const PAPER_ID = quoteIdentifier('paper_id');
+// The metadata recovery's lookup copy of one owner's ids, links and lower-cased DOIs; it lives
+// only inside the recovery's transaction, on the history's own connection.
+const RECOVERY_KEYS_NAME = quoteIdentifier('legacy_recovery_keys');
+const RECOVERY_KEYS = `${quoteIdentifier('temp')}.${RECOVERY_KEYS_NAME}`;
 
 // One statement decides insert or update, so two overlapping saves of one paper both land in
 // the order they were issued. A conflict on any other uniqueness rule (an older table keyed by
@@ -244,10 +248,23 @@ export class PaperStorage {
     });
   }
 
-  /** Fills categories, relevance score and DOI of the owner's matching rows where they are empty; never overwrites. */
+  /**
+   * Fills categories, relevance score and DOI of the owner's matching rows where they are empty;
+   * never overwrites. The owner's ids, links and lower-cased DOIs are looked up in an indexed
+   * temporary copy, so each legacy row is one indexed lookup rather than a scan of the history.
+   */
   async recoverLegacyMetadata(rows: readonly LegacyHistoryRow[], owner: string): Promise<void> {
     const db = await this.#open();
     await db.transaction(async (tx) => {
+      await tx.execute(`DROP TABLE IF EXISTS ${RECOVERY_KEYS}`);
+      await tx.execute(`CREATE TEMP TABLE ${RECOVERY_KEYS_NAME} (${PAPER_ID} TEXT, "link" TEXT, "lower_doi" TEXT)`);
+      await tx.execute(
+        `INSERT INTO ${RECOVERY_KEYS} (${PAPER_ID}, "link", "lower_doi") SELECT ${PAPER_ID}, "link", lower("doi") FROM ${TABLE} WHERE ${OWNER} = ?`,
+        [owner],
+      );
+      await tx.execute(`CREATE INDEX ${quoteIdentifier('temp')}.${quoteIdentifier('legacy_recovery_id')} ON ${RECOVERY_KEYS_NAME} (${PAPER_ID})`);
+      await tx.execute(`CREATE INDEX ${quoteIdentifier('temp')}.${quoteIdentifier('legacy_recovery_link')} ON ${RECOVERY_KEYS_NAME} ("link")`);
+      await tx.execute(`CREATE INDEX ${quoteIdentifier('temp')}.${quoteIdentifier('legacy_recovery_doi')} ON ${RECOVERY_KEYS_NAME} ("lower_doi")`);
       for (const legacy of rows) {
         const conditions = [`${PAPER_ID} = ?`];
         const params: SqlValue[] = [legacy['paper_id'] ?? null];
@@ -258,14 +275,14 @@ export class PaperStorage {
         }
         const doi = legacy['doi'];
         if (typeof doi === 'string' && !isBlank(doi)) {
-          conditions.push('lower("doi") = lower(?)');
+          conditions.push('"lower_doi" = lower(?)');
           params.push(doi);
         }
         const matches = await tx.query<{
           paper_id: SqlValue; categories_json: SqlValue; relevance_score: SqlValue; doi: SqlValue;
         }>(
           `SELECT ${PAPER_ID}, "categories_json", "relevance_score", "doi" FROM ${TABLE} ` +
-            `WHERE ${OWNER} = ? AND (${conditions.join(' OR ')})`,
+            `WHERE ${OWNER} = ? AND ${PAPER_ID} IN (SELECT ${PAPER_ID} FROM ${RECOVERY_KEYS} WHERE ${conditions.join(' OR ')})`,
           [owner, ...params],
         );
         for (const match of matches) {
@@ -285,8 +302,17 @@ export class PaperStorage {
             `UPDATE ${TABLE} SET ${updates.map(([c]) => `${quoteIdentifier(c)} = ?`).join(', ')} WHERE ${OWNER} = ? AND ${PAPER_ID} = ?`,
             [...updates.map(([, v]) => v), owner, match.paper_id],
           );
+          // a DOI filled now makes the row findable by it for the legacy rows still to come
+          if (updates.some(([c]) => c === 'doi')) {
+            await tx.execute(
+              `UPDATE ${RECOVERY_KEYS} SET "lower_doi" = (SELECT lower("doi") FROM ${TABLE} WHERE ${OWNER} = ? AND ${PAPER_ID} = ?) ` +
+                `WHERE ${PAPER_ID} = ?`,
+              [owner, match.paper_id, match.paper_id],
+            );
+          }
         }
       }
+      await tx.execute(`DROP TABLE ${RECOVERY_KEYS}`);
     });
   }
 
