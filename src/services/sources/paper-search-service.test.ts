@@ -283,8 +283,12 @@ describe('PaperSearchService.shared', () => {
     const first = PaperSearchService.shared;
     expect(PaperSearchService.shared).toBe(first);
     const own = PaperSearchService.create();
-    PaperSearchService.configureShared(own);
-    expect(PaperSearchService.shared).toBe(own);
-    expect(own.feedParser).not.toBe(first.feedParser);
+    try {
+      PaperSearchService.configureShared(own);
+      expect(PaperSearchService.shared).toBe(own);
+      expect(own.feedParser).not.toBe(first.feedParser);
+    } finally {
+      PaperSearchService.configureShared(first);
+    }
   });
 });
