@@ -30,6 +30,7 @@ describe('LegacyTopicRegistration', () => {
     ['no keywords', '{"t":15}', request({ keywords: [] }), false],
     ['21 keywords recorded as 30', '{"t":30}', request({ keywords: words(21) }), false],
     ['20 keywords recorded as 20', '{"t":20}', request({ keywords: words(20) }), true],
+    ['an empty keyword', '{"t":15}', request({ keywords: ['a', ''] }), false],
     ['a blank keyword', '{"t":15}', request({ keywords: ['a', ' \u0085'] }), false],
     ['a keyword that is not text', '{"t":15}', request({ keywords: ['a', 3] }), false],
     ['keywords that are not a list', '{"t":15}', request({ keywords: 'a' }), false],
@@ -82,5 +83,75 @@ describe('LegacyDefaultTopicReconciliation.prepare', () => {
     expect(names.every((n) => LegacyDefaultTopicReconciliation.isDefaultName(n))).toBe(true);
     expect(['Default ', 'default topic', '\u012C\uFFFD\uFFFD\uFFFD\uFFFD\uFFFD', 3].some((n) => LegacyDefaultTopicReconciliation.isDefaultName(n))).toBe(false);
     expect(new LegacyDefaultTopicAmbiguous().message).toBe('Multiple matching defaults; legacy condition retained for review');
+  });
+});
+
+describe('LegacyTopicRegistration.record and recover', () => {
+  const EMAIL = 'ada@example.org';
+  const KEY = 'ada_at_example_org';
+  const recorded = (prefs: MemoryPreferenceStore): unknown => {
+    const value = prefs.data.get(LegacyTopicRegistration.key('u'));
+    return value?.type === 'string' ? JSON.parse(value.value) : undefined;
+  };
+
+  it('record keeps the first count of a topic and adds others beside it', async () => {
+    const prefs = new MemoryPreferenceStore();
+    await LegacyTopicRegistration.record(prefs, 'u', 't', ['a', 'b']);
+    await LegacyTopicRegistration.record(prefs, 'u', 't', ['a', 'b', 'c']);
+    await LegacyTopicRegistration.record(prefs, 'u', 'other', ['x']);
+    expect(recorded(prefs)).toEqual({ t: 2, other: 1 });
+  });
+
+  const topic = (extra: Record<string, unknown> = {}): Record<string, unknown> => ({
+    id: 't', name: '默认主题', mode: 'simple', keywords: ['b', 'a'], ...extra,
+  });
+  const device = (
+    snapshot: Record<string, unknown> | string, groups: unknown[] = [topic()],
+  ): MemoryPreferenceStore => {
+    const prefs = new MemoryPreferenceStore();
+    const text = typeof snapshot === 'string' ? snapshot : JSON.stringify(snapshot);
+    prefs.data.set('hybrid_upgrade_v1.snapshot.u', { type: 'string', value: text });
+    prefs.data.set(`research_feed_groups_v1:${EMAIL}`, {
+      type: 'string', value: JSON.stringify({ version: 2, selectedGroupId: 't', groups }),
+    });
+    return prefs;
+  };
+  const scoped = { [`research_keywords:${EMAIL}`]: ['a', 'b'] };
+
+  it.each<[string, MemoryPreferenceStore, boolean, unknown]>([
+    ['a default topic made of the scoped legacy keywords', device(scoped), false, { t: 2 }],
+    ['one made of the account-key lists, one given as list text', device({
+      [`research_keywords_${KEY}`]: '["a"]', [`research_keywords__${KEY}`]: ['b', 'a'],
+    }), false, { t: 2 }],
+    ['"Default Topic"', device(scoped, [topic({ name: 'Default Topic' })]), false, { t: 2 }],
+    ['"Default topic"', device(scoped, [topic({ name: 'Default topic' })]), false, { t: 2 }],
+    ['the bare legacy keywords, for the owner', device({ research_keywords: ['a', 'b'] }), true, { t: 2 }],
+    ['the bare legacy keywords, for another account', device({ research_keywords: ['a', 'b'] }), false, undefined],
+    ['a topic named "Default"', device(scoped, [topic({ name: 'Default' })]), false, undefined],
+    ['a topic list the snapshot held', device({ ...scoped, [`research_feed_groups_v1:${EMAIL}`]: '{}' }), false, undefined],
+    ['a keyword set that differs', device(scoped, [topic({ keywords: ['a', 'c'] })]), false, undefined],
+    ['more legacy keywords than the topic has', device({ [`research_keywords:${EMAIL}`]: ['a', 'b', 'c'] }), false, undefined],
+    ['no legacy keywords', device({}, [topic({ keywords: [] })]), false, undefined],
+    ['two topics', device(scoped, [topic(), topic({ id: 't2' })]), false, undefined],
+    ['an advanced topic', device(scoped, [topic({ mode: 'advanced' })]), false, undefined],
+    ['a topic whose id is not text', device(scoped, [topic({ id: 7 })]), false, undefined],
+    ['an undecodable snapshot', device('{"research_'), false, undefined],
+    ['a snapshot that is a list', device('[]'), false, undefined],
+  ])('recover: %s', async (_name, prefs, forOwner, expected) => {
+    await expect(LegacyTopicRegistration.recover(prefs, forOwner, ` ${EMAIL.toUpperCase()} `, 'u', KEY)).resolves.toBeUndefined();
+    expect(recorded(prefs)).toEqual(expected);
+  });
+
+  it('recover swallows store failures and keeps a count recorded earlier', async () => {
+    const prefs = device(scoped);
+    prefs.data.set(LegacyTopicRegistration.key('u'), { type: 'string', value: '{"t":5}' });
+    await LegacyTopicRegistration.recover(prefs, false, EMAIL, 'u', KEY);
+    expect(recorded(prefs)).toEqual({ t: 5 });
+    prefs.failReads = true;
+    await expect(LegacyTopicRegistration.recover(prefs, false, EMAIL, 'u', KEY)).resolves.toBeUndefined();
+    prefs.failReads = false;
+    prefs.data.delete(LegacyTopicRegistration.key('u'));
+    prefs.failWrites = true;
+    await expect(LegacyTopicRegistration.recover(prefs, false, EMAIL, 'u', KEY)).resolves.toBeUndefined();
   });
 });
