@@ -148,6 +148,40 @@ describe.each<KeywordsStoreKind>(['memory', 'file'])('a damaged topics document 
   });
 });
 
+describe('an account switch while the topics document is read', () => {
+  it.each<[string, string, string[]]>([
+    ['the repair', documentText([group('A', { conditionVersion: 'v1' })], 'A'), []],
+    ['the legacy default topic', 'not JSON', ['graphs']],
+  ])('writes %s under the key that was read', async (_label, document, keywords) => {
+    h = await startKeywordsHarness('file', EMAIL);
+    await h.store.setString(TOPICS_KEY, document);
+    if (keywords.length > 0) await h.store.setStringList(KEYWORDS_KEY, keywords);
+    const harness = h;
+    const store = harness.store;
+    // The switch lands right after the document's text was read.
+    const switching = new Proxy(store, {
+      get(target, property, receiver) {
+        if (property === 'getString') {
+          return async (key: string) => {
+            const text = await target.getString(key);
+            if (key === TOPICS_KEY) harness.email = 'other@example.org';
+            return text;
+          };
+        }
+        const value: unknown = Reflect.get(target, property, receiver);
+        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    const vm = harness.viewModel({ openPreferences: () => Promise.resolve(switching) });
+    await vm.initializationFuture;
+    await vm.flushPendingTopicChanges();
+    expect(vm.topics).toHaveLength(1);
+    const stored = JSON.parse(await store.getString(TOPICS_KEY) ?? '{}') as { groups: unknown[] };
+    expect(stored.groups).toEqual([vm.topics[0]?.toJson()]);
+    expect(await store.getString('research_feed_groups_v1:other@example.org')).toBeUndefined();
+  });
+});
+
 describe('a damaged topics document in a store that refuses writes', () => {
   it('still loads the topics that read and logs the lost copy', async () => {
     h = await startKeywordsHarness('memory', EMAIL);

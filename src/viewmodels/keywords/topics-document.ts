@@ -118,7 +118,8 @@ export async function loadTopics(ctx: KeywordsContext, preferences: PreferenceSt
     if (reading.topics !== undefined) {
       state.topics = Object.freeze([...reading.topics]);
       state.selectedGroupId = selectionFallback(state.topics, reading.selectedGroupId);
-      if (reading.needsRepair || reading.damaged) saveTopics(ctx);
+      // Under the key read: an account switch during the load must not carry these topics over.
+      if (reading.needsRepair || reading.damaged) saveTopics(ctx, topicsKey);
       return;
     }
     deps.logError(KEYWORDS_LOG_TAG, 'topics document could not be read', reading.unreadable);
@@ -127,16 +128,15 @@ export async function loadTopics(ctx: KeywordsContext, preferences: PreferenceSt
   const topic = legacyDefaultTopic(ctx, legacyKeywordTexts);
   state.topics = Object.freeze([topic]);
   state.selectedGroupId = topic.id;
-  saveTopics(ctx);
+  saveTopics(ctx, topicsKey);
 }
 
 /**
- * Queues a write of the current topics and selection under the current account's key, both
- * taken now; a failure is logged and never reaches the caller or stops later writes.
+ * Queues a write of the current topics and selection under the current account's key (or the
+ * key given), both taken now; a failure is logged and never reaches the caller or stops later writes.
  */
-export function saveTopics(ctx: KeywordsContext): void {
+export function saveTopics(ctx: KeywordsContext, key: string = ctx.deps.keys.currentTopicStorageKey()): void {
   const { state, deps } = ctx;
-  const key = deps.keys.currentTopicStorageKey();
   const text = topicsDocumentText(state);
   void state.topicWriteChain.run(async () => {
     try {
