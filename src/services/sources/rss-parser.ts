@@ -117,7 +117,7 @@ export class RSSParser {
 
   _extractFeedTitle(root: XmlElement): string | undefined {
     const channel = childElements(root, 'channel')[0];
-    const title = channel ? this._getElementText(channel, 'title') : this._getElementText(root, 'title');
+    const title = (channel ? this._getElementText(channel, 'title') : undefined) ?? this._getElementText(root, 'title');
     return title === undefined ? undefined : this._normalizeJournalFeedTitle(title);
   }
 
