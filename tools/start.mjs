@@ -45,7 +45,9 @@ if (build.status !== 0) {
   process.exit(build.status ?? 1);
 }
 
-const server = spawn('npx', ['vite', 'preview', '--port', String(port), '--strictPort', '--logLevel', 'warn'], { stdio: 'inherit', env });
+// Vite's own script, not npx: a stop signal then reaches the server itself rather than an npm
+// wrapper that would leave it running on the port.
+const server = spawn(process.execPath, ['node_modules/vite/bin/vite.js', 'preview', '--port', String(port), '--strictPort', '--logLevel', 'warn'], { stdio: 'inherit', env });
 for (let i = 0; i < 100; i++) {
   try {
     if ((await fetch(origin)).ok) break;
