@@ -104,6 +104,7 @@ describe('TopicFeedResponse.fromJson', () => {
     ['a numeric next cursor', '"nextCursor":5'],
     ['stats that are no object', '"stats":[]'],
     ['a snapshot size given as text', '"stats":{"snapshotSize":"4"}'],
+    ['a snapshot size beyond the double range', '"stats":{"snapshotSize":1e400}'],
     ['another stats count given as text', '"stats":{"eligibleBeforeSnapshotCap":"4"}'],
     ['an index state that is no text', '"indexState":2'],
   ])('fails with a data-format error for %s', (_label, fields) => {

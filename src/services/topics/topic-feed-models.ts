@@ -320,7 +320,6 @@ export class TopicFeedStats {
   static fromJson(json: Json): TopicFeedStats {
     const size = optionalNumber(json, 'snapshotSize');
     for (const key of STATS_NUMBER_KEYS) optionalNumber(json, key);
-    if (size !== undefined && !Number.isFinite(size)) throw new TypeError('"snapshotSize" is not a finite number');
     return new TopicFeedStats({ snapshotSize: size === undefined ? 0 : Math.trunc(size) });
   }
 }
