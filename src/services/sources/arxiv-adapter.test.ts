@@ -4,7 +4,7 @@ import { ManualTimers } from '../../lib/timers.ts';
 import { driveTimers } from '../../../test/support/drive-timers.ts';
 import { arxivAtomPage, fixturePapers, sourceSettingsFor } from '../../../test/support/paper-source-fixtures.ts';
 import { startTestServer, type TestServer } from '../../../test/support/test-server.ts';
-import { arxivSearchTerms } from './arxiv-adapter.ts';
+import { arxivSearchTerms, isArxivErrorEntry } from './arxiv-adapter.ts';
 import { PaperSearchService } from './paper-search-service.ts';
 import { SearchSortType } from './search-source.ts';
 
@@ -40,6 +40,32 @@ describe('arXiv search', () => {
     expect(papers.map((p) => p.id)).toEqual(['http://arxiv.org/abs/2401.10000v1', 'http://arxiv.org/abs/2401.10001v1', 'http://arxiv.org/abs/2401.10002v1']);
     expect(papers[0]?.categories).toEqual(['cs.LG']);
     expect(raw).toEqual([`/api/query?search_query=all:R%26D+graphs&start=0&max_results=25&${order}`]);
+  });
+
+  it('gives no paper for the error entry the API answers a query it cannot run with', async () => {
+    const errorPage = `<?xml version="1.0" encoding="UTF-8"?>
+<feed xmlns="http://www.w3.org/2005/Atom">
+  <title>arXiv Search Results</title>
+  <entry>
+    <id>https://arxiv.org/api/errors#incorrect_id_format_for_x</id>
+    <title>Error</title>
+    <link href="https://arxiv.org/api/errors#incorrect_id_format_for_x" rel="alternate" type="text/html"/>
+    <summary>incorrect id format for x</summary>
+    <author><name>arXiv api core</name></author>
+  </entry>
+</feed>`;
+    const server = await startTestServer({ 'GET /api/query': { body: errorPage } });
+    const { service } = setUp(server);
+    expect(await service._searchArxivAPI('x', SearchSortType.date)).toEqual([]);
+  });
+
+  it.each([
+    [{ id: 'https://arxiv.org/api/errors#bad', link: undefined }, true],
+    [{ id: 'x', link: 'http://export.arxiv.org/api/errors#bad' }, true],
+    [{ id: 'http://arxiv.org/abs/2401.00001v1', link: 'https://arxiv.org/abs/2401.00001v1' }, false],
+    [{ id: 'https://example.org/api/errors', link: undefined }, false],
+  ])('tells an error entry %j: %s', (paper, expected) => {
+    expect(isArxivErrorEntry(paper)).toBe(expected);
   });
 
   it('keeps the first full page when the second fails, after a 3 s pause', async () => {

@@ -2,6 +2,8 @@
 
 import type { Paper } from '../../models/paper.ts';
 import { trimWhiteSpace } from '../../lib/white-space.ts';
+import { parseUriReference, uriHost } from '../../lib/uri-reference.ts';
+import { outsideHosts } from '../../config/hosts.ts';
 import type { SearchSortType } from './search-source.ts';
 import { collectPages, type AdapterContext, type AdapterOptions } from './source-adapter-rules.ts';
 
@@ -29,7 +31,21 @@ export function arxivPageUrl(ctx: AdapterContext, terms: string, sort: SearchSor
 export function searchArxivAPI(ctx: AdapterContext, query: string, sort: SearchSortType, options: AdapterOptions = {}): Promise<Paper[]> {
   const terms = arxivSearchTerms(query);
   return collectPages(ctx, options.pageLimit, PAGE_PAUSE_MS, async (page) => {
-    const papers = await ctx.feedParser.fetchPapersFromURL(arxivPageUrl(ctx, terms, sort, page));
-    return { papers, last: papers.length < PAGE_SIZE };
+    const entries = await ctx.feedParser.fetchPapersFromURL(arxivPageUrl(ctx, terms, sort, page));
+    const papers = entries.filter((paper) => !isArxivErrorEntry(paper));
+    return { papers, last: entries.length < PAGE_SIZE };
+  });
+}
+
+/**
+ * The export API answers a query it cannot run (a malformed id, say) with status 200 and a
+ * single entry titled "Error" whose id points into its errors page; that entry is no paper.
+ */
+export function isArxivErrorEntry(paper: Pick<Paper, 'id' | 'link'>): boolean {
+  return [paper.id, paper.link].some((text) => {
+    const uri = text === undefined ? undefined : parseUriReference(text);
+    if (uri === undefined) return false;
+    const host = uriHost(uri);
+    return (host === outsideHosts.arxiv || host === `export.${outsideHosts.arxiv}`) && uri.path.startsWith('/api/errors');
   });
 }
