@@ -45,7 +45,27 @@ describe('the stand-in\'s tables, read through supabase-js', () => {
     expect((await anonymous.from('user_profiles').select('keywords')).data).toEqual([]);
   });
 
+  it('updates the matching rows of the asking user only, a missing row changing nothing', async () => {
+    const fake = await startFakeBackend({ authPrefix: '/supabase' });
+    const ada = await signedIn(fake, 'ada@example.org');
+    const grace = await signedIn(fake, 'grace@example.org');
+    const rows = fake.tables.rows('user_profiles');
+    rows.push({ id: ada.userId, keywords: ['a'], keywords_updated_at: '2026-01-01T00:00:00Z' }, { id: grace.userId, keywords: ['g'] });
+    expect((await ada.client.from('user_profiles').update({ keywords: ['x', 'y'] }).eq('id', ada.userId)).status).toBe(204);
+    expect((await ada.client.from('user_profiles').update({ keywords: ['stolen'] }).eq('id', grace.userId)).status).toBe(204);
+    const returned = await grace.client.from('user_profiles').update({ keywords: ['h'] }).eq('id', grace.userId).select('keywords').single();
+    expect(returned.data).toEqual({ keywords: ['h'] });
+    expect(rows).toEqual([
+      { id: ada.userId, keywords: ['x', 'y'], keywords_updated_at: '2026-01-01T00:00:00Z' },
+      { id: grace.userId, keywords: ['h'] },
+    ]);
+    expect((await ada.client.from('user_profiles').update({ keywords: [] }).eq('id', 'nobody')).status).toBe(204);
+    expect(rows).toHaveLength(2);
+  });
+
   it.each([
+    ['an update without a filter', (c: SupabaseClient) => c.from('user_profiles').update({ keywords: [] }), 400, '21000'],
+    ['an update of an unknown column', (c: SupabaseClient) => c.from('user_profiles').update({ secret: 1 }).eq('id', 'x'), 400, 'PGRST204'],
     ['an unknown column', (c: SupabaseClient) => c.from('user_profiles').select('keywords, secret'), 400, '42703'],
     ['a filter on an unknown column', (c: SupabaseClient) => c.from('user_profiles').select('id').eq('nope', 1), 400, '42703'],
     ['an operator not served', (c: SupabaseClient) => c.from('user_profiles').select('id').like('id', 'a%'), 400, 'PGRST100'],

@@ -114,6 +114,7 @@ export function serveFakeTables(server: TestServer, options: FakeTablesOptions):
     try {
       const visible = rows(table).filter((row) => definition.owner === undefined || (user !== undefined && row[definition.owner] === user.id));
       if (req.method === 'GET') return read(table, definition, visible, req);
+      if (req.method === 'PATCH') return update(table, definition, visible, req);
       return { status: 405, body: { code: 'PGRST117', details: null, hint: null, message: `Unsupported HTTP method: ${req.method}` } };
     } catch (e) {
       if (e instanceof PostgrestFailure) return e.reply;
@@ -125,8 +126,35 @@ export function serveFakeTables(server: TestServer, options: FakeTablesOptions):
 
 function read(table: string, definition: TableDefinition, visible: readonly Row[], req: RecordedRequest): Reply {
   const query = parseQuery(table, definition, req.query);
-  const matching = visible.filter((row) => query.filters.every((f) => OPERATORS[f.operator]?.(row[f.column], f.argument) ?? false));
-  const page = matching.slice(query.offset, query.limit === undefined ? undefined : query.offset + query.limit);
+  const page = matchingRows(query, visible).slice(query.offset, query.limit === undefined ? undefined : query.offset + query.limit);
+  return answerRows(query, page, req);
+}
+
+/**
+ * Sets the body's columns in every visible row the filters keep (none kept changes nothing).
+ * As on the hosted backend, an update without a filter is refused rather than applied to all.
+ */
+function update(table: string, definition: TableDefinition, visible: readonly Row[], req: RecordedRequest): Reply {
+  const query = parseQuery(table, definition, req.query);
+  if (query.filters.length === 0) throw new PostgrestFailure(400, '21000', 'UPDATE requires a WHERE clause');
+  const body = req.body;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new PostgrestFailure(400, 'PGRST102', 'Empty or invalid json');
+  const values = body as Row;
+  for (const column of Object.keys(values)) {
+    if (!definition.columns.includes(column)) throw new PostgrestFailure(400, 'PGRST204', `Could not find the '${column}' column of '${table}' in the schema cache`);
+  }
+  const changed = matchingRows(query, visible);
+  for (const row of changed) Object.assign(row, structuredClone(values));
+  if (!(req.headers.prefer ?? '').includes('return=representation')) return { status: 204 };
+  return answerRows(query, changed, req);
+}
+
+function matchingRows(query: ParsedQuery, visible: readonly Row[]): Row[] {
+  return visible.filter((row) => query.filters.every((f) => OPERATORS[f.operator]?.(row[f.column], f.argument) ?? false));
+}
+
+/** The rows projected to the selected columns, in the list form or the single-object form the Accept header asks for. */
+function answerRows(query: ParsedQuery, page: readonly Row[], req: RecordedRequest): Reply {
   const projected = page.map((row) => Object.fromEntries(query.columns.map((c) => [c, row[c] ?? null])));
   const accept = req.headers.accept ?? '';
   if (accept.includes(OBJECT_FORM)) {
