@@ -35,7 +35,8 @@ const steps = [
   ['lint', 'npx', ['eslint', '.', '--max-warnings=0', ...(plain ? ['--no-color'] : [])]],
   ['type check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit', ...(plain ? ['--pretty', 'false'] : [])]],
   ['unit tests', 'npx', ['vitest', 'run']],
-  ['build', 'npx', ['vite', 'build']],
+  ['production build', 'npx', ['vite', 'build']],
+  ['test build', 'npx', ['vite', 'build']],
   ['browser tests', 'npx', ['playwright', 'test']],
 ];
 
@@ -43,16 +44,17 @@ let passed = 0;
 let failed = 0;
 const failedSteps = [];
 for (const [name, cmd, args] of steps) {
-  if (name === 'browser tests' && failedSteps.includes('build')) {
+  if (name === 'browser tests' && failedSteps.includes('test build')) {
     failed++;
     failedSteps.push(name);
     continue;
   }
   console.log(`\n=== ${name}: ${cmd} ${args.join(' ')}`);
   const started = Date.now();
-  // The browser tests run against this build (in dist-e2e/, with the test pages) and the local
-  // stand-ins, with the stand-in translator; the production dist/ is left alone.
-  const buildEnv = name === 'build' ? { VITE_ON_DEVICE_TRANSLATOR: 'stand-in', SIVREL_TEST_BUILD: '1' } : {};
+  // The production build (dist/) is checked as shipped; the browser tests run against a build of
+  // their own (in dist-e2e/, with the test pages) and the local stand-ins, with the stand-in
+  // translator.
+  const buildEnv = name === 'test build' ? { VITE_ON_DEVICE_TRANSLATOR: 'stand-in', SIVREL_TEST_BUILD: '1' } : {};
   const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...envFor(name), ...buildEnv } });
   const summary = name === 'unit tests' ? 'test-results/vitest-summary.json' : name === 'browser tests' ? 'test-results/e2e-summary.json' : undefined;
   if (summary && existsSync(summary)) {
