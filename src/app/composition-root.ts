@@ -27,6 +27,8 @@ import { PaperStorage } from '../services/store/paper-storage.ts';
 import { StorageService } from '../services/store/storage-service.ts';
 import { WordbookStorage } from '../services/store/wordbook-storage.ts';
 import { LegacyTopicRegistration } from '../services/legacy/legacy-topic-registration.ts';
+import { HybridUpgradeService } from '../services/legacy/hybrid-upgrade-service.ts';
+import { LegacyUnreadService } from '../services/legacy/legacy-unread-service.ts';
 import { TopicCloudService } from '../services/topics/topic-cloud-service.ts';
 import { TopicSyncDatabase } from '../services/topics/topic-sync-store.ts';
 import { ApiConfig } from '../config/api-config.ts';
@@ -105,6 +107,16 @@ export async function appServices(): Promise<AppServices> {
   WordbookStorage.configureShared(new WordbookStorage(files));
   GuestWordbookScopeRepair.configurePlatformPreferences(openPreferences);
   LegacyTopicRegistration.configurePreferences(openPreferences);
+  // The older version's data is read from the app's own preference store and databases
+  // directory; stores a native build of that version kept elsewhere on the phone are not reached.
+  HybridUpgradeService.configureShared(new HybridUpgradeService({
+    identity,
+    currentUser: () => BackendBootstrap.sharedBackend?.currentUser ?? null,
+    openPreferences,
+    legacyDatabases: { factory: databases, directory: () => files.directory('databases') },
+    history: paperStorage,
+  }));
+  LegacyUnreadService.configure({ identity, openPreferences });
   const topicSyncDatabase = new TopicSyncDatabase({ fileStore: files, databaseFactory: databases });
   TopicSyncDatabase.configureShared(topicSyncDatabase);
   // A guest without a backend session queues under its local guest id.
