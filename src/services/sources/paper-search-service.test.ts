@@ -89,14 +89,14 @@ describe('PaperSearchService.searchPapersStream', () => {
     expect(server.requests).toEqual([]);
   });
 
-  it('gives no event for a source without an adapter or without usable records', async () => {
+  it('gives no event for a source that is switched off or without usable records', async () => {
     const server = await startTestServer({
       ...pubmedRoutes,
       'GET /europepmc/webservices/rest/search': { body: { resultList: { result: [{ title: 'No abstract', abstractText: '' }] } } },
     });
     const { service } = setUp(server);
     const events = await collect(
-      service.searchPapersStream('cells', SearchSortType.date, [SearchSource.iclr, SearchSource.biorxiv, SearchSource.pubmed, SearchSource.ieee]),
+      service.searchPapersStream('cells', SearchSortType.date, [SearchSource.googleScholar, SearchSource.biorxiv, SearchSource.pubmed]),
     );
     expect(events.map((e) => e.source)).toEqual([SearchSource.pubmed]);
   });

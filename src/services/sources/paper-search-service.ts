@@ -20,8 +20,22 @@ import { parseEuropePMCPaper, searchEuropePmcPreprints, type PreprintServer } fr
 import { HTMLCleaner } from './html-cleaner.ts';
 import { parsePubMedXML, searchPubMedAPI } from './pubmed-adapter.ts';
 import { RSSParser } from './rss-parser.ts';
-import { StreamingSearchResult, type SearchSource, type SearchSourceName, type SearchSortType } from './search-source.ts';
+import { StreamingSearchResult, SearchSource as Sources, type SearchSource, type SearchSourceName, type SearchSortType } from './search-source.ts';
 import { DEFAULT_PAGE_LIMIT, type AdapterContext, type AdapterOptions } from './source-adapter-rules.ts';
+import { searchConferenceSource, removeDuplicates } from './conference-search.ts';
+import { searchGoogleScholarAPI } from './google-scholar-adapter.ts';
+import { searchIEEEAPI } from './ieee-adapter.ts';
+import { searchOpenAlexAPI, searchSsrnViaOpenAlexAPI, type OpenAlexOptions } from './openalex-adapter.ts';
+import { searchRxivForTopic } from './rxiv-official-fallback.ts';
+import type { ScholarlyContext } from './scholarly-context.ts';
+import { searchSemanticScholarAPI, type SemanticScholarOptions } from './semantic-scholar-adapter.ts';
+import {
+  processTopicCooldowns,
+  streamTopicCandidates,
+  type TopicCandidateOptions,
+  type TopicCooldowns,
+  type TopicProviderBatch,
+} from './topic-candidate-stream.ts';
 
 /** One source's search with its default options, as the streaming search runs it. */
 export type SourceSearch = (service: PaperSearchService, query: string, sort: SearchSortType) => Promise<Paper[]>;
@@ -31,6 +45,14 @@ const SOURCE_DISPATCH: Readonly<Partial<Record<SearchSourceName, SourceSearch>>>
   biorxiv: (s, q, sort) => s._searchBioRxivAPI(q, sort, { pageLimit: DEFAULT_PAGE_LIMIT }),
   medrxiv: (s, q, sort) => s._searchMedRxivAPI(q, sort, { pageLimit: DEFAULT_PAGE_LIMIT }),
   pubmed: (s, q, sort) => s._searchPubMedAPI(q, sort, { pageLimit: DEFAULT_PAGE_LIMIT }),
+  iclr: (s, q, sort) => s._searchConferenceSource(q, sort, Sources.iclr),
+  neurips: (s, q, sort) => s._searchConferenceSource(q, sort, Sources.neurips),
+  icml: (s, q, sort) => s._searchConferenceSource(q, sort, Sources.icml),
+  openAlex: (s, q, sort) => s._searchOpenAlexAPI(q, sort, { pageLimit: DEFAULT_PAGE_LIMIT }),
+  ssrn: (s, q, sort) => s._searchSsrnViaOpenAlexAPI(q, sort),
+  semanticScholar: (s, q, sort) => s._searchSemanticScholarAPI(q, sort, { pageLimit: DEFAULT_PAGE_LIMIT, restrictToRecentYears: true }),
+  ieee: (s, q, sort) => s._searchIEEEAPI(q, sort),
+  googleScholar: (s, q, sort) => s._searchGoogleScholarAPI(q, sort),
 });
 
 const RETRY_ATTEMPTS = 3;
@@ -47,6 +69,8 @@ export interface PaperSearchDeps {
   readonly settings?: SourceSettings;
   readonly timers?: Timers;
   readonly clock?: Clock;
+  /** The provider cooldowns of the topic candidate stream; the process-wide map when absent. */
+  readonly topicCooldowns?: TopicCooldowns;
 }
 
 export interface SearchStreamOptions {
@@ -68,6 +92,8 @@ export class PaperSearchService {
   readonly #feedParser: RSSParser;
   readonly #context: AdapterContext;
   readonly #timers: Timers;
+  readonly #deps: PaperSearchDeps;
+  readonly #scholarly: ScholarlyContext;
 
   private constructor(deps: PaperSearchDeps) {
     const makeClient = deps.createHttpClient ?? (() => new FetchHttpClient());
@@ -77,6 +103,14 @@ export class PaperSearchService {
     this.#feedParser = new RSSParser({ http: makeClient('feed'), timers, clock });
     this.#timers = timers;
     this.#context = { http: this.#http, feedParser: this.#feedParser, settings: deps.settings ?? buildSourceSettings, timers, clock };
+    this.#deps = deps;
+    this.#scholarly = {
+      ...this.#context,
+      normalizeDoi: normalizeSearchDoi,
+      preferHttpsLink,
+      relevanceScore: (paper, keywords) => scoreCompiled(paper, compileKeywords(keywords)),
+      openReviewInvitations: new Map(),
+    };
   }
 
   /** A new instance with HTTP clients of its own (the topic candidate stream makes one per provider run; tests make their own). */
@@ -154,6 +188,63 @@ export class PaperSearchService {
 
   _parsePubMedXML(text: string): Paper[] {
     return parsePubMedXML(this.#context, text);
+  }
+
+  _searchSemanticScholarAPI(query: string, sortType: SearchSortType, options: SemanticScholarOptions = {}): Promise<Paper[]> {
+    return searchSemanticScholarAPI(this.#scholarly, query, sortType, options);
+  }
+
+  _searchOpenAlexAPI(query: string, sortType: SearchSortType, options: OpenAlexOptions = {}): Promise<Paper[]> {
+    return searchOpenAlexAPI(this.#scholarly, query, sortType, options);
+  }
+
+  _searchSsrnViaOpenAlexAPI(query: string, sortType: SearchSortType): Promise<Paper[]> {
+    return searchSsrnViaOpenAlexAPI(this.#scholarly, query, sortType);
+  }
+
+  _searchIEEEAPI(query: string, sortType: SearchSortType): Promise<Paper[]> {
+    return searchIEEEAPI(this.#scholarly, query, sortType);
+  }
+
+  _searchGoogleScholarAPI(query: string, sortType: SearchSortType): Promise<Paper[]> {
+    return searchGoogleScholarAPI(this.#scholarly, query, sortType);
+  }
+
+  /** ICLR, NeurIPS or ICML through their four backends at once, merged. */
+  _searchConferenceSource(query: string, sortType: SearchSortType, source: SearchSource): Promise<Paper[]> {
+    return searchConferenceSource(this.#scholarly, query, sortType, source);
+  }
+
+  _removeDuplicates(papers: readonly Paper[]): Paper[] {
+    return removeDuplicates(papers, normalizeSearchDoi);
+  }
+
+  _searchBioRxivForTopic(query: string): Promise<Paper[]> {
+    return searchRxivForTopic(this.#scholarly, query, 'biorxiv');
+  }
+
+  _searchMedRxivForTopic(query: string): Promise<Paper[]> {
+    return searchRxivForTopic(this.#scholarly, query, 'medrxiv');
+  }
+
+  /**
+   * One page of candidates from each provider, one or two providers at a time, each on a
+   * short-lived instance of its own; see topic-candidate-stream.ts.
+   */
+  streamTopicCandidates(query: string, options: TopicCandidateOptions): AsyncIterableIterator<TopicProviderBatch> {
+    const deps = this.#deps;
+    return streamTopicCandidates(
+      {
+        createHttpClient: deps.createHttpClient ?? (() => new FetchHttpClient()),
+        makeRunService: (createHttpClient) => new PaperSearchService({ ...deps, createHttpClient }),
+        europePmcRestBaseUrl: this.#context.settings.europePmcRestBaseUrl,
+        timers: this.#timers,
+        clock: this.#context.clock,
+        cooldowns: deps.topicCooldowns ?? processTopicCooldowns,
+      },
+      query,
+      options,
+    );
   }
 
   /** The papers re-scored against the query, those below the minimum dropped, the best first. */
