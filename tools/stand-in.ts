@@ -3,12 +3,14 @@
 // It prints one JSON line with its address, then serves until it is stopped.
 import { startFakeBackend } from '../test/support/fake-backend.ts';
 import { registerFakeTopicsApi } from '../test/support/fake-topics-api.ts';
+import { registerFakeTopicFeedApi } from '../test/support/fake-topic-feed-api.ts';
 import { installFakeJournalApi } from '../test/support/fake-journal-api.ts';
 
 const apiKey = process.env['SIVREL_STAND_IN_KEY'];
 if (!apiKey) throw new Error('SIVREL_STAND_IN_KEY is not set');
 const backend = await startFakeBackend({ authPrefix: '/supabase', apiKey, otpCode: '123456' });
 registerFakeTopicsApi(backend);
+registerFakeTopicFeedApi(backend);
 installFakeJournalApi(backend);
 console.log(JSON.stringify({ url: backend.url }));
 
