@@ -70,6 +70,11 @@ export class ArxivImageService {
     return this.fetchFirstImageURL(id, options.refresh ?? false);
   }
 
+  /** The arXiv id of a paper, from an arXiv link first, else from its id; none for other papers. */
+  paperId(link: string | undefined, paperId: string): string | undefined {
+    return arxivPaperId(link, paperId);
+  }
+
   /** `refresh` forgets the answer and the cooldown; a lookup already running is still shared. */
   fetchFirstImageURL(arxivId: string, refresh = false): Promise<string | undefined> {
     const id = normalizeId(arxivId);
