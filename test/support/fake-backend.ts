@@ -9,6 +9,8 @@ import { serveResearchFeed, type FakeResearchFeed } from './fake-research-feed.t
 import { serveFakeTables, type FakeTables } from './fake-tables.ts';
 import { serveAppConfig, type FakeAppConfig } from './fake-app-config.ts';
 import { serveAiApi, type FakeAiApi } from './fake-ai-api.ts';
+import { serveGuestApi, type FakeGuestApi } from './fake-guest-api.ts';
+import { RequestHolds, type HeldRequest } from './held-requests.ts';
 
 export interface FakeUser {
   id: string;
@@ -66,6 +68,13 @@ export interface FakeBackend {
   readonly appConfig: FakeAppConfig;
   /** The web API's AI endpoints (translation, summaries, keyword expansion), scripted per test. */
   readonly ai: FakeAiApi;
+  /** The web API's guest-session route ("/api/account/guest-session"). */
+  readonly guest: FakeGuestApi;
+  /**
+   * Holds the next request of an auth route ("POST /auth/v1/signup", without the prefix) or
+   * of the guest-session route until the test releases it to its normal answer.
+   */
+  holdNext(route: string): HeldRequest;
   close(): Promise<void>;
 }
 
@@ -84,8 +93,10 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
   const reusedRefreshTokens: string[] = [];
 
   const server = await startTestServer();
+  const holds = new RequestHolds();
   const auth = (method: string, path: string, handler: (req: RecordedRequest) => Reply): void => {
-    server.route(`${method} ${prefix}/auth/v1${path}`, (req) => {
+    server.route(`${method} ${prefix}/auth/v1${path}`, async (req) => {
+      await holds.pass(`${method} /auth/v1${path}`, req);
       if (req.headers.apikey !== apiKey) return error(401, 'no_api_key', 'Invalid API key');
       return handler(req);
     });
@@ -227,6 +238,7 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
   const tables = serveFakeTables(server, { prefix, apiKey, userForRequest });
   const appConfig = serveAppConfig(server, userForRequest);
   const ai = serveAiApi(server);
+  const guest = serveGuestApi(server, userForRequest, holds);
 
   return {
     server,
@@ -243,6 +255,8 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
     tables,
     appConfig,
     ai,
+    guest,
+    holdNext: (route) => holds.holdNext(route),
     close: () => server.close(),
   };
 }

@@ -2,7 +2,8 @@
 // by its e-mail, or a new anonymous guest. Tests hand them to services through a session
 // source they switch at will (a sign-in, a sign-out, another account).
 import type { Session } from '@supabase/supabase-js';
-import type { BackendSessionSource } from '../../src/services/account/guest-session-service.ts';
+import type { BackendClient } from '../../src/services/account/backend-bootstrap.ts';
+import type { GuestBackend } from '../../src/services/account/guest-session-service.ts';
 import type { FakeBackend } from './fake-backend.ts';
 
 async function authPost(fake: FakeBackend, path: string, body: unknown): Promise<Session> {
@@ -25,11 +26,35 @@ export function anonymousSession(fake: FakeBackend): Promise<Session> {
   return authPost(fake, '/signup', {});
 }
 
-/** The backend's current session as a test sets it. */
-export class SwitchableSession implements BackendSessionSource {
-  currentSession: Session | null = null;
+/**
+ * The backend's current session as a test sets it; setting it counts as an auth event. It has
+ * no backend client: a service that restores a session or writes a table needs the real one.
+ */
+export class SwitchableSession implements GuestBackend {
+  #session: Session | null = null;
+  readonly #listeners = new Set<() => void>();
+
+  get currentSession(): Session | null {
+    return this.#session;
+  }
+
+  set currentSession(session: Session | null) {
+    this.#session = session;
+    for (const listener of [...this.#listeners]) listener();
+  }
 
   get currentUser(): Session['user'] | null {
-    return this.currentSession?.user ?? null;
+    return this.#session?.user ?? null;
+  }
+
+  get client(): BackendClient {
+    throw new Error('SwitchableSession has no backend client');
+  }
+
+  onAuthStateChange(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
   }
 }

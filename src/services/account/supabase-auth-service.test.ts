@@ -1,7 +1,7 @@
 import { describe, it, expect, afterEach, vi } from 'vitest';
 import { SupabaseAuthService } from './supabase-auth-service.ts';
 import { BackendBootstrap, type SupabaseBackend } from './backend-bootstrap.ts';
-import { GuestSessionService, type BackendSessionSource, type GuestTopicSync } from './guest-session-service.ts';
+import { GuestSessionService, type GuestBackend, type GuestTopicSync } from './guest-session-service.ts';
 import { AccountIdentity } from './account-identity.ts';
 import { AccountKeys } from './account-keys.ts';
 import { ApiConfig } from '../../config/api-config.ts';
@@ -251,7 +251,9 @@ describe('guests', () => {
     await connectedGuest(w);
     const session = w.backend.currentSession;
     if (!session) throw new Error('no session');
-    const withoutRefresh: BackendSessionSource = { currentSession: { ...session, refresh_token: '' }, currentUser: session.user };
+    const withoutRefresh: GuestBackend = {
+      currentSession: { ...session, refresh_token: '' }, currentUser: session.user, client: w.backend.client, onAuthStateChange: () => () => undefined,
+    };
     const guest = new GuestSessionService({ identity: w.identity, keys: new AccountKeys({ identity: w.identity }), preferences: w.prefs, vault: w.vault, backend: withoutRefresh, topicSync: noTopicSync, api: new ApiConfig(w.fake.url) });
     const auth = new SupabaseAuthService({ backend: w.backend, identity: w.identity, guestSession: guest, preferences: w.prefs, api: new ApiConfig(w.fake.url) });
     await expect(auth.verifyOTP('g@example.org', CODE)).rejects.toThrow(new Error('Please reconnect before signing in'));
