@@ -19,7 +19,7 @@ import { IndexedDbSecureStore } from '../platform/web/indexeddb-secure-store.ts'
 import { OpfsFileStore } from '../platform/web/opfs-file-store.ts';
 import { WebSqlDatabaseFactory } from '../platform/web/web-sql-database.ts';
 import { AccountIdentity } from '../services/account/account-identity.ts';
-import { BackendBootstrap } from '../services/account/backend-bootstrap.ts';
+import { BackendBootstrap, type SupabaseBackend } from '../services/account/backend-bootstrap.ts';
 import { AppPreferencesService } from '../services/store/app-preferences-service.ts';
 import { FeedCacheService } from '../services/store/feed-cache-service.ts';
 import { GuestWordbookScopeRepair } from '../services/store/guest-wordbook-scope-repair.ts';
@@ -63,6 +63,8 @@ import { AIService } from '../services/ai/ai-service.ts';
 import { MLKitTranslationService } from '../services/ai/mlkit-translation-service.ts';
 import { WordTranslationService } from '../services/ai/word-translation-service.ts';
 import { GuestSessionService, type BackendSessionSource } from '../services/account/guest-session-service.ts';
+import { CapacitorAppLifecycle } from '../platform/capacitor/capacitor-app-lifecycle.ts';
+import { WebAppLifecycle } from '../platform/web/web-app-lifecycle.ts';
 import { JournalArticlesService } from '../services/journals/journal-articles-service.ts';
 import { JournalRecommendationService } from '../services/journals/journal-recommendation-service.ts';
 import { JournalSearchService } from '../services/journals/journal-search-service.ts';
@@ -142,8 +144,26 @@ export async function appServices(): Promise<AppServices> {
  */
 export async function runRequiredStartupTasks(app: AppServices): Promise<void> {
   const backend = await app.backend.initializeSupabase();
+  installGuestSession(app, backend, await app.openPreferences());
   await app.identity.restore(await app.openPreferences(), () => backend.currentUser);
   await app.paperStorage.initialize();
+}
+
+/**
+ * The guest session, built once the backend client exists (it restores sessions through the
+ * client, writes its tables and follows its auth events); a start-up run again keeps it.
+ */
+function installGuestSession(app: AppServices, backend: SupabaseBackend, preferences: PreferenceStore): void {
+  if (GuestSessionService.isConfigured) return;
+  GuestSessionService.configureShared(new GuestSessionService({
+    identity: app.identity,
+    keys: AccountKeys.shared,
+    preferences,
+    vault: app.secureStore,
+    backend,
+    topicSync: TopicCloudService.shared,
+    lifecycle: Capacitor.isNativePlatform() ? new CapacitorAppLifecycle() : new WebAppLifecycle(),
+  }));
 }
 
 /** The small app services: notifications, configuration, version, haptics, rating, guest count, background refresh. */
@@ -172,7 +192,7 @@ function installAppServices(native: boolean, preferences: PreferenceStore): void
   }));
 }
 
-/** The guest session and the journal services, over the backend client's current session. */
+/** The journal services, over the backend client's current session and the guest session. */
 function installGuestAndJournalServices(deps: {
   identity: AccountIdentity;
   openPreferences: PreferenceStoreOpener;
@@ -190,10 +210,12 @@ function installGuestAndJournalServices(deps: {
     },
   };
   const keys = AccountKeys.shared;
-  const guestSession = new GuestSessionService({
-    identity, keys, preferences: deps.preferences, vault: deps.secureStore, backend, topicSync: TopicCloudService.shared,
-  });
-  GuestSessionService.configureShared(guestSession);
+  // The guest session comes with the backend client; looked up per call, it is the one installed then.
+  const guestSession = {
+    enqueue: (path: string, method: string, body: unknown) => GuestSessionService.shared.enqueue(path, method, body),
+    connect: () => GuestSessionService.shared.connect(),
+    flushLocalOperations: () => GuestSessionService.shared.flushLocalOperations(),
+  };
   const assets = new FetchAssetLoader();
   JournalSubscriptionService.configureShared(new JournalSubscriptionService({ identity, keys, openPreferences, backend, guestSession }));
   JournalSearchService.configureShared(new JournalSearchService({ openPreferences, assets }));
