@@ -15,9 +15,12 @@ import { PaperIdentityService } from '../services/papers/paper-identity-service.
 import { ScientificTextNormalizer } from '../services/papers/scientific-text-normalizer.ts';
 import { CachedPaper } from '../services/store/cached-paper.ts';
 import { arxivSearchTerms } from '../services/sources/arxiv-adapter.ts';
+import { _ConferenceSearchConfig, buildConferenceQuery, matchesConferenceVenue } from '../services/sources/conference-search.ts';
 import { HTMLCleaner } from '../services/sources/html-cleaner.ts';
 import { PaperSearchService } from '../services/sources/paper-search-service.ts';
 import { RSSParser } from '../services/sources/rss-parser.ts';
+import { topicMatchScore } from '../services/sources/rxiv-official-fallback.ts';
+import { retryAfterSeconds } from '../services/sources/topic-candidate-stream.ts';
 import {
   normalizeResearchQueryInput,
   normalizeResearchText,
@@ -153,6 +156,13 @@ const PUBMED_INPUTS = [
   run('<PubmedArticle>'), runThen('<PubmedArticle>', '</PubmedArticle>'), run('<PMID'), thenRun('<PubmedArticle><PMID', ' '),
   run('<AbstractText'), thenRun('<PubmedArticle><PMID>1</PMID><ArticleTitle>t</ArticleTitle><AbstractText', 'a'),
   run('<LastName>a</LastName>'), thenRun('<PubmedArticle><LastName>a</LastName>', ' '), run('<PubDate>'), thenRun('<PubDate>', ' '),
+];
+
+const SCHOLARLY_INPUTS = [
+  ...CLEANER_INPUTS, run('[::'), run('[::a'), runThen('[::', '::]'), run('::]'), run('[::\n'), thenRun('[::', '\n::]'), run('[::a::]'),
+  runThen(' ', '...'), run(' - '), run(', '), run(',  '), runThen(',', '2021'), run('1999 '), run('19'), run('a - b, '), run(' -'),
+  thenRun('a - b', ', 2021'), run('2401.'), run('2401.1234 '), run('0000.0'), run('a b '), run('\u6df1'), run('doi.org/10.'),
+  run('10.2139/ssrn'), run('or_'), run('arxiv'), run('ab-'), run('crispr '), run('W1'), thenRun('https://openalex.org/', 'W1'),
 ];
 
 function feedPaperJson(text: string): Record<string, unknown> {
@@ -292,6 +302,56 @@ const READERS: readonly HostileReader[] = [
     inputs: CLEANER_INPUTS,
   },
   { name: 'arxivSearchTerms', read: (t) => arxivSearchTerms(t), inputs: LINK_INPUTS },
+  { name: 'PaperSearchService._cleanIEEEHighlight', read: (t) => searchService._cleanIEEEHighlight(t), inputs: SCHOLARLY_INPUTS },
+  {
+    name: 'PaperSearchService._parseIEEEPaper',
+    read: (t) => searchService._parseIEEEPaper({ articleTitle: t, abstract: t, publicationYear: t, articleNumber: t, authors: [{ preferredName: t }] }),
+    inputs: SCHOLARLY_INPUTS,
+  },
+  {
+    name: 'PaperSearchService._parseGoogleScholarPaper',
+    read: (t) => searchService._parseGoogleScholarPaper({ title: t, snippet: t, result_id: t, publication_info: { summary: t } }),
+    inputs: SCHOLARLY_INPUTS,
+  },
+  {
+    name: 'PaperSearchService._parseSemanticScholarPaper',
+    read: (t) => searchService._parseSemanticScholarPaper({ title: t, abstract: t, publicationDate: t, venue: t, externalIds: { DOI: t } }),
+    inputs: SCHOLARLY_INPUTS,
+  },
+  {
+    name: 'PaperSearchService._parseOpenAlexPaper and _reconstructOpenAlexAbstract',
+    read: (t) => [
+      searchService._parseOpenAlexPaper({ id: t, title: t, doi: t, publication_date: t, abstract_inverted_index: { [t]: [0, t] } }, 'oa_'),
+      searchService._reconstructOpenAlexAbstract({ a: [t, 1], [t]: [t] }),
+    ],
+    inputs: SCHOLARLY_INPUTS,
+  },
+  {
+    name: 'PaperSearchService._parseOpenReviewPaper',
+    read: (t) => searchService._parseOpenReviewPaper({ forum: t, content: { title: { value: t }, abstract: { value: t }, authors: { value: [t] } } }, _ConferenceSearchConfig[0]!),
+    inputs: SCHOLARLY_INPUTS,
+  },
+  {
+    name: 'PaperSearchService._parseRxivOfficialPaper',
+    read: (t) => searchService._parseRxivOfficialPaper({ title: t, abstract: t, authors: t, doi: t, date: t, version: t }, 'biorxiv'),
+    inputs: SCHOLARLY_INPUTS,
+  },
+  {
+    name: 'PaperSearchService._removeDuplicates',
+    read: (t) => searchService._removeDuplicates([paperWith({ title: t, id: t, link: t, doi: t }), paperWith({ title: `${t} x`, id: 'or_1', link: t })]),
+    inputs: SCHOLARLY_INPUTS,
+  },
+  {
+    name: 'conference query and venue match',
+    read: (t) => [buildConferenceQuery(t, _ConferenceSearchConfig[1]!), matchesConferenceVenue(paperWith({ title: t, link: t }), _ConferenceSearchConfig[1]!)],
+    inputs: SCHOLARLY_INPUTS,
+  },
+  {
+    name: 'topicMatchScore',
+    read: (t) => [topicMatchScore(paperWith({ title: t }), 'crispr base editing'), topicMatchScore(paperWith({ title: 'crispr' }), t)],
+    inputs: SCHOLARLY_INPUTS,
+  },
+  { name: 'retryAfterSeconds', read: (t) => retryAfterSeconds(t), inputs: [run('1'), runThen('1', 'a'), run('1, ')] },
   { name: 'trimWhiteSpace and isBlank', read: (t) => [trimWhiteSpace(t), isBlank(t)], inputs: [] },
 ];
 

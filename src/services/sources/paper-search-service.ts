@@ -22,13 +22,20 @@ import { parsePubMedXML, searchPubMedAPI } from './pubmed-adapter.ts';
 import { RSSParser } from './rss-parser.ts';
 import { StreamingSearchResult, SearchSource as Sources, type SearchSource, type SearchSourceName, type SearchSortType } from './search-source.ts';
 import { DEFAULT_PAGE_LIMIT, type AdapterContext, type AdapterOptions } from './source-adapter-rules.ts';
-import { searchConferenceSource, removeDuplicates } from './conference-search.ts';
-import { searchGoogleScholarAPI } from './google-scholar-adapter.ts';
-import { searchIEEEAPI } from './ieee-adapter.ts';
-import { searchOpenAlexAPI, searchSsrnViaOpenAlexAPI, type OpenAlexOptions } from './openalex-adapter.ts';
-import { searchRxivForTopic } from './rxiv-official-fallback.ts';
+import { searchConferenceSource, removeDuplicates, type ConferenceEntry } from './conference-search.ts';
+import { parseGoogleScholarPaper, searchGoogleScholarAPI } from './google-scholar-adapter.ts';
+import { cleanIEEEHighlight, parseIEEEPaper, searchIEEEAPI } from './ieee-adapter.ts';
+import {
+  parseOpenAlexPaper,
+  reconstructOpenAlexAbstract,
+  searchOpenAlexAPI,
+  searchSsrnViaOpenAlexAPI,
+  type OpenAlexOptions,
+} from './openalex-adapter.ts';
+import { parseOpenReviewPaper } from './openreview-adapter.ts';
+import { parseRxivOfficialPaper, searchRxivForTopic, type RxivServer } from './rxiv-official-fallback.ts';
 import type { ScholarlyContext } from './scholarly-context.ts';
-import { searchSemanticScholarAPI, type SemanticScholarOptions } from './semantic-scholar-adapter.ts';
+import { parseSemanticScholarPaper, searchSemanticScholarAPI, type SemanticScholarOptions } from './semantic-scholar-adapter.ts';
 import {
   processTopicCooldowns,
   streamTopicCandidates,
@@ -208,6 +215,38 @@ export class PaperSearchService {
 
   _searchGoogleScholarAPI(query: string, sortType: SearchSortType): Promise<Paper[]> {
     return searchGoogleScholarAPI(this.#scholarly, query, sortType);
+  }
+
+  _parseSemanticScholarPaper(record: Readonly<Record<string, unknown>>): Paper | undefined {
+    return parseSemanticScholarPaper(this.#scholarly, record);
+  }
+
+  _parseOpenAlexPaper(record: Readonly<Record<string, unknown>>, idPrefix: string): Paper | undefined {
+    return parseOpenAlexPaper(this.#scholarly, record, idPrefix);
+  }
+
+  _reconstructOpenAlexAbstract(value: unknown): string {
+    return reconstructOpenAlexAbstract(value);
+  }
+
+  _parseIEEEPaper(record: Readonly<Record<string, unknown>>): Paper | undefined {
+    return parseIEEEPaper(this.#scholarly, record);
+  }
+
+  _cleanIEEEHighlight(text: string): string {
+    return cleanIEEEHighlight(text);
+  }
+
+  _parseGoogleScholarPaper(record: Readonly<Record<string, unknown>>): Paper | undefined {
+    return parseGoogleScholarPaper(this.#scholarly, record);
+  }
+
+  _parseOpenReviewPaper(note: Readonly<Record<string, unknown>>, entry: ConferenceEntry): Paper | undefined {
+    return parseOpenReviewPaper(this.#scholarly, note, entry);
+  }
+
+  _parseRxivOfficialPaper(record: Readonly<Record<string, unknown>>, server: RxivServer): Paper | undefined {
+    return parseRxivOfficialPaper(this.#scholarly, record, server);
   }
 
   /** ICLR, NeurIPS or ICML through their four backends at once, merged. */
