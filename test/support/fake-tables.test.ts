@@ -63,6 +63,41 @@ describe('the stand-in\'s tables, read through supabase-js', () => {
     expect(rows).toHaveLength(2);
   });
 
+  it('counts exactly on HEAD without sending rows, over every profile for the shared columns only', async () => {
+    const fake = await startFakeBackend({ authPrefix: '/supabase' });
+    const ada = await signedIn(fake, 'ada@example.org');
+    const rows = fake.tables.rows('user_profiles');
+    rows.push(
+      { id: ada.userId, university: 'MIT', keywords: ['a'] },
+      { id: 'u1', university: 'MIT', keywords: ['secret'] },
+      { id: 'u2', university: 'MIT' },
+      { id: 'u3', university: 'Caltech' },
+      { id: 'u4', university: null },
+    );
+    const count = async (query: (c: SupabaseClient) => PromiseLike<{ count: number | null; data: unknown; status: number }>): Promise<unknown[]> => {
+      const { count: n, data, status } = await query(ada.client);
+      return [status, n, data];
+    };
+    const head = (c: SupabaseClient) => c.from('user_profiles').select('id', { count: 'exact', head: true });
+    expect(await count((c) => head(c))).toEqual([200, 5, null]);
+    expect(await count((c) => head(c).eq('university', 'MIT'))).toEqual([200, 3, null]);
+    // a null cell is neither equal nor unequal, as in SQL
+    expect(await count((c) => head(c).neq('university', 'MIT'))).toEqual([200, 1, null]);
+    expect(await count((c) => head(c).eq('university', 'MIT').neq('id', ada.userId))).toEqual([200, 2, null]);
+    expect(await count((c) => head(c).limit(1))).toEqual([200, 5, null]);
+    expect(await count((c) => c.from('user_profiles').select('id', { count: 'exact' }).eq('university', 'MIT').limit(1))).toEqual([200, 3, [{ id: ada.userId }]]);
+    // any other column keeps the read within the user's own row
+    expect(await count((c) => c.from('user_profiles').select('keywords', { count: 'exact' }))).toEqual([200, 1, [{ keywords: ['a'] }]]);
+    expect(await count((c) => c.from('user_profiles').select('id', { count: 'exact', head: true }).eq('keywords', '["secret"]'))).toEqual([200, 0, null]);
+    const heads = fake.server.requestsTo('HEAD /supabase/rest/v1/user_profiles');
+    expect(heads[0]?.headers.prefer).toBe('count=exact');
+    const anonymous = createClient(fake.authUrl, fake.apiKey, { auth: { persistSession: false, autoRefreshToken: false } });
+    clients.push(anonymous);
+    expect((await head(anonymous)).count).toBe(0);
+    expect((await ada.client.from('user_profiles').update({ university: 'Yale' }).eq('university', 'MIT')).status).toBe(204);
+    expect(rows.map((r) => r['university'])).toEqual(['Yale', 'MIT', 'MIT', 'Caltech', null]);
+  });
+
   it.each([
     ['an update without a filter', (c: SupabaseClient) => c.from('user_profiles').update({ keywords: [] }), 400, '21000'],
     ['an update of an unknown column', (c: SupabaseClient) => c.from('user_profiles').update({ secret: 1 }).eq('id', 'x'), 400, 'PGRST204'],

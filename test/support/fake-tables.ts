@@ -1,8 +1,10 @@
 // A stand-in of the backend's table endpoints (PostgREST under "/rest/v1"), as the real
 // supabase-js client calls them. One set of rules serves every table: the query's filters and
 // modifiers are parsed once, operators are looked up in one table, and the Accept header picks
-// the list form or the single-object form. A table only declares its columns and the column
-// that holds its owner. Grow it here (another operator, HEAD counts, writes), never per table.
+// the list form or the single-object form; an exact count (Prefer: count=exact) is reported in
+// Content-Range, also on HEAD, which sends no rows. A table only declares its columns, the
+// column that holds its owner and the columns every user may read. Grow it here (another
+// operator, writes), never per table.
 import type { FakeUser } from './fake-backend.ts';
 import type { RecordedRequest, Reply, TestServer } from './test-server.ts';
 
@@ -17,11 +19,22 @@ export interface TableDefinition {
    * publishable key sees none. Without one, the table is open to every request.
    */
   readonly owner?: string;
+  /**
+   * Columns any signed-in user may read and filter on in every row, whoever owns it. A read that
+   * names only these (in its select and its filters) sees all rows; any other read, and every
+   * write, stays within the owner's rows.
+   */
+  readonly readableByAll?: readonly string[];
 }
 
 /** The tables the stand-in serves. */
 export const STAND_IN_TABLES: Readonly<Record<string, TableDefinition>> = {
-  user_profiles: { columns: ['id', 'keywords', 'keywords_updated_at'], owner: 'id' },
+  // a user's place among all users is counted over every profile's university
+  user_profiles: {
+    columns: ['id', 'keywords', 'keywords_updated_at', 'university', 'university_rank', 'global_rank'],
+    owner: 'id',
+    readableByAll: ['id', 'university'],
+  },
 };
 
 export interface TableRequest {
@@ -66,6 +79,8 @@ interface ParsedQuery {
 /** What a filter operator keeps; the cell is as stored, the argument as the query wrote it. */
 const OPERATORS: Readonly<Record<string, (cell: unknown, argument: string) => boolean>> = {
   eq: (cell, argument) => cell != null && cellText(cell) === argument,
+  // as in SQL, a null cell is neither equal nor unequal to anything
+  neq: (cell, argument) => cell != null && cellText(cell) !== argument,
 };
 
 /** Query parameters that are no column filter. */
@@ -112,9 +127,13 @@ export function serveFakeTables(server: TestServer, options: FakeTablesOptions):
     }
     await tables.beforeAnswer?.({ table, method: req.method, user, request: req });
     try {
-      const visible = rows(table).filter((row) => definition.owner === undefined || (user !== undefined && row[definition.owner] === user.id));
-      if (req.method === 'GET') return read(table, definition, visible, req);
-      if (req.method === 'PATCH') return update(table, definition, visible, req);
+      const owned = (row: Row): boolean => definition.owner === undefined || (user !== undefined && row[definition.owner] === user.id);
+      if (req.method === 'GET' || req.method === 'HEAD') {
+        const query = parseQuery(table, definition, req.query);
+        const all = user !== undefined && readsOnlyShared(definition, query);
+        return read(query, rows(table).filter((row) => all || owned(row)), req);
+      }
+      if (req.method === 'PATCH') return update(table, definition, rows(table).filter(owned), req);
       return { status: 405, body: { code: 'PGRST117', details: null, hint: null, message: `Unsupported HTTP method: ${req.method}` } };
     } catch (e) {
       if (e instanceof PostgrestFailure) return e.reply;
@@ -124,10 +143,17 @@ export function serveFakeTables(server: TestServer, options: FakeTablesOptions):
   return tables;
 }
 
-function read(table: string, definition: TableDefinition, visible: readonly Row[], req: RecordedRequest): Reply {
-  const query = parseQuery(table, definition, req.query);
-  const page = matchingRows(query, visible).slice(query.offset, query.limit === undefined ? undefined : query.offset + query.limit);
-  return answerRows(query, page, req);
+/** Whether every column the read selects or filters on is one any user may read. */
+function readsOnlyShared(definition: TableDefinition, query: ParsedQuery): boolean {
+  const shared = definition.readableByAll ?? [];
+  return [...query.columns, ...query.filters.map((f) => f.column)].every((c) => shared.includes(c));
+}
+
+function read(query: ParsedQuery, visible: readonly Row[], req: RecordedRequest): Reply {
+  const matching = matchingRows(query, visible);
+  const page = matching.slice(query.offset, query.limit === undefined ? undefined : query.offset + query.limit);
+  // the count is of every matching row, before the page is cut from them
+  return answerRows(query, page, req, matching.length);
 }
 
 /**
@@ -146,25 +172,31 @@ function update(table: string, definition: TableDefinition, visible: readonly Ro
   const changed = matchingRows(query, visible);
   for (const row of changed) Object.assign(row, structuredClone(values));
   if (!(req.headers.prefer ?? '').includes('return=representation')) return { status: 204 };
-  return answerRows(query, changed, req);
+  return answerRows(query, changed, req, changed.length);
 }
 
 function matchingRows(query: ParsedQuery, visible: readonly Row[]): Row[] {
   return visible.filter((row) => query.filters.every((f) => OPERATORS[f.operator]?.(row[f.column], f.argument) ?? false));
 }
 
-/** The rows projected to the selected columns, in the list form or the single-object form the Accept header asks for. */
-function answerRows(query: ParsedQuery, page: readonly Row[], req: RecordedRequest): Reply {
+/**
+ * The rows projected to the selected columns, in the list form or the single-object form the
+ * Accept header asks for; HEAD answers the headers alone. Content-Range ends in the number of
+ * matching rows when the request asked for an exact count, else in "*".
+ */
+function answerRows(query: ParsedQuery, page: readonly Row[], req: RecordedRequest, total: number): Reply {
   const projected = page.map((row) => Object.fromEntries(query.columns.map((c) => [c, row[c] ?? null])));
+  const size = (req.headers.prefer ?? '').includes('count=exact') ? String(total) : '*';
   const accept = req.headers.accept ?? '';
   if (accept.includes(OBJECT_FORM)) {
     if (projected.length !== 1) {
       throw new PostgrestFailure(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${String(projected.length)} rows`);
     }
-    return { headers: { 'content-range': `${String(query.offset)}-${String(query.offset)}/*` }, body: projected[0] };
+    const headers = { 'content-range': `${String(query.offset)}-${String(query.offset)}/${size}` };
+    return req.method === 'HEAD' ? { headers } : { headers, body: projected[0] };
   }
-  const range = projected.length === 0 ? '*/*' : `${String(query.offset)}-${String(query.offset + projected.length - 1)}/*`;
-  return { headers: { 'content-range': range }, body: projected };
+  const range = projected.length === 0 ? `*/${size}` : `${String(query.offset)}-${String(query.offset + projected.length - 1)}/${size}`;
+  return req.method === 'HEAD' ? { headers: { 'content-range': range } } : { headers: { 'content-range': range }, body: projected };
 }
 
 function parseQuery(table: string, definition: TableDefinition, params: Readonly<Record<string, string[]>>): ParsedQuery {
