@@ -152,26 +152,29 @@ describe('streamTopicCandidates: statuses', () => {
     expect(server.requestsTo(S2)).toHaveLength(1);
   });
 
-  it('gives "timeout" when a run passes 15 s, and aborts its request', async () => {
+  it.each([
+    ['s2', S2],
+    ['arxiv', ARXIV],
+  ] as const)('gives "timeout" when a run of %s passes 15 s, and aborts its request', async (provider, route) => {
     let closed: () => void = () => undefined;
     const requestClosed = new Promise<void>((resolve) => {
       closed = resolve;
     });
     const server = await startTestServer({
-      [S2]: (_req, raw) => {
+      [route]: (_req, raw) => {
         raw.socket.once('close', closed);
         return { hang: true };
       },
     });
     const { service, timers } = setUp(server);
-    const batches = collect(service.streamTopicCandidates('graph', { concurrency: 1, providers: ['s2'] }));
+    const batches = collect(service.streamTopicCandidates('graph', { concurrency: 1, providers: [provider] }));
     await timers.whenPending();
     await waitFor(() => server.requests.length === 1);
     timers.advance(14_999);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(server.requests).toHaveLength(1);
     timers.advance(1);
-    expect(summary(await batches)).toEqual([['s2', 0, 'timeout']]);
+    expect(summary(await batches)).toEqual([[provider, 0, 'timeout']]);
     await requestClosed;
   });
 
