@@ -78,7 +78,7 @@ export class GuestSessionConnection {
     const localId = identity.localGuestId;
     if (localId !== undefined) {
       if (!(await this.#ctx.preferences.setString(GUEST_CLOUD_ID_PREFIX + localId, cloudId))) throw new StateError('Guest session not saved');
-      this.#ctx.wordbookRepair(localId).catch((e: unknown) => {
+      Promise.resolve().then(() => this.#ctx.wordbookRepair(localId)).catch((e: unknown) => {
         AppLog.error('GuestSession', 'guest wordbook repair failed', e instanceof Error ? e.name : 'unknown error');
       });
     }
