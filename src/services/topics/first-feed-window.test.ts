@@ -110,6 +110,13 @@ describe('FirstFeedWindow.open', () => {
     expect(await open()).toBeUndefined();
   });
 
+  it('gives no window, and writes none, when the key holds a value of another type', async () => {
+    const { open, preferences } = setup();
+    await preferences.setInt('first_feed_window_v1:user-a', 3);
+    expect(await open()).toBeUndefined();
+    expect(await preferences.containsKey(FIRST_FEED_INSTALL_OWNER_KEY)).toBe(false);
+  });
+
   it.each([
     ['the marker', FIRST_FEED_INSTALL_OWNER_KEY],
     ['the window', 'first_feed_window_v1:user-a'],

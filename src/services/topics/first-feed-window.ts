@@ -117,10 +117,11 @@ export class FirstFeedWindow {
   static async #open(store: FirstFeedWindowStore, opening: FirstFeedWindowOpening, now: number): Promise<FirstFeedWindow | undefined> {
     const prefs = store.preferences;
     const key = FirstFeedWindow.storageKeyFor(opening.subject);
-    const text = await prefs.getString(key);
+    const raw = await prefs.get(key);
     let stored: StoredWindow;
-    if (text !== undefined) {
-      const decoded: unknown = JSON.parse(text);
+    if (raw !== undefined) {
+      // a value of another type under the key is a window that does not decode
+      const decoded: unknown = raw.type === 'string' ? JSON.parse(raw.value) : undefined;
       if (!isObject(decoded) || !isTextList(decoded['keys'])) return undefined;
       stored = decoded as unknown as StoredWindow;
     } else {

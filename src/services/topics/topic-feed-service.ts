@@ -374,7 +374,7 @@ function integerOrNone(value: unknown): number | undefined {
 }
 
 /** The error a reply of the web API stands for. */
-export function _apiException(status: number, body: Readonly<Record<string, unknown>>): TopicFeedException {
+function _apiException(status: number, body: Readonly<Record<string, unknown>>): TopicFeedException {
   const error = typeof body['error'] === 'string' ? body['error'] : 'UNKNOWN_ERROR';
   const message = typeof body['message'] === 'string' ? body['message'] : 'Unable to load this topic.';
   const kind: TopicFeedErrorKind = status === 503
