@@ -21,7 +21,7 @@ const FIELDS = 'title,authors,abstract,year,url,externalIds,publicationDate,venu
 
 describe('Semantic Scholar search', () => {
   it.each([
-    ['the streaming search (recent years on)', undefined, 'relevance', 'sort=relevance&year=2025-2026'],
+    ['the defaults (recent years on)', undefined, 'relevance', 'sort=relevance&year=2025-2026'],
     ['recent years off', false, 'relevance', 'sort=relevance'],
     ['the date order', true, 'date', 'sort=publicationDate:desc&year=2025-2026'],
   ] as const)('asks with %s', async (_name, restrict, sort, tail) => {
