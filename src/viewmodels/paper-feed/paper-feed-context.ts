@@ -1,0 +1,154 @@
+// What every paper feed module takes first: the one state object, the services the modules
+// call (narrow interfaces the real services satisfy, so tests pass their own), the keywords
+// view model, the current start-up run and the two notification paths. The modules keep no
+// state of their own: the main tabs' view model and onboarding's live side by side.
+import type { Clock } from '../../lib/clock.ts';
+import type { Timers } from '../../lib/timers.ts';
+import type { ResearchTopic } from '../../models/research-topic.ts';
+import type { FrameScheduler } from '../../platform/frame-scheduler.ts';
+import type { PreferenceStoreOpener } from '../../platform/preference-store.ts';
+import type { AccountIdentity } from '../../services/account/account-identity.ts';
+import type { AccountKeys } from '../../services/account/account-keys.ts';
+import type { SupabaseBackend } from '../../services/account/backend-bootstrap.ts';
+import type { FeedCacheService } from '../../services/store/feed-cache-service.ts';
+import type { IPaperStorageService } from '../../services/store/paper-storage.ts';
+import type { TopicFeedRequest } from '../../services/topics/topic-feed-models.ts';
+import type { KeywordsViewModel } from '../keywords-view-model.ts';
+import { createPaperFeedState, type PaperFeedState } from './paper-feed-state.ts';
+
+/** The tag of this view model's log lines. */
+export const PAPER_FEED_LOG_TAG = 'PaperViewModel';
+
+/** The reading history of the current account and its pending card queue (`IPaperStorageService`). */
+export type PaperFeedHistory = Pick<
+  IPaperStorageService,
+  'fetchLikedPapers' | 'fetchDislikedPapers' | 'fetchAllProcessedPaperIds' | 'loadPendingPapers' | 'savePendingPapers'
+>;
+
+/** The feed cache databases (`FeedCacheService`): the start-up caches read these two. */
+export type PaperFeedCache = Pick<FeedCacheService, 'getPendingPapers' | 'getActiveTopicRetrieval'>;
+
+/** The view model's own topic feed client (`TopicFeedService`); it ends with the view model. */
+export interface PaperFeedTopicFeed {
+  /** Whether a first-feed window is open for the request's topic and condition. */
+  prepareFirstFeed(request: TopicFeedRequest): Promise<boolean>;
+  dispose(): void;
+}
+
+/** The hosted backend's current session, read without waiting (`SupabaseBackend`). */
+export type PaperFeedBackendSession = Pick<SupabaseBackend, 'currentSession'>;
+
+/** Reports a failure the user does not see (`AppLog.error`). */
+export type PaperFeedErrorLog = (tag: string, message: string, error: unknown) => void;
+
+export interface PaperFeedDeps {
+  readonly history: PaperFeedHistory;
+  readonly feedCache: PaperFeedCache;
+  readonly topicFeed: PaperFeedTopicFeed;
+  /** Rejects where the platform has no store. */
+  readonly openPreferences: PreferenceStoreOpener;
+  readonly identity: AccountIdentity;
+  /** The scoped keys of the same identity. */
+  readonly keys: AccountKeys;
+  readonly backend: PaperFeedBackendSession;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly frames: FrameScheduler;
+  readonly logError: PaperFeedErrorLog;
+}
+
+export interface PaperFeedContext {
+  readonly state: PaperFeedState;
+  readonly deps: PaperFeedDeps;
+  /** Absent for the onboarding instance. */
+  readonly keywordsViewModel: KeywordsViewModel | undefined;
+  /** The newest start-up run; `initializationFuture` hands it out. */
+  _initFuture: Promise<void>;
+  /** The newest start-up run ended with a failure. */
+  _initFailed: boolean;
+  /** One run of the start-up sequence. */
+  readonly _runInitialize: () => Promise<void>;
+  /** Removes the listener registered on the keywords view model at construction, if any. */
+  _removeTopicsListener: (() => void) | undefined;
+  /** Tells the listeners now (nobody once disposed). */
+  readonly notify: () => void;
+  /** Tells the listeners once after the next drawn frame, however often it is asked before it (`_safeNotifyListeners`). */
+  readonly notifyDeferred: () => void;
+}
+
+export interface PaperFeedContextOptions {
+  readonly deps: PaperFeedDeps;
+  readonly keywordsViewModel?: KeywordsViewModel | undefined;
+  /** The change notifier's immediate notification. */
+  readonly notify: () => void;
+  /** The start-up sequence, run by `startInitialize` and again by `awaitInitialized` after a failure. */
+  readonly initialize: (ctx: PaperFeedContext) => Promise<void>;
+}
+
+/** A context with the construction state; no start-up runs until `startInitialize`. */
+export function createPaperFeedContext(options: PaperFeedContextOptions): PaperFeedContext {
+  const keywordsViewModel = options.keywordsViewModel;
+  const state = createPaperFeedState(keywordsViewModel?.topics.map((t) => t.id) ?? []);
+  const ctx: PaperFeedContext = {
+    state,
+    deps: options.deps,
+    keywordsViewModel,
+    _initFuture: Promise.resolve(),
+    _initFailed: false,
+    _runInitialize: () => options.initialize(ctx),
+    _removeTopicsListener: undefined,
+    notify: options.notify,
+    notifyDeferred: () => {
+      _safeNotifyListeners(ctx);
+    },
+  };
+  return ctx;
+}
+
+function _safeNotifyListeners(ctx: PaperFeedContext): void {
+  const { state } = ctx;
+  if (state._disposed || state._notifyScheduled) return;
+  state._notifyScheduled = true;
+  ctx.deps.frames.runAfterNextFrame(() => {
+    state._notifyScheduled = false;
+    if (!state._disposed) ctx.notify();
+  });
+}
+
+/**
+ * Starts a run of the start-up sequence and makes it the current one. Its failure is written
+ * to the error log here, so it never goes unhandled; whoever awaits the run still sees it.
+ */
+export function startInitialize(ctx: PaperFeedContext): Promise<void> {
+  const run = ctx._runInitialize();
+  ctx._initFuture = run;
+  ctx._initFailed = false;
+  run.catch((error: unknown) => {
+    if (ctx._initFuture === run) ctx._initFailed = true;
+    ctx.deps.logError(PAPER_FEED_LOG_TAG, 'start-up failed', error);
+  });
+  return run;
+}
+
+/**
+ * Waits for start-up, for every operation that needs it. A start-up that failed is not final:
+ * one network call or preference read that failed would otherwise leave the feed dead until the
+ * main tabs are rebuilt. So after a failed run a new one starts (once, shared by concurrent
+ * callers) unless the view model is disposed; a run that fails again fails its callers with its
+ * own error. A successful start-up is never repeated.
+ */
+export function awaitInitialized(ctx: PaperFeedContext): Promise<void> {
+  if (ctx.state.isInitialized) return Promise.resolve();
+  if (ctx._initFailed && !ctx.state._disposed) return startInitialize(ctx);
+  return ctx._initFuture;
+}
+
+/** A topic's key: its id, ":" and its condition version. */
+export function _topicKey(topic: ResearchTopic): string {
+  return `${topic.id}:${topic.conditionVersion}`;
+}
+
+/** Whether a keywords view model is attached and has a topic selected. */
+export function isTopicSelected(ctx: PaperFeedContext): boolean {
+  return ctx.keywordsViewModel?.selectedTopic !== undefined;
+}

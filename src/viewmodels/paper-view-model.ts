@@ -1,0 +1,159 @@
+// The observable object behind the Discover tab: the card queue, the reading history in memory,
+// the state of the topic, journal and keyword feeds, the search, and what the cards show. A thin
+// facade: the state lives in one object, and each operation is a function of a module under
+// paper-feed/ that takes the shared context. The main tabs build one with their keywords view
+// model; onboarding builds one without.
+import { Observable } from '../lib/observable.ts';
+import type { Paper } from '../models/paper.ts';
+import type { SwipeDirection } from '../models/swipe-direction.ts';
+import type { SearchSortType, SearchSource } from '../services/sources/search-source.ts';
+import type { TopicFeedStatus } from '../services/topics/topic-feed-models.ts';
+import type { KeywordsViewModel } from './keywords-view-model.ts';
+import {
+  createPaperFeedContext, isTopicSelected, startInitialize, type PaperFeedContext, type PaperFeedDeps,
+} from './paper-feed/paper-feed-context.ts';
+import type { PaperFeedState } from './paper-feed/paper-feed-state.ts';
+import { _initialize, disposePaperFeed } from './paper-feed/start-up.ts';
+
+export interface PaperViewModelOptions {
+  /** Absent for the onboarding instance, which serves the keyword feed only. */
+  readonly keywordsViewModel?: KeywordsViewModel | undefined;
+  readonly deps: PaperFeedDeps;
+}
+
+export class PaperViewModel extends Observable {
+  readonly #ctx: PaperFeedContext;
+  readonly #state: PaperFeedState;
+
+  constructor(options: PaperViewModelOptions) {
+    super();
+    this.#ctx = createPaperFeedContext({
+      deps: options.deps,
+      keywordsViewModel: options.keywordsViewModel,
+      notify: () => {
+        this.notifyListeners();
+      },
+      initialize: _initialize,
+    });
+    this.#state = this.#ctx.state;
+    void startInitialize(this.#ctx);
+  }
+
+  /** The newest start-up run; the screens wait for it before the first feed load. */
+  get initializationFuture(): Promise<void> {
+    return this.#ctx._initFuture;
+  }
+
+  get keywordsViewModel(): KeywordsViewModel | undefined {
+    return this.#ctx.keywordsViewModel;
+  }
+
+  /** A keywords view model is attached and has a topic selected. */
+  get isTopicFeedActive(): boolean {
+    return isTopicSelected(this.#ctx);
+  }
+
+  /** The card queue; the first card is the top one. */
+  get papers(): readonly Paper[] {
+    return this.#state.papers;
+  }
+
+  get likedPapers(): readonly Paper[] {
+    return this.#state.likedPapers;
+  }
+
+  get dislikedPapers(): readonly Paper[] {
+    return this.#state.dislikedPapers;
+  }
+
+  get isLoading(): boolean {
+    return this.#state.isLoading;
+  }
+
+  get errorMessage(): string | undefined {
+    return this.#state.errorMessage;
+  }
+
+  get topicFeedStatus(): TopicFeedStatus | undefined {
+    return this.#state.topicFeedStatus;
+  }
+
+  get isTopicIndexing(): boolean {
+    return this.#state.isTopicIndexing;
+  }
+
+  get searchQuery(): string {
+    return this.#state.searchQuery;
+  }
+
+  get isSearching(): boolean {
+    return this.#state.isSearching;
+  }
+
+  get selectedSources(): readonly SearchSource[] {
+    return this.#state.selectedSources;
+  }
+
+  get sortType(): SearchSortType {
+    return this.#state.sortType;
+  }
+
+  get visibleSortType(): SearchSortType {
+    return this.#state.visibleSortType;
+  }
+
+  get hasNoResults(): boolean {
+    return this.#state.hasNoResults;
+  }
+
+  get isTranslating(): boolean {
+    return this.#state.isTranslating;
+  }
+
+  get isSummarizing(): boolean {
+    return this.#state.isSummarizing;
+  }
+
+  get isSwipeAnimating(): boolean {
+    return this.#state.isSwipeAnimating;
+  }
+
+  get triggerSwipe(): SwipeDirection | undefined {
+    return this.#state.triggerSwipe;
+  }
+
+  get toastMessage(): string | undefined {
+    return this.#state.toastMessage;
+  }
+
+  get processedTodayCount(): number {
+    return this.#state.processedTodayCount;
+  }
+
+  get journalProcessedTodayCount(): number {
+    return this.#state.journalProcessedTodayCount;
+  }
+
+  get isInitialized(): boolean {
+    return this.#state.isInitialized;
+  }
+
+  get hasLoadedFeed(): boolean {
+    return this.#state.hasLoadedFeed;
+  }
+
+  get isFeedExhausted(): boolean {
+    return this.#state.isFeedExhausted;
+  }
+
+  get offlineModelsReady(): boolean {
+    return this.#state.offlineModelsReady;
+  }
+
+  /** Ends the view model: its timers, its topic feed client, its listener and its requests. */
+  override dispose(): void {
+    if (this.#state._disposed) return;
+    disposePaperFeed(this.#ctx);
+    super.dispose();
+  }
+}

@@ -1,0 +1,284 @@
+// A paper feed view model over the real stores of one test: the feed cache and the reading
+// history on SQLite files in a temporary folder, an in-memory preference store, the stand-in of
+// the web API and the backend (sign in by e-mail, act as a guest or stay signed out), a real
+// keywords view model, and the manual clock, timers and frames. `restart()` builds new view
+// models over the same stores, as the app does after a restart.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ManualClock } from '../../src/lib/clock.ts';
+import { dateTimeFromMs } from '../../src/lib/iso-date-time.ts';
+import { ManualTimers } from '../../src/lib/timers.ts';
+import { Paper, type PaperInit } from '../../src/models/paper.ts';
+import { TopicIdSource } from '../../src/models/research-topic.ts';
+import { ManualFrameScheduler } from '../../src/platform/memory/manual-frame-scheduler.ts';
+import { MemoryPreferenceStore, memoryPreferenceOpener } from '../../src/platform/memory/memory-preference-store.ts';
+import { NodeFileStore } from '../../src/platform/node/node-file-store.ts';
+import { NodeSqlDatabaseFactory } from '../../src/platform/node/node-sql-database.ts';
+import { AccountIdentity } from '../../src/services/account/account-identity.ts';
+import { AccountKeys } from '../../src/services/account/account-keys.ts';
+import { FeedCacheService } from '../../src/services/store/feed-cache-service.ts';
+import { createPaperStorageService, PaperStorage, type IPaperStorageService } from '../../src/services/store/paper-storage.ts';
+import type { TopicFeedRequest } from '../../src/services/topics/topic-feed-models.ts';
+import { KeywordsViewModel } from '../../src/viewmodels/keywords-view-model.ts';
+import {
+  createPaperFeedContext, type PaperFeedContext, type PaperFeedDeps, type PaperFeedHistory, type PaperFeedTopicFeed,
+} from '../../src/viewmodels/paper-feed/paper-feed-context.ts';
+import { _initialize } from '../../src/viewmodels/paper-feed/start-up.ts';
+import { PaperViewModel } from '../../src/viewmodels/paper-view-model.ts';
+import { startFakeBackend, type FakeBackend } from './fake-backend.ts';
+import { accountSession, anonymousSession, SwitchableSession } from './fake-sessions.ts';
+
+/** Mid-June, so the local date is the same in every time zone. */
+export const PAPER_FEED_START = Date.UTC(2026, 5, 15, 12);
+export const PAPER_FEED_YEAR = 2026;
+
+/** A paper with an abstract and a short title (too short to be an identity key of its own). */
+export function feedPaper(id: string, extra: Partial<PaperInit> = {}): Paper {
+  return new Paper({
+    id,
+    title: `Paper ${id}`,
+    authors: ['Ada Lovelace'],
+    abstract: `About ${id}.`,
+    publishedDate: dateTimeFromMs(Date.UTC(2026, 0, 10), true),
+    categories: [],
+    ...extra,
+  });
+}
+
+/** The history store as the view model sees it, with saves of the pending queue that a test can hold. */
+export class HeldHistory implements PaperFeedHistory {
+  readonly inner: IPaperStorageService;
+  readonly #gates: Promise<void>[] = [];
+  readonly #inFlight = new Set<Promise<void>>();
+
+  constructor(inner: IPaperStorageService) {
+    this.inner = inner;
+  }
+
+  fetchLikedPapers(): Promise<Paper[]> {
+    return this.inner.fetchLikedPapers();
+  }
+  fetchDislikedPapers(): Promise<Paper[]> {
+    return this.inner.fetchDislikedPapers();
+  }
+  fetchAllProcessedPaperIds(): Promise<Set<string>> {
+    return this.inner.fetchAllProcessedPaperIds();
+  }
+  loadPendingPapers(storageKey: string): Promise<Paper[]> {
+    return this.inner.loadPendingPapers(storageKey);
+  }
+
+  /** The next save of the pending queue waits before it reaches the store, until the returned call. */
+  holdNextPendingSave(): () => void {
+    let release = (): void => undefined;
+    this.#gates.push(new Promise<void>((resolve) => {
+      release = resolve;
+    }));
+    return () => {
+      release();
+    };
+  }
+
+  savePendingPapers(papers: readonly Paper[], storageKey: string): Promise<void> {
+    const gate = this.#gates.shift() ?? Promise.resolve();
+    const save = gate.then(() => this.inner.savePendingPapers(papers, storageKey));
+    this.#inFlight.add(save);
+    void save.finally(() => this.#inFlight.delete(save)).catch(() => undefined);
+    return save;
+  }
+
+  /** Settles once every save asked for so far has settled. */
+  async settled(): Promise<void> {
+    await Promise.allSettled([...this.#inFlight]);
+  }
+}
+
+/** A topic feed client that records what it is asked and answers the first-feed question as told. */
+export class RecordingTopicFeed implements PaperFeedTopicFeed {
+  readonly firstFeedRequests: TopicFeedRequest[] = [];
+  disposeCount = 0;
+  firstFeedAnswer: boolean | Error = false;
+
+  prepareFirstFeed(request: TopicFeedRequest): Promise<boolean> {
+    this.firstFeedRequests.push(request);
+    const answer = this.firstFeedAnswer;
+    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+  }
+
+  dispose(): void {
+    this.disposeCount++;
+  }
+}
+
+export interface ViewModelOptions {
+  /** Attach a keywords view model (the main tabs' instance); without, the onboarding instance. */
+  readonly keywords?: KeywordsViewModel | undefined;
+  readonly deps?: Partial<PaperFeedDeps>;
+}
+
+export interface PaperFeedHarness {
+  readonly fake: FakeBackend;
+  readonly clock: ManualClock;
+  readonly timers: ManualTimers;
+  readonly frames: ManualFrameScheduler;
+  readonly preferences: MemoryPreferenceStore;
+  readonly identity: AccountIdentity;
+  readonly keys: AccountKeys;
+  readonly session: SwitchableSession;
+  readonly storage: PaperStorage;
+  readonly history: HeldHistory;
+  readonly feedCache: FeedCacheService;
+  /** The topic feed client of each view model built, in order. */
+  readonly topicFeeds: RecordingTopicFeed[];
+  /** "[tag] message: error" for every failure a view model logged. */
+  readonly logged: string[];
+  signIn(email: string): Promise<void>;
+  /** A guest on an anonymous backend account, or (offline) with a local guest id and no session. */
+  actAsGuest(options?: { readonly offline?: boolean }): Promise<void>;
+  signOut(): void;
+  /** A keywords view model over the store, its load awaited. */
+  keywordsViewModel(): Promise<KeywordsViewModel>;
+  /** A keywords view model whose one topic (keywords "graph neural networks") is selected. */
+  keywordsWithTopic(): Promise<KeywordsViewModel>;
+  deps(overrides?: Partial<PaperFeedDeps>): PaperFeedDeps;
+  /** A paper view model; its start-up runs and is not awaited. */
+  paperViewModel(options?: ViewModelOptions): PaperViewModel;
+  /** A bare context over the harness's deps, for the modules' own tests; no start-up runs. */
+  context(options?: ViewModelOptions): { readonly ctx: PaperFeedContext; readonly notes: { immediate: number } };
+  /** Draws a frame: deferred notifications go out. */
+  runFrame(): void;
+  /** Once the earlier view models' writes are done, disposes them and builds new ones over the same stores. */
+  restart(options?: { readonly keywords?: boolean }): Promise<{ readonly keywords: KeywordsViewModel | undefined; readonly paper: PaperViewModel }>;
+  close(): Promise<void>;
+}
+
+export async function startPaperFeedHarness(): Promise<PaperFeedHarness> {
+  const root = await mkdtemp(join(tmpdir(), 'sivrel-paper-feed-'));
+  const fileStore = new NodeFileStore(root);
+  const databaseFactory = new NodeSqlDatabaseFactory();
+  const preferences = new MemoryPreferenceStore();
+  const clock = new ManualClock(PAPER_FEED_START);
+  const timers = new ManualTimers(clock);
+  const frames = new ManualFrameScheduler();
+  const fake = await startFakeBackend();
+  const identity = new AccountIdentity();
+  const session = new SwitchableSession();
+  const keys = new AccountKeys({ identity, backendEmail: () => session.currentUser?.email });
+  const storage = new PaperStorage({ identity, preferences, databaseFactory, fileStore, clock });
+  const history = new HeldHistory(createPaperStorageService(storage));
+  const feedCache = new FeedCacheService({ fileStore, databaseFactory, preferences, clock });
+  const topicFeeds: RecordingTopicFeed[] = [];
+  const logged: string[] = [];
+  const keywordsModels: KeywordsViewModel[] = [];
+  const paperModels: PaperViewModel[] = [];
+  const logError = (tag: string, message: string, error: unknown): void => {
+    logged.push(`[${tag}] ${message}: ${String(error)}`);
+  };
+
+  const harness: PaperFeedHarness = {
+    fake, clock, timers, frames, preferences, identity, keys, session, storage, history, feedCache, topicFeeds, logged,
+    async signIn(email) {
+      session.currentSession = await accountSession(fake, email);
+      identity.applyUser(session.currentUser);
+    },
+    async actAsGuest(options = {}) {
+      if (options.offline === true) {
+        session.currentSession = null;
+        identity.localGuestId = 'local-guest-1';
+        identity.offlineGuestActive = true;
+        identity.applyUser(null);
+        return;
+      }
+      session.currentSession = await anonymousSession(fake);
+      identity.applyUser(session.currentUser);
+    },
+    signOut() {
+      session.currentSession = null;
+      identity.applyUser(null);
+    },
+    async keywordsViewModel() {
+      const vm = new KeywordsViewModel({
+        openPreferences: memoryPreferenceOpener(preferences),
+        keys,
+        topicIds: new TopicIdSource(clock, () => 0),
+        clock,
+        logError,
+      });
+      keywordsModels.push(vm);
+      await vm.initializationFuture;
+      return vm;
+    },
+    async keywordsWithTopic() {
+      const vm = await harness.keywordsViewModel();
+      vm.saveTopic({
+        name: 'Graphs', mode: 'simple', keywords: ['graph neural networks'], advancedExpression: '',
+        startYear: PAPER_FEED_YEAR - 2, endYear: PAPER_FEED_YEAR,
+      });
+      await vm.flushPendingTopicChanges();
+      return vm;
+    },
+    deps(overrides = {}) {
+      const topicFeed = new RecordingTopicFeed();
+      topicFeeds.push(topicFeed);
+      return {
+        history,
+        feedCache,
+        topicFeed,
+        openPreferences: memoryPreferenceOpener(preferences),
+        identity,
+        keys,
+        backend: session,
+        clock,
+        timers,
+        frames,
+        logError,
+        ...overrides,
+      };
+    },
+    paperViewModel(options = {}) {
+      const vm = new PaperViewModel({ keywordsViewModel: options.keywords, deps: harness.deps(options.deps) });
+      paperModels.push(vm);
+      return vm;
+    },
+    context(options = {}) {
+      const notes = { immediate: 0 };
+      const ctx = createPaperFeedContext({
+        deps: harness.deps(options.deps),
+        keywordsViewModel: options.keywords,
+        notify: () => {
+          notes.immediate++;
+        },
+        initialize: _initialize,
+      });
+      return { ctx, notes };
+    },
+    runFrame() {
+      frames.runFrame();
+    },
+    async restart(options = {}) {
+      for (const vm of keywordsModels) {
+        await vm.flushPendingKeywordChanges();
+        await vm.flushPendingTopicChanges();
+      }
+      await history.settled();
+      for (const vm of paperModels) vm.dispose();
+      for (const vm of keywordsModels) vm.dispose();
+      const keywords = options.keywords === false ? undefined : await harness.keywordsViewModel();
+      return { keywords, paper: harness.paperViewModel({ keywords }) };
+    },
+    async close() {
+      for (const vm of paperModels) vm.dispose();
+      await Promise.allSettled(paperModels.map((vm) => vm.initializationFuture));
+      for (const vm of keywordsModels) {
+        vm.dispose();
+        await vm.flushPendingKeywordChanges();
+        await vm.flushPendingTopicChanges();
+      }
+      await history.settled();
+      await fake.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+  return harness;
+}
