@@ -137,7 +137,7 @@ export async function appServices(): Promise<AppServices> {
   }));
   installAppServices(native, preferences);
   installTranslationServices(preferences, identity);
-  installGuestAndJournalServices({ identity, openPreferences, preferences, secureStore });
+  installJournalServices(identity, openPreferences);
   installTopicFeedServices(identity, preferences);
   const strings = new AppStringsScope(new AppStringsDelegate(new FetchAssetLoader()), appLanguageProvider satisfies ObservableValue<string>);
   configureSharedAppStringsScope(strings);
@@ -200,13 +200,7 @@ function installAppServices(native: boolean, preferences: PreferenceStore): void
 }
 
 /** The journal services, over the backend client's current session and the guest session. */
-function installGuestAndJournalServices(deps: {
-  identity: AccountIdentity;
-  openPreferences: PreferenceStoreOpener;
-  preferences: PreferenceStore;
-  secureStore: SecureStore;
-}): void {
-  const { identity, openPreferences } = deps;
+function installJournalServices(identity: AccountIdentity, openPreferences: PreferenceStoreOpener): void {
   // The backend client is created by the start-up's first task; until then there is no session.
   const backend: BackendSessionSource = {
     get currentSession() {
