@@ -58,8 +58,8 @@ interface Shared {
   topicsDir: string;
 }
 
-async function world(shared?: Shared, options: { keepSession?: boolean; authPrefs?: MemoryPreferenceStore } = {}) {
-  const fake = shared?.fake ?? (await startFakeBackend({ authPrefix: '/supabase' }));
+async function world(shared?: Shared, options: { keepSession?: boolean; authPrefs?: MemoryPreferenceStore; accessTokenTtlSeconds?: number } = {}) {
+  const fake = shared?.fake ?? (await startFakeBackend({ authPrefix: '/supabase', ...(options.accessTokenTtlSeconds === undefined ? {} : { accessTokenTtlSeconds: options.accessTokenTtlSeconds }) }));
   const s: Shared = shared ?? {
     fake,
     journals: installFakeJournalApi(fake, { directory: DIRECTORY }),
@@ -483,6 +483,20 @@ describe('guest reconnect after a restart', () => {
     await restarted.guest.connect();
     expect(restarted.backend.currentUser?.id).toBe(cloudId);
     expect(w.fake.reusedRefreshTokens).toEqual([]);
+  });
+
+  it('keeps the newest token when the client renews a session close to its expiry on each use', async () => {
+    // the client renews a session that ends within its margin before every request it sends
+    const w = await world(undefined, { accessTokenTtlSeconds: 60 });
+    const cloudId = await w.connectedGuest();
+    await w.prefs.setStringList('research_keywords:guest:local-1', ['graphs']);
+    await w.guest.connect();
+    await expect.poll(() => w.vault.data.get(`guest.refresh.${cloudId}`)).toBe(w.backend.currentSession?.refresh_token);
+    const restarted = await w.restart({ keepSession: false });
+    await restarted.guest.connect();
+    expect(restarted.backend.currentUser?.id).toBe(cloudId);
+    expect(w.fake.reusedRefreshTokens).toEqual([]);
+    await expect.poll(() => w.vault.data.get(`guest.refresh.${cloudId}`)).toBe(restarted.backend.currentSession?.refresh_token);
   });
 
   it('leaves the vault alone when the client renews a session bound to no current guest', async () => {
