@@ -1,7 +1,9 @@
-import { render } from '@testing-library/react';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { cleanup, render } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LatexText } from './latex-text.tsx';
 import { loadTexRenderer } from './tex-renderer.ts';
+
+afterEach(cleanup);
 
 beforeAll(async () => {
   expect(await loadTexRenderer()).toBeDefined();

@@ -9,7 +9,7 @@ import { useTexRenderer, type Typeset } from './tex-renderer.ts';
 export interface LatexTextProps {
   readonly text: string;
   readonly style?: CSSProperties;
-  readonly testId?: string;
+  readonly testId?: string | undefined;
 }
 
 /** Formula elements carry this attribute, so a selection can tell that it touches one. */
