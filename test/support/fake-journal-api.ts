@@ -211,11 +211,21 @@ function page<T>(all: readonly T[], cursor: string | undefined, limit: number, c
   return { items, ...(countKey ? { [countKey]: all.length } : {}), nextCursor: next };
 }
 
-/** The shipped journal list as a directory, each entry followable under a slug of its name. */
+/**
+ * Two journals whose names differ only in case and a trailing blank, as a directory may list
+ * a title twice: a search for that name finds no single journal.
+ */
+export const TWIN_DIRECTORY_JOURNALS: readonly FakeDirectoryJournal[] = [
+  { journal_id: 'annals-of-applied-examples', name: 'Annals of Applied Examples', impact_factor: 1.2, category: 'Multidisciplinary Sciences', quartile: 'Q3', publisher: null, cover_image_url: null, subscription_available: true },
+  { journal_id: 'annals-of-applied-examples-2', name: 'Annals of applied examples ', impact_factor: 1.2, category: 'Multidisciplinary Sciences', quartile: 'Q3', publisher: null, cover_image_url: null, subscription_available: true },
+];
+
+/** The shipped journal list as a directory, each entry followable under a slug of its name, and the twins. */
 function shippedDirectory(): FakeDirectoryJournal[] {
+  const twins: FakeDirectoryJournal[] = TWIN_DIRECTORY_JOURNALS.map((j) => ({ ...j }));
   const text = readFileSync(new URL('../../public/assets/journals.json', import.meta.url), 'utf8');
   const entries = JSON.parse(text) as { n: string; f: number; c: string; q: string }[];
-  return entries.map((e) => ({
+  const shipped = entries.map((e): FakeDirectoryJournal => ({
     journal_id: e.n.toLowerCase().replace(/[^a-z0-9]+/gu, '-').replace(/^-|-$/gu, ''),
     name: e.n,
     impact_factor: e.f,
@@ -225,6 +235,7 @@ function shippedDirectory(): FakeDirectoryJournal[] {
     cover_image_url: null,
     subscription_available: true,
   }));
+  return [...shipped, ...twins];
 }
 
 function defaultTaxonomy(): FakeTaxonomy {
