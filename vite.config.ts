@@ -12,7 +12,7 @@ const input: Record<string, string> = { main: resolve(root, 'index.html') };
 // Pages that only the browser tests open (the storage probe exercises the browser storage
 // adapters). They go into the tests' own build in dist-e2e/, never into the production dist/.
 const testBuild = process.env['SIVREL_TEST_BUILD'] === '1';
-const testPages: Record<string, string> = { storageProbe: 'storage-probe.html' };
+const testPages: Record<string, string> = { storageProbe: 'storage-probe.html', cardCheck: 'card-check.html' };
 if (testBuild) {
   for (const [name, file] of Object.entries(testPages)) {
     if (existsSync(resolve(root, file))) input[name] = resolve(root, file);
@@ -50,7 +50,7 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,wasm,svg,woff2,json}'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/storage-probe\.html/u],
+        navigateFallbackDenylist: [/^\/storage-probe\.html/u, /^\/card-check\.html/u],
       },
     }),
   ],

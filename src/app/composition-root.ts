@@ -29,6 +29,7 @@ import { WordbookStorage } from '../services/store/wordbook-storage.ts';
 import { LegacyTopicRegistration } from '../services/legacy/legacy-topic-registration.ts';
 import { HybridUpgradeService } from '../services/legacy/hybrid-upgrade-service.ts';
 import { LegacyUnreadService } from '../services/legacy/legacy-unread-service.ts';
+import { LegacyJournalMigration, legacyJournalMigrationDependencies } from '../services/legacy/legacy-journal-migration.ts';
 import { TopicCloudService } from '../services/topics/topic-cloud-service.ts';
 import { TopicSyncDatabase } from '../services/topics/topic-sync-store.ts';
 import { ApiConfig } from '../config/api-config.ts';
@@ -50,6 +51,7 @@ import { RatingService } from '../services/app/rating-service.ts';
 import { RemoteConfigService } from '../services/app/remote-config-service.ts';
 import { SoundService } from '../services/app/sound-service.ts';
 import { VersionService } from '../services/app/version-service.ts';
+import { UniversityService } from '../services/app/university-service.ts';
 import { ResearchFeedService } from '../services/journals/research-feed-service.ts';
 import { buildSettings } from '../config/settings.ts';
 import { configureRunningPlatformTranslationFlags, translationFlagsForPlatform } from '../config/translation-engine-policy.ts';
@@ -183,6 +185,7 @@ function installAppServices(native: boolean, preferences: PreferenceStore): void
   const version = new VersionService(native ? new CapacitorPackageInfo() : new WebPackageInfo());
   VersionService.configureShared(version);
   SoundService.configureShared(new SoundService(native ? new CapacitorHaptics() : new WebHaptics()));
+  UniversityService.configureShared(new UniversityService({ backend: () => BackendBootstrap.sharedBackend }));
   RatingService.configureShared(new RatingService({
     preferences, version, launcher: native ? new CapacitorUrlLauncher() : new WebUrlLauncher(),
   }));
@@ -222,6 +225,10 @@ function installJournalServices(identity: AccountIdentity, openPreferences: Pref
   JournalSearchService.configureShared(new JournalSearchService({ openPreferences, assets }));
   JournalRecommendationService.configureShared(new JournalRecommendationService({ identity, openPreferences, assets, backend, guestSession }));
   JournalArticlesService.configureShared(new JournalArticlesService());
+  // an older version's feed addresses become subscriptions after a real account signs in
+  LegacyJournalMigration.configureShared(new LegacyJournalMigration(legacyJournalMigrationDependencies({
+    identity, keys, openPreferences, assets, subscriptions: JournalSubscriptionService.shared, search: JournalSearchService.shared,
+  })));
   // Each search instance makes its own clients (one for the adapters, one for its feed parser).
   PaperSearchService.configureShared(PaperSearchService.create({ createHttpClient: () => new FetchHttpClient(), settings: sourceSettings, timers: systemTimers }));
 }

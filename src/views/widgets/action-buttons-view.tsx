@@ -3,7 +3,7 @@
 // while the top card is pulled to one side, that side's button grows and glows, written straight
 // to its element from the drag offset so that a drag renders nothing.
 import { useEffect, useRef } from 'react';
-import { close, heart, hourglassOutline, language, sparkles, stop } from 'ionicons/icons';
+import { close, heart, hourglass, language, sparkles, stop } from 'ionicons/icons';
 import { useAppStrings } from '../../l10n/use-app-strings.ts';
 import { resolveActionButtonsFeedback, type ActionButtonsSwipeDirection } from './action-buttons-feedback.ts';
 import type { DragOffset } from './drag-offset.ts';
@@ -73,7 +73,7 @@ export function ActionButtonsView({ viewModel, dragOffset, swipeDirection, onRea
         <GradientButton
           testId="action-ai"
           label="AI summary"
-          icon={viewModel.isLoading ? hourglassOutline : sparkles}
+          icon={viewModel.isLoading ? hourglass : sparkles}
           diameter={56}
           gradient={AI_GRADIENT}
           busy={viewModel.isLoading}

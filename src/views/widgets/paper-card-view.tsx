@@ -3,7 +3,7 @@
 // content is built once per paper; the feedback layers follow the drag offset by writing their
 // own styles, so a drag renders no component.
 import { memo, useCallback, useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
-import { bookOutline, calendarOutline, logoRss, peopleOutline, sparkles } from 'ionicons/icons';
+import { book, calendar, logoRss, people, sparkles } from 'ionicons/icons';
 import type { Paper } from '../../models/paper.ts';
 import { trimWhiteSpace } from '../../lib/white-space.ts';
 import { splitAbstractForImage } from './abstract-split.ts';
@@ -203,13 +203,13 @@ function MetadataSection({ paper }: { readonly paper: CardPaper }) {
   return (
     <div data-testid="card-metadata" style={{ marginTop: 12, display: 'flex', flexDirection: 'column', gap: 6, userSelect: 'none', WebkitUserSelect: 'none' }}>
       <div style={meta}>
-        <Glyph icon={peopleOutline} size={14} color="#9ca3af" />
+        <Glyph icon={people} size={14} color="#9ca3af" />
         <span style={{ ...ellipsis, flex: '1 1 auto' }}>{paper.formattedAuthors}</span>
-        <Glyph icon={calendarOutline} size={14} color="#9ca3af" />
+        <Glyph icon={calendar} size={14} color="#9ca3af" />
         <span style={{ flex: 'none' }}>{paper.formattedDate}</span>
       </div>
       <div style={meta}>
-        <Glyph icon={bookOutline} size={14} color="#9ca3af" />
+        <Glyph icon={book} size={14} color="#9ca3af" />
         <span style={ellipsis}>{paper.displaySource}</span>
         {paper.isJournalItem && (
           <span data-testid="card-journal-feed" style={{ display: 'inline-flex' }}>
