@@ -17,9 +17,16 @@ import { NodeFileStore } from '../../src/platform/node/node-file-store.ts';
 import { NodeSqlDatabaseFactory } from '../../src/platform/node/node-sql-database.ts';
 import { AccountIdentity } from '../../src/services/account/account-identity.ts';
 import { AccountKeys } from '../../src/services/account/account-keys.ts';
+import { ApiConfig } from '../../src/config/api-config.ts';
+import { FetchHttpClient } from '../../src/platform/http-client.ts';
 import { FeedCacheService } from '../../src/services/store/feed-cache-service.ts';
 import { createPaperStorageService, PaperStorage, type IPaperStorageService } from '../../src/services/store/paper-storage.ts';
+import { FirstFeedWindowStore } from '../../src/services/topics/first-feed-window.ts';
+import { TopicCloudService } from '../../src/services/topics/topic-cloud-service.ts';
 import type { TopicFeedRequest } from '../../src/services/topics/topic-feed-models.ts';
+import { TopicFeedService, type TopicFeedEnvironment } from '../../src/services/topics/topic-feed-service.ts';
+import { TopicSyncDatabase } from '../../src/services/topics/topic-sync-store.ts';
+import { TopicWriteQuota } from '../../src/services/topics/topic-write-quota.ts';
 import { KeywordsViewModel } from '../../src/viewmodels/keywords-view-model.ts';
 import {
   createPaperFeedContext, type PaperFeedContext, type PaperFeedDeps, type PaperFeedHistory, type PaperFeedTopicFeed,
@@ -28,6 +35,8 @@ import { _initialize } from '../../src/viewmodels/paper-feed/start-up.ts';
 import { PaperViewModel } from '../../src/viewmodels/paper-view-model.ts';
 import { startFakeBackend, type FakeBackend } from './fake-backend.ts';
 import { accountSession, anonymousSession, SwitchableSession } from './fake-sessions.ts';
+import { registerFakeTopicFeedApi, type FakeTopicFeedApi } from './fake-topic-feed-api.ts';
+import { registerFakeTopicsApi, type FakeTopicsApi } from './fake-topics-api.ts';
 
 /** Mid-June, so the local date is the same in every time zone. */
 export const PAPER_FEED_START = Date.UTC(2026, 5, 15, 12);
@@ -94,20 +103,31 @@ export class HeldHistory implements PaperFeedHistory {
   }
 }
 
-/** A topic feed client that records what it is asked and answers the first-feed question as told. */
+/**
+ * The view model's own topic feed client: a real `TopicFeedService` on the harness's stand-in,
+ * whose first-feed questions are recorded. A test may set `firstFeedAnswer` to answer (or fail)
+ * in its place.
+ */
 export class RecordingTopicFeed implements PaperFeedTopicFeed {
+  readonly inner: TopicFeedService;
   readonly firstFeedRequests: TopicFeedRequest[] = [];
   disposeCount = 0;
-  firstFeedAnswer: boolean | Error = false;
+  firstFeedAnswer: boolean | Error | undefined;
+
+  constructor(inner: TopicFeedService) {
+    this.inner = inner;
+  }
 
   prepareFirstFeed(request: TopicFeedRequest): Promise<boolean> {
     this.firstFeedRequests.push(request);
     const answer = this.firstFeedAnswer;
+    if (answer === undefined) return this.inner.prepareFirstFeed(request);
     return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
   }
 
   dispose(): void {
     this.disposeCount++;
+    this.inner.dispose();
   }
 }
 
@@ -119,6 +139,13 @@ export interface ViewModelOptions {
 
 export interface PaperFeedHarness {
   readonly fake: FakeBackend;
+  /** The stand-in's topic routes and its topic feed routes. */
+  readonly topicsApi: FakeTopicsApi;
+  readonly topicFeedApi: FakeTopicFeedApi;
+  /** What every topic feed client of the harness works with. */
+  readonly topicFeedEnvironment: TopicFeedEnvironment;
+  /** Guest connections the topic feed clients asked for. */
+  readonly guestConnects: { count: number };
   readonly clock: ManualClock;
   readonly timers: ManualTimers;
   readonly frames: ManualFrameScheduler;
@@ -168,6 +195,34 @@ export async function startPaperFeedHarness(): Promise<PaperFeedHarness> {
   const storage = new PaperStorage({ identity, preferences, databaseFactory, fileStore, clock });
   const history = new HeldHistory(createPaperStorageService(storage));
   const feedCache = new FeedCacheService({ fileStore, databaseFactory, preferences, clock });
+  const topicsApi = registerFakeTopicsApi(fake);
+  const topicFeedApi = registerFakeTopicFeedApi(fake);
+  const topicCloud = new TopicCloudService({
+    baseUrl: fake.url,
+    database: new TopicSyncDatabase({ fileStore, databaseFactory }),
+    userId: () => session.currentUser?.id ?? (identity.isGuest ? identity.id : undefined),
+    accessToken: () => session.currentSession?.access_token,
+    scope: () => identity.submissionScope,
+  });
+  const guestConnects = { count: 0 };
+  const topicFeedEnvironment: TopicFeedEnvironment = {
+    identity,
+    backend: session,
+    // a guest without a backend session stays without one here
+    guestSession: {
+      connect: () => {
+        guestConnects.count++;
+        return Promise.resolve();
+      },
+    },
+    topicCloud,
+    preferences,
+    firstFeed: new FirstFeedWindowStore({ preferences, clock }),
+    writeQuota: new TopicWriteQuota(preferences, clock),
+    api: new ApiConfig(fake.url),
+    timers,
+    createHttpClient: (options) => new FetchHttpClient(options),
+  };
   const topicFeeds: RecordingTopicFeed[] = [];
   const logged: string[] = [];
   const keywordsModels: KeywordsViewModel[] = [];
@@ -177,7 +232,7 @@ export async function startPaperFeedHarness(): Promise<PaperFeedHarness> {
   };
 
   const harness: PaperFeedHarness = {
-    fake, clock, timers, frames, preferences, identity, keys, session, storage, history, feedCache, topicFeeds, logged,
+    fake, topicsApi, topicFeedApi, topicFeedEnvironment, guestConnects, clock, timers, frames, preferences, identity, keys, session, storage, history, feedCache, topicFeeds, logged,
     async signIn(email) {
       session.currentSession = await accountSession(fake, email);
       identity.applyUser(session.currentUser);
@@ -219,7 +274,10 @@ export async function startPaperFeedHarness(): Promise<PaperFeedHarness> {
       return vm;
     },
     deps(overrides = {}) {
-      const topicFeed = new RecordingTopicFeed();
+      const topicFeed = new RecordingTopicFeed(new TopicFeedService({
+        environment: topicFeedEnvironment,
+        createSession: () => Promise.reject(new Error('The topic feed pages are not served in this harness yet')),
+      }));
       topicFeeds.push(topicFeed);
       return {
         history,
