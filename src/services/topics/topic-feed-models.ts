@@ -295,12 +295,34 @@ export class TopicFeedPaper {
   }
 }
 
+const identities = new WeakMap<TopicFeedPaper, string>();
+const IDENTITY_DATE = dateTimeFromMs(0);
+
 /**
  * The identity by which the hybrid session and the first-feed window compare topic feed
- * papers: the canonical key of the paper, else its address.
+ * papers: the canonical key of the paper, else its address. The key reads only the id, title,
+ * address and DOI of `toPaper`, so the abstract is not normalised for it; papers are values,
+ * so each one's identity is worked out once.
  */
 export function topicFeedPaperIdentity(paper: TopicFeedPaper): string {
-  return PaperIdentityService.canonicalKey(paper.toPaper()) ?? paper.url;
+  const known = identities.get(paper);
+  if (known !== undefined) return known;
+  const upper = paper.externalIds['DOI'];
+  const doi = upper != null ? upper : paper.externalIds['doi'];
+  if (doi != null && typeof doi !== 'string') throw new TypeError('DOI is not a text');
+  const keyed = new Paper({
+    id: paper.id,
+    title: ScientificTextNormalizer.normalize(paper.title),
+    abstract: '',
+    authors: [],
+    publishedDate: IDENTITY_DATE,
+    link: paper.url,
+    categories: [],
+    doi,
+  });
+  const identity = PaperIdentityService.canonicalKey(keyed) ?? paper.url;
+  identities.set(paper, identity);
+  return identity;
 }
 
 // ---------------------------------------------------------------------------------------------

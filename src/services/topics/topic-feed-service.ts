@@ -6,6 +6,7 @@
 import { base64UrlDecode } from '../../lib/base64url.ts';
 import { StateError } from '../../lib/errors.ts';
 import { parseIsoDateTime, type DateTimeValue } from '../../lib/iso-date-time.ts';
+import type { Clock } from '../../lib/clock.ts';
 import { delay, type Timers } from '../../lib/timers.ts';
 import { uuidV5Url } from '../../lib/uuid.ts';
 import { ApiConfig } from '../../config/api-config.ts';
@@ -18,6 +19,7 @@ import {
   TopicFeedException, TopicFeedRequest, TopicFeedResponse, type TopicFeedErrorKind,
 } from './topic-feed-models.ts';
 import type { TopicCloudService } from './topic-cloud-service.ts';
+import { TopicHybridSession } from './topic-hybrid-session.ts';
 import { TopicWriteQuota } from './topic-write-quota.ts';
 import type { JsonMap } from './topic-sync-store.ts';
 
@@ -71,6 +73,8 @@ export interface TopicFeedEnvironment {
   readonly writeQuota: TopicWriteQuota;
   readonly api: ApiConfig;
   readonly timers: Timers;
+  /** The clock the sessions read; the system's when left out. */
+  readonly clock?: Clock;
   readonly createHttpClient: (options: HttpClientOptions) => HttpClient;
 }
 
@@ -80,7 +84,8 @@ export interface TopicFeedServiceOptions {
   readonly clientFallbackEnabled?: (token: string) => Promise<boolean>;
   readonly accountCreatedAt?: (subject: string) => Promise<DateTimeValue | undefined>;
   readonly retryDelay?: (attempt: number) => Promise<void>;
-  readonly createSession: CreateTopicFeedSession;
+  /** Defaults to a hybrid retrieval session. */
+  readonly createSession?: CreateTopicFeedSession;
   /** Defaults to the environment the composition root installed. */
   readonly environment?: TopicFeedEnvironment;
 }
@@ -109,7 +114,8 @@ export class TopicFeedService {
 
   constructor(options: TopicFeedServiceOptions) {
     this.#environment = options.environment;
-    this.#createSession = options.createSession;
+    this.#createSession = options.createSession ??
+      ((request, token, subject, stateKey) => TopicHybridSession.create(this, request, token, subject, stateKey));
     this.tokenProvider = options.tokenProvider ?? (() => this.#defaultToken());
     this.postFeedRequest = options.postFeedRequest ?? ((url, body, headers) => this.#defaultPost(url, body, headers));
     this.clientFallbackEnabled = options.clientFallbackEnabled ?? (() => Promise.resolve(true));
