@@ -141,7 +141,7 @@ export class UniversityService {
 
   /** The known university's name for exactly this domain, else a name made from the domain. */
   resolveUniversityName(domain: string): string {
-    return NAME_BY_DOMAIN.get(domain) ?? prettifyDomain(domain);
+    return NAME_BY_DOMAIN.get(domain) ?? _prettifyDomain(domain);
   }
 
   /**
@@ -205,7 +205,7 @@ function firstSuffixOf(domain: string): string | undefined {
 }
 
 /** The label before the first academic suffix, its first character upper-cased; else the domain. */
-function prettifyDomain(domain: string): string {
+function _prettifyDomain(domain: string): string {
   const suffix = firstSuffixOf(domain);
   if (suffix === undefined) return domain;
   const label = domain.slice(0, domain.length - suffix.length);

@@ -67,7 +67,7 @@ interface Condition {
 
 export class LegacyDefaultTopicReconciliation {
   static isDefaultName(name: unknown): boolean {
-    return defaultName(name);
+    return _defaultName(name);
   }
 
   static receiptKey(userId: string, topicId: string): string {
@@ -99,10 +99,10 @@ export class LegacyDefaultTopicReconciliation {
     if (receipt !== undefined) return resume(preferences, isCurrent, topicId, receipt.value);
 
     if (!(await LegacyTopicRegistration.isRecorded(userId, topicId))) return;
-    if (!defaultName(body['name'])) return;
+    if (!_defaultName(body['name'])) return;
     if (await store.hasRegistrationHistory(topicId)) return;
 
-    const wanted = requestCondition(body);
+    const wanted = _condition(body, 'request');
     const owner = await owningList(preferences, topicId, wanted);
     if (owner === undefined) return;
 
@@ -136,7 +136,7 @@ export class LegacyDefaultTopicReconciliation {
   }
 }
 
-function defaultName(name: unknown): boolean {
+function _defaultName(name: unknown): boolean {
   return typeof name === 'string' && DEFAULT_NAMES.has(name);
 }
 
@@ -212,7 +212,7 @@ async function owningList(preferences: PreferenceStore, topicId: string, wanted:
     }
     if (!isObject(list) || !Array.isArray(list['groups'])) continue;
     const groups: unknown[] = list['groups'];
-    const owns = groups.some((group) => isObject(group) && group['id'] === topicId && defaultName(group['name']) && same(localCondition(group), wanted));
+    const owns = groups.some((group) => isObject(group) && group['id'] === topicId && _defaultName(group['name']) && _same(_condition(group, 'local'), wanted));
     if (owns) owners.push({ key, text, list });
   }
   return owners.length === 1 ? owners[0] : undefined;
@@ -223,22 +223,23 @@ function isMatchingDefault(row: Readonly<JsonMap>, userId: string, wanted: Condi
   const deletedAt = row['deleted_at'];
   return row['user_id'] === userId &&
     (deletedAt === null || deletedAt === undefined) &&
-    defaultName(row['name']) &&
+    _defaultName(row['name']) &&
     isWireInteger(row, 'revision') && (row['revision'] as number) > 0 &&
-    isObject(request) && same(requestCondition(request), wanted);
+    isObject(request) && _same(_condition(request, 'request'), wanted);
 }
 
-/** The condition of a stored topic. */
-function localCondition(topic: Readonly<JsonMap>): Condition | undefined {
-  if (!isWireInteger(topic, 'startYear') || !isWireInteger(topic, 'endYear')) return undefined;
-  return condition(topic['mode'], topic['keywords'], topic['advancedExpression'], topic['startYear'] as number, topic['endYear'] as number, topic['updateIntervalHours']);
-}
-
-/** The condition of a registration body or of a server topic's registered request. */
-function requestCondition(request: Readonly<JsonMap>): Condition | undefined {
-  const years = request['years'];
+/**
+ * The condition of a topic, from a stored topic ('local') or from a registration body or a
+ * server topic's registered request ('request'); none when its keywords or years are unusable.
+ */
+function _condition(topic: Readonly<JsonMap>, form: 'local' | 'request'): Condition | undefined {
+  if (form === 'local') {
+    if (!isWireInteger(topic, 'startYear') || !isWireInteger(topic, 'endYear')) return undefined;
+    return condition(topic['mode'], topic['keywords'], topic['advancedExpression'], topic['startYear'] as number, topic['endYear'] as number, topic['updateIntervalHours']);
+  }
+  const years = topic['years'];
   if (!isObject(years) || !isWireInteger(years, 'from') || !isWireInteger(years, 'to')) return undefined;
-  return condition(request['mode'], request['keywords'], request['expression'], years['from'] as number, years['to'] as number, request['intervalHours']);
+  return condition(topic['mode'], topic['keywords'], topic['expression'], years['from'] as number, years['to'] as number, topic['intervalHours']);
 }
 
 function condition(mode: unknown, keywords: unknown, expression: unknown, from: number, to: number, interval: unknown): Condition | undefined {
@@ -249,7 +250,7 @@ function condition(mode: unknown, keywords: unknown, expression: unknown, from: 
 }
 
 /** Both present, and equal in their JSON form. */
-function same(a: Condition | undefined, b: Condition | undefined): boolean {
+function _same(a: Condition | undefined, b: Condition | undefined): boolean {
   return a !== undefined && b !== undefined && conditionText(a) === conditionText(b);
 }
 
