@@ -10,6 +10,7 @@ import { serveFakeTables, type FakeTables } from './fake-tables.ts';
 import { serveAppConfig, type FakeAppConfig } from './fake-app-config.ts';
 import { serveAiApi, type FakeAiApi } from './fake-ai-api.ts';
 import { serveGuestApi, type FakeGuestApi } from './fake-guest-api.ts';
+import { serveGuestMergeApi, type FakeGuestMergeApi } from './fake-guest-merge-api.ts';
 import { RequestHolds, type HeldRequest } from './held-requests.ts';
 
 export interface FakeUser {
@@ -70,9 +71,12 @@ export interface FakeBackend {
   readonly ai: FakeAiApi;
   /** The web API's guest-session route ("/api/account/guest-session"). */
   readonly guest: FakeGuestApi;
+  /** The web API's guest merge routes (ticket, preview, commit) and the account's interests read. */
+  readonly guestMerge: FakeGuestMergeApi;
   /**
-   * Holds the next request of an auth route ("POST /auth/v1/signup", without the prefix) or
-   * of the guest-session route until the test releases it to its normal answer.
+   * Holds the next request of an auth route ("POST /auth/v1/signup", without the prefix), of
+   * the guest-session route or of a guest merge route until the test releases it to its
+   * normal answer.
    */
   holdNext(route: string): HeldRequest;
   close(): Promise<void>;
@@ -239,6 +243,7 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
   const appConfig = serveAppConfig(server, userForRequest);
   const ai = serveAiApi(server);
   const guest = serveGuestApi(server, userForRequest, holds);
+  const guestMerge = serveGuestMergeApi(server, userForRequest, holds);
 
   return {
     server,
@@ -256,6 +261,7 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
     appConfig,
     ai,
     guest,
+    guestMerge,
     holdNext: (route) => holds.holdNext(route),
     close: () => server.close(),
   };

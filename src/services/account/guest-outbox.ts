@@ -65,7 +65,7 @@ export class GuestOutbox {
       await localChain.latestOutcome();
       const entries = readOutbox(await preferences.getString(key));
       if (entries.length === 0) return;
-      await this.#send(outboxEntry(entries[0]));
+      await sendQueuedEntry(this.#ctx, outboxEntry(entries[0]));
       await localChain.run(async () => {
         const entries = readOutbox(await preferences.getString(key));
         if (entries.length === 0) return;
@@ -78,21 +78,6 @@ export class GuestOutbox {
   async #writeOutbox(key: string, entries: readonly unknown[]): Promise<void> {
     // A write the store did not keep must not pass for one: a sent entry would go out again.
     if (!(await this.#ctx.preferences.setString(key, JSON.stringify(entries)))) throw new StateError('Guest outbox not saved');
-  }
-
-  async #send(entry: GuestOutboxEntry): Promise<void> {
-    // The path goes under the web API's address as it stands: anything but one leading "/"
-    // (a scheme, "//host", a bare name) could carry the bearer token to another host.
-    if (!entry.path.startsWith('/') || entry.path.startsWith('//')) throw new FormatError('Queued request has no web API path');
-    if (entry.method === '') throw new FormatError('Queued request has no method');
-    const token = this.#ctx.backend.currentSession?.access_token;
-    if (!token) throw new StateError('Connect to continue');
-    await this.#ctx.http.request({
-      method: entry.method,
-      url: this.#ctx.api.endpoint(entry.path),
-      headers: { Authorization: `Bearer ${token}` },
-      ...(entry.body === undefined ? {} : { json: entry.body }),
-    });
   }
 
   /**
@@ -152,7 +137,26 @@ function readOutbox(stored: string | undefined): unknown[] {
 }
 
 /** An entry as sent; one without a text path or method is kept, and fails to send. */
-function outboxEntry(stored: unknown): GuestOutboxEntry {
+export function outboxEntry(stored: unknown): GuestOutboxEntry {
   const { path, method, body } = typeof stored === 'object' && stored !== null ? (stored as Record<string, unknown>) : {};
   return { path: typeof path === 'string' ? path : '', method: typeof method === 'string' ? method : '', body };
+}
+
+/**
+ * Sends a queued entry with the backend session's current token: the guest's own while it is
+ * connected, the account's when a merge replays the guest's queue into it.
+ */
+export async function sendQueuedEntry(ctx: GuestSessionContext, entry: GuestOutboxEntry): Promise<void> {
+  // The path goes under the web API's address as it stands: anything but one leading "/"
+  // (a scheme, "//host", a bare name) could carry the bearer token to another host.
+  if (!entry.path.startsWith('/') || entry.path.startsWith('//')) throw new FormatError('Queued request has no web API path');
+  if (entry.method === '') throw new FormatError('Queued request has no method');
+  const token = ctx.backend.currentSession?.access_token;
+  if (!token) throw new StateError('Connect to continue');
+  await ctx.http.request({
+    method: entry.method,
+    url: ctx.api.endpoint(entry.path),
+    headers: { Authorization: `Bearer ${token}` },
+    ...(entry.body === undefined ? {} : { json: entry.body }),
+  });
 }

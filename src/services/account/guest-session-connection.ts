@@ -163,6 +163,19 @@ export class GuestSessionConnection {
     });
   }
 
+  /**
+   * Forgets a merged guest's credentials: the newest refresh token held here goes first, so no
+   * write queued or started later can put it back, then both vault entries are deleted in turn
+   * with the writes.
+   */
+  forgetCredentials(cloudId: string): Promise<void> {
+    this.#newestRefreshToken.delete(cloudId);
+    return this.#vaultChain.run(async () => {
+      await this.#ctx.vault.delete(GuestSessionVault.refreshKey(cloudId));
+      await this.#ctx.vault.delete(GuestSessionVault.ticketKey(cloudId));
+    });
+  }
+
   /** Writes a vault entry in turn with the refresh-token writes. */
   writeVault(key: string, value: string): Promise<void> {
     return this.#vaultChain.run(() => this.#ctx.vault.write(key, value));
@@ -184,7 +197,9 @@ export class GuestSessionConnection {
     this.#newestRefreshToken.set(cloudId, refreshToken);
     void (async () => {
       if ((await this.#ctx.preferences.getString(GUEST_CLOUD_ID_PREFIX + localId)) !== cloudId) return;
-      await this.storeRefreshToken(cloudId, this.#newestRefreshToken.get(cloudId) ?? refreshToken);
+      // Forgotten meanwhile (the guest was merged): nothing may put it back.
+      const newest = this.#newestRefreshToken.get(cloudId);
+      if (newest !== undefined) await this.storeRefreshToken(cloudId, newest);
     })().catch((e: unknown) => {
       AppLog.error('GuestSession', 'renewed guest session not kept', e instanceof Error ? e.name : 'unknown error');
     });

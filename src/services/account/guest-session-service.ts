@@ -3,6 +3,7 @@
 // in front; the connection and the outbox with its sign-in prompt live in files of their own
 // and share this service's state through one context.
 import type { Session, User } from '@supabase/supabase-js';
+import { systemClock, type Clock } from '../../lib/clock.ts';
 import { Observable } from '../../lib/observable.ts';
 import { SerialChain } from '../../lib/serial-chain.ts';
 import { uuidV4 } from '../../lib/uuid.ts';
@@ -13,20 +14,20 @@ import { FetchHttpClient, type HttpClient } from '../../platform/http-client.ts'
 import type { PreferenceStore } from '../../platform/preference-store.ts';
 import type { SecureStore } from '../../platform/secure-store.ts';
 import { GuestWordbookScopeRepair } from '../store/guest-wordbook-scope-repair.ts';
+import { PaperStorage } from '../store/paper-storage.ts';
+import { WordbookStorage } from '../store/wordbook-storage.ts';
 import type { TopicSyncStore } from '../topics/topic-sync-store.ts';
 import type { AccountIdentity } from './account-identity.ts';
 import type { AccountKeys } from './account-keys.ts';
 import type { BackendClient } from './backend-bootstrap.ts';
 import { guestAuthEndpoint } from './guest-auth-endpoint.ts';
+import { GuestMerge } from './guest-merge.ts';
 import { GUEST_OUTBOX_PREFIX, GuestOutbox } from './guest-outbox.ts';
 import { GuestSessionConnection } from './guest-session-connection.ts';
 import { GuestSessionVault } from './guest-session-vault.ts';
 
 export const GUEST_PENDING_MERGE_KEY = 'guest.pendingMerge';
 export const GUEST_PENDING_MERGE_SAVED_PREFIX = 'guest.pendingMerge.saved.';
-/** Scoped base keys of the guest's topics document and onboarding flag. */
-const TOPICS_BASE_KEY = 'research_feed_groups_v1';
-const ONBOARDING_BASE_KEY = 'hasCompletedOnboarding';
 
 /** The backend client's current session, read synchronously. */
 export interface BackendSessionSource {
@@ -55,6 +56,11 @@ export interface PendingMergeRecord {
   hasProof?: boolean;
   targetId?: string;
   cloudClaimed?: boolean;
+  /**
+   * Set once the web API committed the merge: its ticket is spent, so a later run makes the
+   * preview locally and goes on with the local steps only.
+   */
+  serverCommitted?: boolean;
 }
 
 /** One queued account operation of a guest, sent to the web API once the guest is connected. */
@@ -67,12 +73,18 @@ export interface GuestOutboxEntry {
 /**
  * What a guest's connection needs of the topic sync: the store of the guest's cloud id, which
  * adopts the topic outbox kept under the local guest id, and the flush of the current user's
- * topic outbox (`TopicCloudService`).
+ * topic outbox (`TopicCloudService`); the merge pulls the account's server topics.
  */
 export interface GuestTopicSync {
   storeFor(userId: string): Pick<TopicSyncStore, 'adoptOfflineGuest'>;
   flush(): Promise<void>;
+  pullTopics(includeConflicts?: boolean): Promise<Record<string, unknown>[]>;
 }
+
+/** The reading history as the merge uses it (`PaperStorage`). */
+export type GuestHistoryMerge = Pick<PaperStorage, 'mergeAccountHistory'>;
+/** The wordbook as the merge uses it (`WordbookStorage`). */
+export type GuestWordbook = Pick<WordbookStorage, 'load' | 'save'>;
 
 export interface GuestSessionServiceOptions {
   readonly identity: AccountIdentity;
@@ -91,6 +103,11 @@ export interface GuestSessionServiceOptions {
   /** Moves a guest's words kept under its cloud id to its local id (run in the background). */
   readonly wordbookRepair?: (localGuestId: string) => Promise<void>;
   readonly newId?: () => string;
+  /** Defaults to the shared history store. */
+  readonly history?: GuestHistoryMerge;
+  /** Defaults to the shared wordbook store. */
+  readonly wordbook?: GuestWordbook;
+  readonly clock?: Clock;
 }
 
 /** The dependencies and the shared state of the service's parts. */
@@ -112,6 +129,11 @@ export interface GuestSessionContext {
   readonly flushChain: SerialChain;
   readonly wordbookRepair: (localGuestId: string) => Promise<void>;
   readonly newId: () => string;
+  /** Merge tickets by cloud id, kept in memory as well as in the vault. */
+  readonly tickets: Map<string, string>;
+  readonly clock: Clock;
+  history(): GuestHistoryMerge;
+  wordbook(): GuestWordbook;
   /** Registers the service as app lifecycle observer, once. */
   observe(): void;
   notify(): void;
@@ -123,10 +145,9 @@ export class GuestSessionService extends Observable {
   readonly #ctx: GuestSessionContext;
   readonly #connection: GuestSessionConnection;
   readonly #outbox: GuestOutbox;
+  readonly #merge: GuestMerge;
   readonly #lifecycle: AppLifecycle | undefined;
-  readonly #tickets = new Map<string, string>();
   #stopObserving: (() => void) | undefined;
-  mergePending = false;
 
   constructor(options: GuestSessionServiceOptions) {
     super();
@@ -149,6 +170,11 @@ export class GuestSessionService extends Observable {
       flushChain: new SerialChain(),
       wordbookRepair: options.wordbookRepair ?? ((localGuestId) => GuestWordbookScopeRepair.recover(localGuestId, { preferences })),
       newId: options.newId ?? uuidV4,
+      tickets: new Map(),
+      clock: options.clock ?? systemClock,
+      // looked up when a merge runs, so the instances installed by then are the ones used
+      history: () => options.history ?? PaperStorage.shared,
+      wordbook: () => options.wordbook ?? WordbookStorage.shared,
       observe: () => {
         this.#observe();
       },
@@ -162,6 +188,12 @@ export class GuestSessionService extends Observable {
       lowerPrompt: () => {
         this.#outbox.lowerPrompt();
       },
+    });
+    const connection = this.#connection;
+    this.#merge = new GuestMerge(this.#ctx, (path, body) => this.request(path, body), {
+      storeRefreshToken: (cloudId, token) => connection.storeRefreshToken(cloudId, token),
+      writeVault: (key, value) => connection.writeVault(key, value),
+      forgetCredentials: (cloudId) => connection.forgetCredentials(cloudId),
     });
   }
 
@@ -180,6 +212,16 @@ export class GuestSessionService extends Observable {
 
   get suspended(): boolean {
     return this.#connection.suspended;
+  }
+
+  /** Whether a guest's merge waits for the signed-in account (or for the next sign-in). */
+  get mergePending(): boolean {
+    return this.#merge.mergePending;
+  }
+
+  /** Raised by one after each committed guest merge. */
+  get mergeRevision(): number {
+    return this.#merge.mergeRevision;
   }
 
   /** Whether the guest banner shows the sign-in prompt. */
@@ -277,7 +319,7 @@ export class GuestSessionService extends Observable {
         const reply = await this.request('/api/account/guest-merge-ticket', {});
         const ticket = reply.ticket;
         if (typeof ticket !== 'string') throw new Error('No merge ticket');
-        this.#tickets.set(record.sourceId, ticket);
+        this.#ctx.tickets.set(record.sourceId, ticket);
         try {
           await this.#connection.writeVault(GuestSessionVault.ticketKey(record.sourceId), ticket);
         } catch {
@@ -289,8 +331,40 @@ export class GuestSessionService extends Observable {
         // Without a ticket now, the merge obtains one later through the guest's refresh token.
       }
     }
-    this.mergePending = true;
+    this.#merge.mergePending = true;
     this.notifyListeners();
+  }
+
+  /** Tells whether a prepared merge is waiting (the root gate, at its start). */
+  restorePending(): Promise<void> {
+    return this.#merge.restorePending();
+  }
+
+  /** The pending record for the backend's current user, or none. */
+  pendingMerge(): Promise<PendingMergeRecord | undefined> {
+    return this.#merge.pendingMerge();
+  }
+
+  /**
+   * Merges every guest prepared for the signed-in account, one after another. Never fails: a
+   * failed run leaves its record for the next one (the next return to the foreground, at most
+   * once in 30 seconds, or a forced retry).
+   */
+  retryPendingMerge(options: { readonly force?: boolean } = {}): Promise<void> {
+    return this.#merge.retryPendingMerge(options.force ?? false);
+  }
+
+  previewMerge(ownerId: string): Promise<Record<string, unknown> | undefined> {
+    return this.#merge.previewMerge(ownerId);
+  }
+
+  commitMerge(ownerId: string): Promise<void> {
+    return this.#merge.commitMerge(ownerId);
+  }
+
+  /** The guest's topics, keywords and onboarding flag into the record's target account. */
+  importLocalTopicSettings(record: PendingMergeRecord): Promise<void> {
+    return this.#merge.dataImport.importLocalTopicSettings(record);
   }
 
   #observe(): void {
@@ -300,7 +374,7 @@ export class GuestSessionService extends Observable {
     });
   }
 
-  /** Back in the foreground, a guest is connected again. */
+  /** Back in the foreground, a guest is connected again, and a waiting merge is tried. */
   #onLifecycle(state: AppLifecycleState): void {
     if (state !== 'resumed') return;
     if (this.#ctx.identity.isGuest) {
@@ -308,6 +382,7 @@ export class GuestSessionService extends Observable {
         // the next resume tries again
       });
     }
+    void this.retryPendingMerge();
   }
 
   override dispose(): void {
@@ -325,9 +400,9 @@ export class GuestSessionService extends Observable {
     return {
       localId,
       scope,
-      topics: (await preferences.getString(keys.userScopedKey(TOPICS_BASE_KEY))) ?? null,
+      topics: (await preferences.getString(keys.currentTopicStorageKey())) ?? null,
       keywords: (await preferences.getStringList(scope)) ?? [],
-      onboarding: (await preferences.getBool(keys.userScopedKey(ONBOARDING_BASE_KEY))) ?? false,
+      onboarding: (await preferences.getBool(keys.currentOnboardingKey())) ?? false,
       sourceId: user?.is_anonymous === true ? user.id : null,
       outbox: (localId === null ? undefined : await preferences.getString(GUEST_OUTBOX_PREFIX + localId)) ?? '[]',
     };

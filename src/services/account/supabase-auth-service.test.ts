@@ -18,7 +18,7 @@ const SESSION_KEY = 'sb-hostedref-auth-token';
 const CODE = '246810';
 
 // These guests keep no offline topic edits.
-const noTopicSync: GuestTopicSync = { storeFor: () => ({ adoptOfflineGuest: () => Promise.resolve() }), flush: () => Promise.resolve() };
+const noTopicSync: GuestTopicSync = { storeFor: () => ({ adoptOfflineGuest: () => Promise.resolve() }), flush: () => Promise.resolve(), pullTopics: () => Promise.resolve([]) };
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

@@ -36,7 +36,7 @@ async function world(assets: AssetLoader = assetOf(SHIPPED), backend?: BackendSe
   const session = new SwitchableSession();
   const api = new ApiConfig(fake.url);
   const keys = new AccountKeys({ identity, backendEmail: () => session.currentUser?.email });
-  const topicSync = { storeFor: () => ({ adoptOfflineGuest: () => Promise.resolve() }), flush: () => Promise.resolve() };
+  const topicSync = { storeFor: () => ({ adoptOfflineGuest: () => Promise.resolve() }), flush: () => Promise.resolve(), pullTopics: () => Promise.resolve([]) };
   const guest = new GuestSessionService({ identity, keys, preferences: prefs, vault: new MemorySecureStore(), backend: session, topicSync, api });
   const service = new JournalRecommendationService({
     identity, openPreferences: memoryPreferenceOpener(prefs), assets, backend: backend ?? session, guestSession: guest, api,

@@ -22,7 +22,7 @@ async function world() {
   const session = new SwitchableSession();
   const keys = new AccountKeys({ identity, backendEmail: () => session.currentUser?.email });
   const api = new ApiConfig(fake.url);
-  const topicSync = { storeFor: () => ({ adoptOfflineGuest: () => Promise.resolve() }), flush: () => Promise.resolve() };
+  const topicSync = { storeFor: () => ({ adoptOfflineGuest: () => Promise.resolve() }), flush: () => Promise.resolve(), pullTopics: () => Promise.resolve([]) };
   const guest = new GuestSessionService({ identity, keys, preferences: prefs, vault: new MemorySecureStore(), backend: session, topicSync, api });
   const timers = new ManualTimers();
   const service = new JournalSubscriptionService({ identity, keys, openPreferences: memoryPreferenceOpener(prefs), backend: session, guestSession: guest, api, timers });
