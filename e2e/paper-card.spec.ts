@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { startTestServer } from '../test/support/test-server.ts';
 
 async function openCheckPage(page: Page): Promise<{ ready: boolean; fontsLoaded: number }> {
   await page.goto('/card-check.html');
@@ -70,4 +71,69 @@ test('after one visit the formula fonts load offline', async ({ page, context })
   expect(fonts.length).toBeGreaterThan(0);
   expect(fonts.filter((f) => !f.fromWorker)).toEqual([]);
   await expect(page.getByTestId('check-tex').getByTestId('discover.card_title').locator('.katex').first()).toBeVisible();
+});
+
+test.describe('the browser image cache', () => {
+  // The page's own requests, not the worker's, so that the routes below answer them.
+  test.use({ serviceWorkers: 'block' });
+
+  test('stores images scaled down, hands them out at the shown size, keeps its entry limit, evicts from every cache, and leaves unreadable images to the page', async ({ page }) => {
+    await openCheckPage(page);
+    const png = Buffer.from(await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 600;
+      canvas.height = 900;
+      const context = canvas.getContext('2d');
+      if (context) {
+        context.fillStyle = '#2563eb';
+        context.fillRect(0, 0, 600, 900);
+      }
+      return canvas.toDataURL('image/png').slice('data:image/png;base64,'.length);
+    }), 'base64');
+    await page.route('**/check-images/**', (route) =>
+      route.request().url().endsWith('/gone.png')
+        ? route.fulfill({ status: 404, body: 'missing' })
+        : route.fulfill({ status: 200, contentType: 'image/png', headers: { 'Access-Control-Allow-Origin': '*' }, body: png }));
+
+    // another origin that sends no CORS headers, as many publishers' image hosts do
+    const noCorsHost = await startTestServer({ 'GET /cover.png': { headers: { 'Content-Type': 'image/png' }, body: 'png' } });
+    const report = await page.evaluate(async (noCorsUrl) => {
+      const Cache = window.__cardCheckImageCache;
+      if (Cache === undefined) throw new Error('no image cache on the page');
+      const cache = new Cache({ key: 'check_covers', stalePeriodMs: 60_000, maxEntries: 2, maxStoredWidth: 300, maxStoredHeight: 450 });
+      const url = (name: string) => new URL(`/check-images/${name}.png`, location.href).href;
+      const size = async (blob: Blob) => {
+        const bitmap = await createImageBitmap(blob);
+        return [bitmap.width, bitmap.height];
+      };
+      const shown = await cache.load(url('a'), { width: 110, height: 153 });
+      if (shown === undefined) throw new Error('a readable image was not cached');
+      const shownSize = await size(await (await fetch(shown)).blob());
+      cache.release(shown);
+      const store = await caches.open('check_covers');
+      const stored = await store.match(url('a'));
+      const storedSize = stored ? await size(await stored.blob()) : undefined;
+      const again = await cache.load(url('a'));
+      if (again !== undefined) cache.release(again);
+      for (const name of ['b', 'c']) {
+        const handed = await cache.load(url(name));
+        if (handed !== undefined) cache.release(handed);
+      }
+      const kept = (await store.keys()).map((r) => new URL(r.url).pathname);
+      await (await caches.open('other')).put(url('c'), new Response('x'));
+      await cache.evict(url('c'));
+      const afterEvict = [await store.match(url('c')), await (await caches.open('other')).match(url('c'))].map((m) => m !== undefined);
+      const noCors = await cache.load(noCorsUrl);
+      const gone = await cache.load(url('gone')).then(() => 'loaded', (e: unknown) => String(e));
+      return { shownSize, storedSize, kept, afterEvict, noCors: noCors ?? 'none', gone };
+    }, `${noCorsHost.url}/cover.png`);
+    await noCorsHost.close();
+    expect(noCorsHost.requestsTo('GET /cover.png')).toHaveLength(1);
+    expect(report.storedSize).toEqual([300, 450]);
+    expect(report.shownSize).toEqual([110, 165]);
+    expect(report.kept).toEqual(['/check-images/b.png', '/check-images/c.png']);
+    expect(report.afterEvict).toEqual([false, false]);
+    expect(report.noCors).toBe('none');
+    expect(report.gone).toContain('404');
+  });
 });

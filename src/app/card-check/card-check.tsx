@@ -2,7 +2,7 @@
 // abstract, an abstract split around a figure served by the build, a journal item with its
 // impact factor, an empty abstract, a failing figure, a figure carrying a script), the swipe
 // feedback at set offsets, and the small shared components. It sets window.__cardCheck once
-// the formula renderer and its fonts are in.
+// the formula renderer and its fonts are in, and hands the browser image cache to the tests.
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppStringsDelegate, AppStringsScope, configureSharedAppStringsScope } from '../../l10n/app-strings.ts';
@@ -25,10 +25,13 @@ import scriptedAsset from './scripted.svg?url&no-inline';
 declare global {
   interface Window {
     __cardCheck?: { readonly ready: boolean; readonly fontsLoaded: number };
+    /** The browser image cache, for the browser tests to drive in a real browser. */
+    __cardCheckImageCache?: typeof CacheStorageImageCache;
   }
 }
 
 configureImageCaches(CacheStorageImageCache.factory());
+window.__cardCheckImageCache = CacheStorageImageCache;
 const strings = new AppStringsScope(new AppStringsDelegate(new FetchAssetLoader()), new ObservableValue('en'));
 configureSharedAppStringsScope(strings);
 const texReady = Promise.all([loadTexRenderer(), strings.ready()]);

@@ -140,3 +140,25 @@ describe('PaperFigure', () => {
     expect(image()?.getAttribute('src')).toBe('https://example.org/b.png');
   });
 });
+
+describe('PaperFigure: zoom dialog', () => {
+  it('opens on a tap over a dark barrier, pans with one pointer, pinches with two, and closes with its button', async () => {
+    const r = await rig();
+    render(<PaperFigure {...r.props({ id: 'p1', link: undefined }, 'https://example.org/f.png')} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Figure' }));
+    const dialog = screen.getByRole('dialog');
+    expect(dialog.style.background).toContain('0.87');
+    const surface = dialog.querySelector<HTMLElement>('[style*="touch-action"]');
+    const view = surface?.firstElementChild as HTMLElement | null | undefined;
+    if (!surface || !view) throw new Error('no zoom surface');
+    surface.setPointerCapture = () => undefined;
+    fireEvent.pointerDown(surface, { pointerId: 1, clientX: 100, clientY: 100 });
+    fireEvent.pointerMove(surface, { pointerId: 1, clientX: 130, clientY: 90 });
+    expect(view.style.transform).toBe('translate(30px, -10px) scale(1)');
+    fireEvent.pointerDown(surface, { pointerId: 2, clientX: 230, clientY: 90 });
+    fireEvent.pointerMove(surface, { pointerId: 2, clientX: 330, clientY: 90 });
+    expect(view.style.transform).toBe('translate(30px, -10px) scale(2)');
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
