@@ -52,7 +52,11 @@ describe('ActionButtonsView', () => {
     feed.papers = papers;
     row(feed);
     expect(screen.queryByTestId('action-ai')).toBeNull();
-    expect(screen.getByTestId('action-ai-gap').style.width).toBe('16px');
+    // an empty spacer between the row's 16 px gaps: two gaps between skip and read
+    const buttons = screen.getByTestId('action-buttons');
+    expect(buttons.style.gap).toBe('16px');
+    expect([...buttons.children].map((c) => c.getAttribute('data-testid'))).toEqual(['action-skip', 'action-ai-gap', 'action-read', 'action-translate', 'action-like']);
+    expect(screen.getByTestId('action-ai-gap').style.width).toBe('0px');
   });
 
   it.each([

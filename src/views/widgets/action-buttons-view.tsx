@@ -80,7 +80,8 @@ export function ActionButtonsView({ viewModel, dragOffset, swipeDirection, onRea
           onTap={act(onSummarize)}
         />
       ) : (
-        <span data-testid="action-ai-gap" aria-hidden="true" style={{ width: 16, flex: 'none' }} />
+        // With the row's 16 px gaps on either side, two gaps stand between skip and read.
+        <span data-testid="action-ai-gap" aria-hidden="true" style={{ width: 0, flex: 'none' }} />
       )}
       <GradientButton testId="action-read" label={ui('Read')} text={ui('Read')} icon={sparkles} diameter={64} gradient={READ_GRADIENT} onTap={act(onRead)} />
       <ActionButton
