@@ -9,6 +9,7 @@ import { AppStringsDelegate, AppStringsScope, configureSharedAppStringsScope } f
 import { Observable, ObservableValue } from '../../lib/observable.ts';
 import { FetchAssetLoader } from '../../platform/web/fetch-asset-loader.ts';
 import { Paper, type PaperInit } from '../../models/paper.ts';
+import { SwipeDirection } from '../../models/swipe-direction.ts';
 import { configureImageCaches } from '../../platform/image-cache.ts';
 import { CacheStorageImageCache } from '../../platform/web/cache-storage-image-cache.ts';
 import { ActionButtonsView } from '../../views/widgets/action-buttons-view.tsx';
@@ -99,7 +100,7 @@ class CheckIdentity extends Observable {
   readonly isGuest = true;
 }
 
-const feed = { papers: [papers.tex], isLoading: false, isSwipeAnimating: false, triggerSwipe: undefined as 'left' | 'right' | undefined };
+const feed = { papers: [papers.tex], isLoading: false, isSwipeAnimating: false, triggerSwipe: undefined as SwipeDirection | undefined };
 const loadingFeed = { ...feed, isLoading: true };
 
 function Card({ name, children }: { readonly name: string; readonly children: ReactNode }) {
@@ -126,7 +127,7 @@ function CheckPage() {
       <section data-testid="check-actions" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 28, padding: '24px 0' }}>
         <ActionButtonsView viewModel={feed} dragOffset={offsets.nope120} swipeDirection={undefined} onRead={() => undefined} onTranslate={() => undefined} onSummarize={() => undefined} isTranslating={false} />
         <ActionButtonsView viewModel={feed} dragOffset={offsets.like150} swipeDirection={undefined} onRead={() => undefined} onTranslate={() => undefined} onSummarize={() => undefined} isTranslating />
-        <ActionButtonsView viewModel={loadingFeed} dragOffset={new DragOffset()} swipeDirection="right" onRead={() => undefined} onTranslate={() => undefined} onSummarize={() => undefined} isTranslating={false} />
+        <ActionButtonsView viewModel={loadingFeed} dragOffset={new DragOffset()} swipeDirection={SwipeDirection.right} onRead={() => undefined} onTranslate={() => undefined} onSummarize={() => undefined} isTranslating={false} />
       </section>
       <section data-testid="check-components" style={{ width: 358, margin: '0 auto', display: 'flex', flexDirection: 'column', gap: 14 }}>
         <GuestProgressBanner session={new CheckGuestSession()} identity={new CheckIdentity()} />

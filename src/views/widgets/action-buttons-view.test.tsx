@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ActionButtonsView, type ActionButtonsViewModel, type RequestedSwipe } from './action-buttons-view.tsx';
+import { SwipeDirection } from '../../models/swipe-direction.ts';
+import { ActionButtonsView, type ActionButtonsViewModel } from './action-buttons-view.tsx';
 import { DragOffset } from './drag-offset.ts';
 
 afterEach(cleanup);
@@ -9,16 +10,16 @@ class FakeFeed implements ActionButtonsViewModel {
   papers: { title: string }[] = [{ title: 'A paper' }];
   isLoading = false;
   isSwipeAnimating = false;
-  readonly requests: (RequestedSwipe | undefined)[] = [];
-  set triggerSwipe(value: RequestedSwipe | undefined) {
+  readonly requests: (SwipeDirection | undefined)[] = [];
+  set triggerSwipe(value: SwipeDirection | undefined) {
     this.requests.push(value);
   }
-  get triggerSwipe(): RequestedSwipe | undefined {
+  get triggerSwipe(): SwipeDirection | undefined {
     return this.requests.at(-1);
   }
 }
 
-function row(feed: FakeFeed, options: { offset?: DragOffset; direction?: RequestedSwipe; translating?: boolean } = {}) {
+function row(feed: FakeFeed, options: { offset?: DragOffset; direction?: SwipeDirection; translating?: boolean } = {}) {
   const actions = { onRead: vi.fn(), onTranslate: vi.fn(), onSummarize: vi.fn() };
   const view = (
     <ActionButtonsView viewModel={feed} dragOffset={options.offset ?? new DragOffset()} swipeDirection={options.direction} isTranslating={options.translating ?? false} {...actions} />
@@ -37,7 +38,7 @@ describe('ActionButtonsView', () => {
     fireEvent.click(button('action-ai'));
     fireEvent.click(button('action-read'));
     fireEvent.click(button('action-translate'));
-    expect(feed.requests).toEqual(['left', 'right']);
+    expect(feed.requests).toEqual([SwipeDirection.left, SwipeDirection.right]);
     expect(actions.onSummarize).toHaveBeenCalledTimes(1);
     expect(actions.onRead).toHaveBeenCalledTimes(1);
     expect(actions.onTranslate).toHaveBeenCalledTimes(1);
@@ -87,7 +88,7 @@ describe('ActionButtonsView', () => {
   it('grows and rings the side the card moves to, and the requested side before it moves', () => {
     const offset = new DragOffset();
     const feed = new FakeFeed();
-    const view = row(feed, { offset, direction: 'right' });
+    const view = row(feed, { offset, direction: SwipeDirection.right });
     expect(button('action-like').style.transform).toBe('scale(1.08)');
     expect(button('action-like').style.border).toContain('2.5px solid');
     expect(button('action-skip').style.border).not.toContain('solid');

@@ -5,24 +5,23 @@
 import { useEffect, useRef } from 'react';
 import { close, heart, hourglass, language, sparkles, stop } from 'ionicons/icons';
 import { useAppStrings } from '../../l10n/use-app-strings.ts';
+import { SwipeDirection } from '../../models/swipe-direction.ts';
 import { resolveActionButtonsFeedback, type ActionButtonsSwipeDirection } from './action-buttons-feedback.ts';
 import type { DragOffset } from './drag-offset.ts';
 import { actionButtonBorder, ActionButton, GradientButton } from './shared-components.tsx';
-
-export type RequestedSwipe = 'left' | 'right';
 
 /** What the row reads of the paper feed view model. */
 export interface ActionButtonsViewModel {
   readonly papers: readonly { readonly title: string }[];
   readonly isLoading: boolean;
   readonly isSwipeAnimating: boolean;
-  triggerSwipe: RequestedSwipe | undefined;
+  triggerSwipe: SwipeDirection | undefined;
 }
 
 export interface ActionButtonsViewProps {
   readonly viewModel: ActionButtonsViewModel;
   readonly dragOffset: DragOffset;
-  readonly swipeDirection: RequestedSwipe | undefined;
+  readonly swipeDirection: SwipeDirection | undefined;
   readonly onRead: () => void;
   readonly onTranslate: () => void;
   readonly onSummarize: () => void;
@@ -40,7 +39,8 @@ export function ActionButtonsView({ viewModel, dragOffset, swipeDirection, onRea
   const { ui } = useAppStrings();
   const skip = useRef<HTMLButtonElement>(null);
   const like = useRef<HTMLButtonElement>(null);
-  const direction = useRef<ActionButtonsSwipeDirection | undefined>(swipeDirection);
+  const side: ActionButtonsSwipeDirection | undefined = swipeDirection?.name;
+  const direction = useRef<ActionButtonsSwipeDirection | undefined>(side);
 
   useEffect(() => {
     const apply = () => {
@@ -48,10 +48,10 @@ export function ActionButtonsView({ viewModel, dragOffset, swipeDirection, onRea
       style(skip.current, f.leftScale, actionButtonBorder(f.highlightLeft, SKIP_COLOR, f.leftGlow));
       style(like.current, f.rightScale, actionButtonBorder(f.highlightRight, LIKE_COLOR, f.rightGlow));
     };
-    direction.current = swipeDirection;
+    direction.current = side;
     apply();
     return dragOffset.addListener(apply);
-  }, [dragOffset, swipeDirection]);
+  }, [dragOffset, side]);
 
   const blocked = viewModel.isSwipeAnimating || viewModel.isLoading;
   const top = viewModel.papers[0];
@@ -67,7 +67,7 @@ export function ActionButtonsView({ viewModel, dragOffset, swipeDirection, onRea
         color={SKIP_COLOR}
         diameter={64}
         iconSize={28}
-        onTap={act(() => requestSwipe(viewModel, 'left'))}
+        onTap={act(() => requestSwipe(viewModel, SwipeDirection.left))}
       />
       {showAi ? (
         <GradientButton
@@ -101,14 +101,14 @@ export function ActionButtonsView({ viewModel, dragOffset, swipeDirection, onRea
         color={LIKE_COLOR}
         diameter={64}
         iconSize={28}
-        onTap={act(() => requestSwipe(viewModel, 'right'))}
+        onTap={act(() => requestSwipe(viewModel, SwipeDirection.right))}
       />
     </div>
   );
 }
 
 /** The card stack animates the request and clears it once the swipe is committed. */
-function requestSwipe(viewModel: ActionButtonsViewModel, direction: RequestedSwipe): void {
+function requestSwipe(viewModel: ActionButtonsViewModel, direction: SwipeDirection): void {
   viewModel.triggerSwipe = direction;
 }
 
