@@ -1,0 +1,46 @@
+// A paper feed view model over the app's shared services. The main tabs build one with their
+// keywords view model, onboarding one without; each gets a topic feed client of its own, which
+// ends with it. Call it once the app's services are installed (after the required start-up).
+import { AppLog } from '../lib/app-log.ts';
+import { systemClock } from '../lib/clock.ts';
+import { systemTimers } from '../lib/timers.ts';
+import { WebFrameScheduler } from '../platform/web/web-frame-scheduler.ts';
+import { AccountIdentity } from '../services/account/account-identity.ts';
+import { AccountKeys } from '../services/account/account-keys.ts';
+import { BackendBootstrap } from '../services/account/backend-bootstrap.ts';
+import { FeedCacheService } from '../services/store/feed-cache-service.ts';
+import { createPaperStorageService } from '../services/store/paper-storage.ts';
+import { TopicFeedService } from '../services/topics/topic-feed-service.ts';
+import type { KeywordsViewModel } from '../viewmodels/keywords-view-model.ts';
+import { PaperViewModel } from '../viewmodels/paper-view-model.ts';
+import { appServices } from './composition-root.ts';
+
+const frames = new WebFrameScheduler();
+
+// The backend client is created by the start-up's first task; until then there is no session.
+const backend = {
+  get currentSession() {
+    return BackendBootstrap.sharedBackend?.currentSession ?? null;
+  },
+};
+
+export function createPaperViewModel(options: { readonly keywordsViewModel?: KeywordsViewModel | undefined } = {}): PaperViewModel {
+  return new PaperViewModel({
+    keywordsViewModel: options.keywordsViewModel,
+    deps: {
+      history: createPaperStorageService(),
+      feedCache: FeedCacheService.shared,
+      topicFeed: new TopicFeedService({}),
+      openPreferences: () => appServices().then((services) => services.openPreferences()),
+      identity: AccountIdentity.shared,
+      keys: AccountKeys.shared,
+      backend,
+      clock: systemClock,
+      timers: systemTimers,
+      frames,
+      logError: (tag, message, error) => {
+        AppLog.error(tag, message, error);
+      },
+    },
+  });
+}
