@@ -274,10 +274,7 @@ export async function startPaperFeedHarness(): Promise<PaperFeedHarness> {
       return vm;
     },
     deps(overrides = {}) {
-      const topicFeed = new RecordingTopicFeed(new TopicFeedService({
-        environment: topicFeedEnvironment,
-        createSession: () => Promise.reject(new Error('The topic feed pages are not served in this harness yet')),
-      }));
+      const topicFeed = new RecordingTopicFeed(new TopicFeedService({ environment: topicFeedEnvironment }));
       topicFeeds.push(topicFeed);
       return {
         history,
