@@ -67,6 +67,8 @@ import { WordTranslationService } from '../services/ai/word-translation-service.
 import { GuestSessionService, type BackendSessionSource } from '../services/account/guest-session-service.ts';
 import { CapacitorAppLifecycle } from '../platform/capacitor/capacitor-app-lifecycle.ts';
 import { WebAppLifecycle } from '../platform/web/web-app-lifecycle.ts';
+import { configureImageCaches } from '../platform/image-cache.ts';
+import { CacheStorageImageCache } from '../platform/web/cache-storage-image-cache.ts';
 import { JournalArticlesService } from '../services/journals/journal-articles-service.ts';
 import { JournalRecommendationService } from '../services/journals/journal-recommendation-service.ts';
 import { JournalSearchService } from '../services/journals/journal-search-service.ts';
@@ -103,6 +105,8 @@ export async function appServices(): Promise<AppServices> {
   const databases = new WebSqlDatabaseFactory();
   const secureStore: SecureStore = native ? new CapacitorSecureStore() : new IndexedDbSecureStore();
   const identity = AccountIdentity.shared;
+  // Figures and journal covers: the app's own image caches live in Cache Storage (the WebView's too).
+  configureImageCaches(CacheStorageImageCache.factory());
   const storage = new StorageService({ openPreferences, files });
   StorageService.configureShared(storage);
   AppPreferencesService.configureShared(new AppPreferencesService({ openPreferences, storage }));
