@@ -33,9 +33,14 @@ export interface FakeGuestMergeApi {
   readonly interestTerms: Map<string, string[]>;
   /** Forgets every ticket issued so far: each one then answers 409, as an expired ticket would. */
   expireTickets(): void;
+  /** Answers the next request of the route with this reply instead (queued in order). */
+  replyNext(route: GuestMergeRoute, reply: Reply): void;
 }
 
+export type GuestMergeRoute = (typeof GuestMergeRoutes)[keyof typeof GuestMergeRoutes];
+
 export function serveGuestMergeApi(server: TestServer, userForRequest: (req: RecordedRequest) => FakeUser | undefined, holds: RequestHolds): FakeGuestMergeApi {
+  const once = new Map<string, Reply[]>();
   const api: FakeGuestMergeApi = {
     tickets: new Map(),
     merges: [],
@@ -43,11 +48,16 @@ export function serveGuestMergeApi(server: TestServer, userForRequest: (req: Rec
     expireTickets() {
       api.tickets.clear();
     },
+    replyNext(route, reply) {
+      once.set(route, [...(once.get(route) ?? []), reply]);
+    },
   };
 
-  const route = (key: string, answer: (user: FakeUser, req: RecordedRequest) => Reply): void => {
+  const route = (key: GuestMergeRoute, answer: (user: FakeUser, req: RecordedRequest) => Reply): void => {
     server.route(key, async (req) => {
       await holds.pass(key, req);
+      const queued = once.get(key)?.shift();
+      if (queued) return queued;
       const user = userForRequest(req);
       return user ? answer(user, req) : { status: 401, body: { error: 'Unauthorized' } };
     });

@@ -210,10 +210,16 @@ export class GuestMerge {
       const ticket = await this.#findTicket(record);
       if (ticket === undefined) throw new StateError('Guest proof unavailable; please retry');
       this.#ensureAccount(ownerId);
-      await this.#request(GUEST_MERGE_COMMIT_PATH, { ticket });
+      try {
+        await this.#request(GUEST_MERGE_COMMIT_PATH, { ticket });
+      } catch (e) {
+        // The web API took the commit, only the account changed while its reply came back:
+        // the ticket is spent all the same.
+        if (e instanceof AccountChangedError) await this.#markServerCommitted(record);
+        throw e;
+      }
       // Should a local step fail now, the next run must not present the spent ticket again.
-      record.serverCommitted = true;
-      await this.#storeRecord(record);
+      await this.#markServerCommitted(record);
     }
     await this.#import.importLocalTopicSettings(record);
     await this.#import.importPendingOperations(record);
@@ -246,6 +252,11 @@ export class GuestMerge {
   async #storeRecord(record: PendingMergeRecord): Promise<void> {
     const key = await this.pendingStorageKey(record);
     if (!(await this.#ctx.preferences.setString(key, JSON.stringify(record)))) throw new StateError('Guest merge not saved');
+  }
+
+  async #markServerCommitted(record: PendingMergeRecord): Promise<void> {
+    record.serverCommitted = true;
+    await this.#storeRecord(record);
   }
 
   async #findTicket(record: PendingMergeRecord): Promise<string | undefined> {
