@@ -8,10 +8,14 @@ import { systemClock } from '../lib/clock.ts';
 import { Observable } from '../lib/observable.ts';
 import type { Keyword } from '../models/keyword.ts';
 import { TopicIdSource, type ResearchTopic } from '../models/research-topic.ts';
+import { AppLifecycleState } from '../platform/app-lifecycle.ts';
 import type { PreferenceStore } from '../platform/preference-store.ts';
 import * as accountKeys from '../services/account/account-keys.ts';
+import { BackendBootstrap } from '../services/account/backend-bootstrap.ts';
 import * as legacyMoves from '../services/account/legacy-preference-moves.ts';
 import { AIService } from '../services/ai/ai-service.ts';
+import { TopicCloudService } from '../services/topics/topic-cloud-service.ts';
+import { syncCloudTopics, syncFromSupabase } from './keywords/cloud-sync.ts';
 import { generateFollowUpKeywordSuggestions } from './keywords/follow-up-suggestions.ts';
 import { addKeywordText, deleteKeyword, flushPendingKeywordChanges, flushPendingTopicChanges } from './keywords/keyword-list.ts';
 import { loadKeywordsAndTopics } from './keywords/keywords-load.ts';
@@ -99,6 +103,7 @@ export class KeywordsViewModel extends Observable {
 
   readonly #state: KeywordsState = createKeywordsState();
   readonly #ctx: KeywordsContext;
+  readonly #stopObservingLifecycle: (() => void) | undefined;
   /** Settles once the keywords and topics are loaded; rejects when the store cannot be read. */
   readonly initializationFuture: Promise<void>;
 
@@ -111,6 +116,9 @@ export class KeywordsViewModel extends Observable {
       clock: deps.clock ?? systemClock,
       ai: deps.ai ?? sharedKeywordExpansion,
       logError: deps.logError ?? ((tag, message, error) => AppLog.error(tag, message, error)),
+      topicCloud: deps.topicCloud ?? (() => (TopicCloudService.isConfigured ? TopicCloudService.shared : undefined)),
+      backend: deps.backend ?? (() => BackendBootstrap.sharedBackend),
+      lifecycle: deps.lifecycle,
     };
     this.#ctx = {
       state: this.#state,
@@ -121,6 +129,17 @@ export class KeywordsViewModel extends Observable {
     this.initializationFuture = loadKeywordsAndTopics(this.#ctx);
     // Whoever awaits the load sees its failure; this handler keeps it from going unhandled.
     void this.initializationFuture.catch((error: unknown) => resolved.logError(KEYWORDS_LOG_TAG, 'loading keywords and topics failed', error));
+    // Back in the foreground, the topics are brought in line again; leaving it starts nothing,
+    // the queued writes simply finish.
+    this.#stopObservingLifecycle = resolved.lifecycle?.observe((state) => {
+      if (state === AppLifecycleState.resumed) void this.syncCloudTopics();
+    });
+  }
+
+  /** Stops observing the app lifecycle before the listeners go; queued writes still finish. */
+  override dispose(): void {
+    this.#stopObservingLifecycle?.();
+    super.dispose();
   }
 
   get isSyncingTopics(): boolean {
@@ -196,6 +215,16 @@ export class KeywordsViewModel extends Observable {
 
   flushPendingTopicChanges(): Promise<void> {
     return flushPendingTopicChanges(this.#ctx);
+  }
+
+  /** The topic cloud sync; a call while one runs returns at once. Never fails. */
+  syncCloudTopics(): Promise<void> {
+    return syncCloudTopics(this.#ctx);
+  }
+
+  /** The keyword list's sync with the account's profile row: true when a different list replaced the local one. */
+  syncFromSupabase(): Promise<boolean> {
+    return syncFromSupabase(this.#ctx);
   }
 
   generateFollowUpKeywordSuggestions(query: string): Promise<string[]> {

@@ -3,8 +3,10 @@
 // modifiers are parsed once, operators are looked up in one table, and the Accept header picks
 // the list form or the single-object form; an exact count (Prefer: count=exact) is reported in
 // Content-Range, also on HEAD, which sends no rows. A table only declares its columns, the
-// column that holds its owner and the columns every user may read. Grow it here (another
-// operator, writes), never per table.
+// column that holds its owner, the columns every user may read and its timestamp columns,
+// which a write must give as date-times and which read back as Postgres writes them. Grow it
+// here (another operator, writes), never per table.
+import { parseIsoDateTime } from '../../src/lib/iso-date-time.ts';
 import type { FakeUser } from './fake-backend.ts';
 import type { RecordedRequest, Reply, TestServer } from './test-server.ts';
 
@@ -25,6 +27,12 @@ export interface TableDefinition {
    * write, stays within the owner's rows.
    */
   readonly readableByAll?: readonly string[];
+  /**
+   * Columns of type timestamptz: a written value must read as an ISO-8601 date-time (one without
+   * a zone counts as UTC, the hosted database's zone), and every value reads back in the form
+   * Postgres gives it, with microseconds and "+00:00" (trailing zeros of the fraction dropped).
+   */
+  readonly timestamps?: readonly string[];
 }
 
 /** The tables the stand-in serves. */
@@ -34,6 +42,7 @@ export const STAND_IN_TABLES: Readonly<Record<string, TableDefinition>> = {
     columns: ['id', 'keywords', 'keywords_updated_at', 'university', 'university_rank', 'global_rank'],
     owner: 'id',
     readableByAll: ['id', 'university'],
+    timestamps: ['keywords_updated_at'],
   },
 };
 
@@ -131,7 +140,7 @@ export function serveFakeTables(server: TestServer, options: FakeTablesOptions):
       if (req.method === 'GET' || req.method === 'HEAD') {
         const query = parseQuery(table, definition, req.query);
         const all = user !== undefined && readsOnlyShared(definition, query);
-        return read(query, rows(table).filter((row) => all || owned(row)), req);
+        return read(definition, query, rows(table).filter((row) => all || owned(row)), req);
       }
       if (req.method === 'PATCH') return update(table, definition, rows(table).filter(owned), req);
       return { status: 405, body: { code: 'PGRST117', details: null, hint: null, message: `Unsupported HTTP method: ${req.method}` } };
@@ -149,11 +158,11 @@ function readsOnlyShared(definition: TableDefinition, query: ParsedQuery): boole
   return [...query.columns, ...query.filters.map((f) => f.column)].every((c) => shared.includes(c));
 }
 
-function read(query: ParsedQuery, visible: readonly Row[], req: RecordedRequest): Reply {
+function read(definition: TableDefinition, query: ParsedQuery, visible: readonly Row[], req: RecordedRequest): Reply {
   const matching = matchingRows(query, visible);
   const page = matching.slice(query.offset, query.limit === undefined ? undefined : query.offset + query.limit);
   // the count is of every matching row, before the page is cut from them
-  return answerRows(query, page, req, matching.length);
+  return answerRows(definition, query, page, req, matching.length);
 }
 
 /**
@@ -169,10 +178,17 @@ function update(table: string, definition: TableDefinition, visible: readonly Ro
   for (const column of Object.keys(values)) {
     if (!definition.columns.includes(column)) throw new PostgrestFailure(400, 'PGRST204', `Could not find the '${column}' column of '${table}' in the schema cache`);
   }
+  const stored = structuredClone(values);
+  for (const column of definition.timestamps ?? []) {
+    if (stored[column] == null) continue;
+    const text = postgresTimestamp(stored[column]);
+    if (text === undefined) throw new PostgrestFailure(400, '22007', `invalid input syntax for type timestamp with time zone: ${JSON.stringify(stored[column])}`);
+    stored[column] = text;
+  }
   const changed = matchingRows(query, visible);
-  for (const row of changed) Object.assign(row, structuredClone(values));
+  for (const row of changed) Object.assign(row, structuredClone(stored));
   if (!(req.headers.prefer ?? '').includes('return=representation')) return { status: 204 };
-  return answerRows(query, changed, req, changed.length);
+  return answerRows(definition, query, changed, req, changed.length);
 }
 
 function matchingRows(query: ParsedQuery, visible: readonly Row[]): Row[] {
@@ -184,8 +200,11 @@ function matchingRows(query: ParsedQuery, visible: readonly Row[]): Row[] {
  * Accept header asks for; HEAD answers the headers alone. Content-Range ends in the number of
  * matching rows when the request asked for an exact count, else in "*".
  */
-function answerRows(query: ParsedQuery, page: readonly Row[], req: RecordedRequest, total: number): Reply {
-  const projected = page.map((row) => Object.fromEntries(query.columns.map((c) => [c, row[c] ?? null])));
+function answerRows(definition: TableDefinition, query: ParsedQuery, page: readonly Row[], req: RecordedRequest, total: number): Reply {
+  const timestamps = definition.timestamps ?? [];
+  // a seeded value reads back as the database would hand it out, too
+  const cell = (row: Row, c: string): unknown => (timestamps.includes(c) && row[c] != null ? postgresTimestamp(row[c]) ?? row[c] : row[c] ?? null);
+  const projected = page.map((row) => Object.fromEntries(query.columns.map((c) => [c, cell(row, c)])));
   const size = (req.headers.prefer ?? '').includes('count=exact') ? String(total) : '*';
   const accept = req.headers.accept ?? '';
   if (accept.includes(OBJECT_FORM)) {
@@ -231,4 +250,20 @@ function count(params: Readonly<Record<string, string[]>>, name: string): number
 /** A cell as PostgREST writes it in a filter: texts as they are, other values in their JSON form. */
 function cellText(cell: unknown): string {
   return typeof cell === 'string' ? cell : JSON.stringify(cell);
+}
+
+/**
+ * A date-time in the text form Postgres gives a timestamptz in JSON, in UTC: seconds, then the
+ * microseconds without trailing zeros (none when all are zero), then "+00:00". None when the
+ * value is no ISO-8601 date-time.
+ */
+function postgresTimestamp(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const parsed = parseIsoDateTime(value);
+  if (parsed === undefined) return undefined;
+  const utc = parsed.isUtc ? parsed : parseIsoDateTime(`${value}Z`);
+  if (utc === undefined) return undefined;
+  const iso = new Date(utc.epochMs).toISOString();
+  const fraction = `${iso.slice(20, 23)}${String(utc.microsecond).padStart(3, '0')}`.replace(/0+$/u, '');
+  return `${iso.slice(0, 19)}${fraction === '' ? '' : `.${fraction}`}+00:00`;
 }

@@ -95,6 +95,16 @@ export class TopicCloudService {
     sharedService = service;
   }
 
+  /** Whether the composition root has installed the process-wide instance. */
+  static get isConfigured(): boolean {
+    return sharedService !== undefined;
+  }
+
+  /** The user whose outbox is worked on now: the backend session's user, else a guest's local id. */
+  get currentUserId(): string | undefined {
+    return this.#userId();
+  }
+
   /** The topic sync store of a user, over this service's database. */
   storeFor(userId: string): TopicSyncStore {
     return new TopicSyncStore(userId, this.#database);

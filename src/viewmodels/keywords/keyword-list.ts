@@ -1,6 +1,9 @@
 // The flat keyword list: read from the account's keyword key, edited here, and written back
 // whole with its stamp on a chain of its own. A write takes its key and its values when it is
 // requested, so one requested before an account switch still lands under the old account.
+// After the local write the list goes to the account's profile row, but only while the account
+// is still the one the edit was made in: run after a sign-in, a guest's edit would otherwise
+// reach the signed-in account's row with a newer stamp and replace that account's own list.
 import { LIST_STAMP_SUFFIX } from '../../services/account/account-keys.ts';
 import { createScopedListLocalWrite } from '../../services/store/scoped-list-sync.ts';
 import { trimWhiteSpace } from '../../lib/white-space.ts';
@@ -8,6 +11,7 @@ import type { Clock } from '../../lib/clock.ts';
 import { Keyword } from '../../models/keyword.ts';
 import type { PreferenceStore } from '../../platform/preference-store.ts';
 import { KEYWORDS_LOG_TAG, MAX_FLAT_KEYWORDS, type KeywordsContext } from './keywords-state.ts';
+import { _syncKeywordsToSupabase } from './cloud-sync.ts';
 
 /** The keyword texts stored for the current account; none when nothing is stored. */
 export async function readStoredKeywordTexts(ctx: KeywordsContext, preferences: PreferenceStore): Promise<string[]> {
@@ -46,21 +50,30 @@ export function deleteKeyword(ctx: KeywordsContext, keyword: Keyword): void {
 
 /**
  * Queues a write of the current keyword texts and a stamp of now under the current account's
- * keyword key, all taken now; a failure is logged and never reaches the caller or stops later writes.
+ * keyword key, then their push to the cloud, all taken now with the backend user and the
+ * account's submission scope; a failure is logged and never reaches the caller or stops later writes.
  */
 export function saveKeywords(ctx: KeywordsContext): void {
   const { state, deps } = ctx;
   const key = deps.keys.currentStorageKey();
   const write = createScopedListLocalWrite(state.keywords.map((keyword) => keyword.text), deps.clock);
+  const userId = deps.backend()?.currentUser?.id;
+  const scope = deps.keys.identity.submissionScope;
   void state.keywordWriteChain.run(async () => {
     try {
       const preferences = await deps.openPreferences();
       const stored = await preferences.setStringList(key, write.list) &&
         await preferences.setString(`${key}${LIST_STAMP_SUFFIX}`, write.updatedAt);
-      if (!stored) deps.logError(KEYWORDS_LOG_TAG, 'keywords were not saved', 'the store refused the write');
+      if (!stored) {
+        deps.logError(KEYWORDS_LOG_TAG, 'keywords were not saved', 'the store refused the write');
+        return;
+      }
     } catch (error) {
       deps.logError(KEYWORDS_LOG_TAG, 'keywords were not saved', error);
+      return;
     }
+    if (deps.keys.identity.submissionScope !== scope) return;
+    await _syncKeywordsToSupabase(ctx, write.list, key, write.updatedAt, userId);
   });
 }
 

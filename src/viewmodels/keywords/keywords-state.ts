@@ -5,9 +5,13 @@ import { SerialChain } from '../../lib/serial-chain.ts';
 import type { Clock } from '../../lib/clock.ts';
 import type { Keyword } from '../../models/keyword.ts';
 import type { ResearchTopic, TopicIdSource } from '../../models/research-topic.ts';
+import type { AppLifecycle } from '../../platform/app-lifecycle.ts';
 import type { PreferenceStoreOpener } from '../../platform/preference-store.ts';
 import type { AccountKeys } from '../../services/account/account-keys.ts';
+import type { SupabaseBackend } from '../../services/account/backend-bootstrap.ts';
 import type { AIService } from '../../services/ai/ai-service.ts';
+import type { TopicCloudService } from '../../services/topics/topic-cloud-service.ts';
+import type { TopicSyncStore } from '../../services/topics/topic-sync-store.ts';
 
 /** The selection that stands for the journal feed rather than a topic. */
 export const JOURNAL_FEED_GROUP_ID = '__journal_feed__';
@@ -54,6 +58,14 @@ export type KeywordsTopicIds = Pick<TopicIdSource, 'nextId' | 'nextDefaultId'>;
 /** The keyword expansion of the AI service; both answer an empty list instead of failing. */
 export type KeywordExpansion = Pick<AIService, 'expandKeywordList' | 'expandSearchKeywords'>;
 
+/** The topic cloud sync as the view model drives it (`TopicCloudService`). */
+export interface KeywordsTopicCloud extends Pick<TopicCloudService, 'currentUserId' | 'prepareTopicRegistration' | 'flush' | 'pullTopics' | 'saveTopic'> {
+  storeFor(userId: string): Pick<TopicSyncStore, 'revision'>;
+}
+
+/** The backend client with its signed-in (or anonymous) user (`SupabaseBackend`). */
+export type KeywordsBackend = Pick<SupabaseBackend, 'client' | 'currentUser'>;
+
 /** Reports a failure the user does not see (`AppLog.error`). */
 export type KeywordsErrorLog = (tag: string, message: string, error: unknown) => void;
 
@@ -65,6 +77,12 @@ export interface KeywordsDeps {
   readonly clock: Clock;
   readonly ai: KeywordExpansion;
   readonly logError: KeywordsErrorLog;
+  /** Looked up per use; none where the topic sync is not installed, which makes the topic sync a no-op. */
+  readonly topicCloud: () => KeywordsTopicCloud | undefined;
+  /** Looked up per use; none before start-up has made the client. */
+  readonly backend: () => KeywordsBackend | undefined;
+  /** Tells the view model of returns to the foreground; none where nothing reports them. */
+  readonly lifecycle: AppLifecycle | undefined;
 }
 
 export interface KeywordsContext {
