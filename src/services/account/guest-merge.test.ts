@@ -100,6 +100,38 @@ describe('guest merge on sign-in', () => {
     expect(d.identity.isGuest).toBe(true);
   });
 
+  it('lets no refresh token of a merged guest come back into the vault after the commit', async () => {
+    const d = await device();
+    const cloudId = await guestWithData(d, 'local-1');
+    // The client renews the guest's session by itself; keeping the renewed token waits on a
+    // read of the guest's binding, held here until the merge has committed.
+    const read = d.prefs.getString.bind(d.prefs);
+    let arrive!: () => void;
+    let release!: () => void;
+    const arrived = new Promise<void>((resolve) => {
+      arrive = resolve;
+    });
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let heldRead: Promise<string | undefined> | undefined;
+    vi.spyOn(d.prefs, 'getString').mockImplementation((key) => {
+      if (key !== 'guest.cloudId.local-1' || heldRead) return read(key);
+      arrive();
+      heldRead = gate.then(() => read(key));
+      return heldRead;
+    });
+    await d.backend.client.auth.refreshSession();
+    await arrived;
+    await d.signIn(ADA);
+    await d.guest.retryPendingMerge({ force: true });
+    expect(d.guest.mergeRevision).toBe(1);
+    release();
+    await heldRead;
+    for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect([...d.vault.data.keys()].filter((k) => k.endsWith(String(cloudId)))).toEqual([]);
+  });
+
   it('renews a ticket the preparation could not get through the guest\'s refresh token, with the anonymous bearer', async () => {
     const d = await device();
     const cloudId = await guestWithData(d, 'local-1');
