@@ -53,14 +53,14 @@ export class GuestDataImport {
     const topicKey = keys.currentTopicStorageKey();
     const keywordsKey = keys.currentStorageKey();
     const onboardingKey = keys.currentOnboardingKey();
-    const noted = new Set(topicIds(guestTopics(await preferences.getString(topicKey))));
+    const noted = new Set(topicIds(_topics(await preferences.getString(topicKey))));
     const serverTopics = await this.#ctx.topicSync.pullTopics();
     this.#ensureTarget(record);
     if (keys.currentTopicStorageKey() !== topicKey) throw new AccountChangedError();
 
     const storedText = await preferences.getString(topicKey);
     this.#ensureTarget(record);
-    const list = guestTopics(storedText);
+    const list = _topics(storedText);
     const present = new Set(topicIds(list));
     const deletedMeanwhile = new Set([...noted].filter((id) => !present.has(id)));
     for (const server of serverTopics) {
@@ -71,7 +71,7 @@ export class GuestDataImport {
     }
 
     const signatures = new Set(list.map(conditionSignature));
-    for (const topic of guestTopics(record.topics)) {
+    for (const topic of _topics(record.topics)) {
       const signature = conditionSignature(topic);
       if (signatures.has(signature)) continue;
       signatures.add(signature);
@@ -159,6 +159,11 @@ export class GuestDataImport {
     }
   }
 
+  /** The topics of a stored topic document (none for anything that is not one). */
+  topics(value: unknown): JsonMap[] {
+    return _topics(value);
+  }
+
   /** A write the store did not keep fails the step: the receipt-led repeat must see it. */
   async #store(written: Promise<boolean>): Promise<void> {
     if (!(await written)) throw new StateError('Guest data not saved');
@@ -169,7 +174,7 @@ export class GuestDataImport {
  * The topics of a stored topic document: the object members of its "groups" list, each copied;
  * anything else (absent, not JSON, not an object) has none.
  */
-export function guestTopics(value: unknown): JsonMap[] {
+function _topics(value: unknown): JsonMap[] {
   if (typeof value !== 'string') return [];
   let decoded: unknown;
   try {

@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GuestMergeRoutes } from '../../../test/support/fake-guest-merge-api.ts';
 import { JournalRoutes } from '../../../test/support/fake-journal-api.ts';
-import { startMergeDevice, type MergeDevice } from '../../../test/support/guest-merge-harness.ts';
+import { MERGE_OTP_CODE, startMergeDevice, type MergeDevice } from '../../../test/support/guest-merge-harness.ts';
 import type { HeldRequest } from '../../../test/support/held-requests.ts';
 
 const ADA = 'ada@example.org';
@@ -250,6 +250,16 @@ describe('guest merge on sign-in', () => {
     await d.guest.prepareForLogin();
     expect(await storedRecord(d)).toEqual({ localId: 'local-1', scope: 'research_keywords:guest:local-1', topics: null, keywords: [], onboarding: false, sourceId: null, outbox: '[]' });
     expect((await d.prefs.keys()).filter((k) => k.startsWith('guest.pendingMerge.saved.'))).toEqual([]);
+  });
+
+  it('makes no sign-in call when the store does not keep the prepared record', async () => {
+    const d = await device();
+    await d.offlineGuest('local-1');
+    vi.spyOn(d.prefs, 'setString').mockResolvedValueOnce(false);
+    await d.auth.sendOtp(ADA);
+    await expect(d.auth.verifyOTP(ADA, MERGE_OTP_CODE)).rejects.toThrow('Guest data not saved');
+    expect(d.fake.server.requestsTo('POST /api/otp/verify')).toEqual([]);
+    expect([d.identity.isGuest, d.guest.suspended]).toEqual([true, false]);
   });
 
   it('tries an account at most once in 30 seconds unless forced, also on a return to the foreground', async () => {

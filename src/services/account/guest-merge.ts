@@ -9,7 +9,7 @@ import { AccountChangedError } from '../../lib/submission-scope.ts';
 import { HttpError } from '../../platform/http-client.ts';
 import { GUEST_RETIRED_PREFIX } from './guest-session-connection.ts';
 import { refreshTokenGrant, replyUser } from './guest-auth-endpoint.ts';
-import { GuestDataImport, guestTopics, type AccountRequest } from './guest-data-import.ts';
+import { GuestDataImport, type AccountRequest } from './guest-data-import.ts';
 import {
   GUEST_PENDING_MERGE_KEY, GUEST_PENDING_MERGE_SAVED_PREFIX, type GuestSessionContext, type PendingMergeRecord,
 } from './guest-session-service.ts';
@@ -153,7 +153,7 @@ export class GuestMerge {
     this.#ensureAccount(ownerId);
     let preview: JsonMap;
     if (!viaServer) {
-      preview = { topics: guestTopics(record.topics).length, reading: 0, journals: 0, pendingJournals: 0 };
+      preview = { topics: this.#import.topics(record.topics).length, reading: 0, journals: 0, pendingJournals: 0 };
     } else {
       try {
         preview = await this.#request(GUEST_MERGE_PREVIEW_PATH, { ticket });

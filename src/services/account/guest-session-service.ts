@@ -4,6 +4,7 @@
 // and share this service's state through one context.
 import type { Session, User } from '@supabase/supabase-js';
 import { systemClock, type Clock } from '../../lib/clock.ts';
+import { StateError } from '../../lib/errors.ts';
 import { Observable } from '../../lib/observable.ts';
 import { SerialChain } from '../../lib/serial-chain.ts';
 import { uuidV4 } from '../../lib/uuid.ts';
@@ -305,10 +306,11 @@ export class GuestSessionService extends Observable {
     const record = await this.#buildRecord();
     const stored = await preferences.getString(GUEST_PENDING_MERGE_KEY);
     const storedLocalId = localIdOf(stored);
+    // Without its record the guest's data would never reach the account: no sign-in then.
     if (stored !== undefined && storedLocalId !== undefined && storedLocalId !== record.localId) {
-      await preferences.setString(GUEST_PENDING_MERGE_SAVED_PREFIX + storedLocalId, stored);
+      if (!(await preferences.setString(GUEST_PENDING_MERGE_SAVED_PREFIX + storedLocalId, stored))) throw new StateError('Guest data not saved');
     }
-    await preferences.setString(GUEST_PENDING_MERGE_KEY, JSON.stringify(record));
+    if (!(await preferences.setString(GUEST_PENDING_MERGE_KEY, JSON.stringify(record)))) throw new StateError('Guest data not saved');
 
     const session = backend.currentSession;
     if (session?.user.is_anonymous === true && record.sourceId !== null) {
