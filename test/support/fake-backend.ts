@@ -12,6 +12,7 @@ import { serveAiApi, type FakeAiApi } from './fake-ai-api.ts';
 import { serveGuestApi, type FakeGuestApi } from './fake-guest-api.ts';
 import { serveGuestMergeApi, type FakeGuestMergeApi } from './fake-guest-merge-api.ts';
 import { RequestHolds, type HeldRequest } from './held-requests.ts';
+import type { Clock } from '../../src/lib/clock.ts';
 
 export interface FakeUser {
   id: string;
@@ -37,6 +38,10 @@ export interface FakeBackendOptions {
   readonly accessTokenTtlSeconds?: number;
   /** Fixes the one-time code that "/api/otp/send" issues (random six digits otherwise). */
   readonly otpCode?: string;
+  /** The time the tables write into a row's "now()" columns (the system clock by default). */
+  readonly clock?: Clock;
+  /** The most rows one table answer holds (as a PostgREST server caps it; 1,000 by default). */
+  readonly maxRows?: number;
 }
 
 export interface FakeBackend {
@@ -239,7 +244,13 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
     return session ? users.get(session.userId) : undefined;
   };
   const researchFeed = serveResearchFeed(server, userForRequest);
-  const tables = serveFakeTables(server, { prefix, apiKey, userForRequest });
+  const tables = serveFakeTables(server, {
+    prefix,
+    apiKey,
+    userForRequest,
+    ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.maxRows === undefined ? {} : { maxRows: options.maxRows }),
+  });
   const appConfig = serveAppConfig(server, userForRequest);
   const ai = serveAiApi(server);
   const guest = serveGuestApi(server, userForRequest, holds);

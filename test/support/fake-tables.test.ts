@@ -1,5 +1,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../../src/lib/clock.ts';
 import { startFakeBackend, type FakeBackend } from './fake-backend.ts';
 
 const clients: SupabaseClient[] = [];
@@ -110,6 +111,75 @@ describe('the stand-in\'s tables, read through supabase-js', () => {
     const { client } = await signedIn(fake, 'ada@example.org');
     const { status: got, error } = await query(client);
     expect([got, error?.code]).toEqual([status, code]);
+  });
+
+  it('reads behaviour rows by eq, in and a half-open time window, ordered and paged under the row cap', async () => {
+    const fake = await startFakeBackend({ authPrefix: '/supabase', maxRows: 3 });
+    const ada = await signedIn(fake, 'ada@example.org');
+    const at = (minute: number): string => `2026-03-29T0${String(Math.floor(minute / 60))}:${String(minute % 60).padStart(2, '0')}:00Z`;
+    const rows = fake.tables.rows('behaviors');
+    rows.push(
+      { id: 'b1', user_id: ada.userId, paper_id: 'p1', action: 'like', created_at: at(10) },
+      { id: 'b2', user_id: ada.userId, paper_id: 'p2', action: 'dislike', created_at: '2026-03-29T02:30:00+02:00' },
+      { id: 'b3', user_id: ada.userId, paper_id: 'p3', action: 'save', created_at: at(20) },
+      { id: 'b4', user_id: ada.userId, paper_id: 'p4', action: 'like', created_at: at(60) },
+      { id: 'b5', user_id: ada.userId, paper_id: 'p5', action: 'like', created_at: null },
+      { id: 'b6', user_id: 'someone-else', paper_id: 'p6', action: 'like', created_at: at(15) },
+    );
+    const ids = (data: unknown): unknown => (data as { paper_id: string }[] | null)?.map((r) => r.paper_id);
+    const behaviors = (): ReturnType<typeof ada.client.from> => ada.client.from('behaviors');
+
+    // the window [00:10, 01:00): 00:30Z written with an offset is inside, 01:00 is not
+    const head = await behaviors().select('paper_id', { count: 'exact', head: true }).eq('user_id', ada.userId).in('action', ['like', 'dislike']).gte('created_at', '2026-03-29T00:10:00.000Z').lt('created_at', '2026-03-29T01:00:00.000Z');
+    expect([head.status, head.count, head.data]).toEqual([200, 2, null]);
+    const listed = await behaviors().select('paper_id').order('created_at', { ascending: false });
+    // nulls first in a descending order unless asked otherwise; a cap of 3 whatever is asked
+    expect(ids(listed.data)).toEqual(['p5', 'p4', 'p2']);
+    expect(ids((await behaviors().select('paper_id').order('created_at', { ascending: false, nullsFirst: false }).range(0, 9)).data)).toEqual(['p4', 'p2', 'p3']);
+    const paged = await behaviors().select('paper_id', { count: 'exact' }).order('created_at').range(3, 5);
+    expect([ids(paged.data), paged.count]).toEqual([['p4', 'p5'], 5]);
+    expect(ids((await behaviors().select('paper_id').order('action').order('paper_id', { ascending: false }).limit(2)).data)).toEqual(['p2', 'p5']);
+    expect(ids((await behaviors().select('paper_id').in('paper_id', ['p1', 'p3,x', 'p6'])).data)).toEqual(['p1']);
+    expect(fake.server.requestsTo('HEAD /supabase/rest/v1/behaviors')).toHaveLength(1);
+  });
+
+  it('inserts one row or many, with the id and the time filled in unless given, only as the asking user', async () => {
+    const clock = new ManualClock(Date.UTC(2026, 2, 29, 12, 0, 0, 250));
+    const fake = await startFakeBackend({ clock });
+    const ada = await signedIn(fake, 'ada@example.org');
+    const rows = fake.tables.rows('behaviors');
+    const one = await ada.client.from('behaviors').insert({ user_id: ada.userId, paper_id: 'p1', action: 'like', feed_type: 'fresh' });
+    expect([one.status, one.error]).toEqual([201, null]);
+    clock.advance(1000);
+    // a list names the union of its keys: a row lacking one gets null, or its default under missing=default
+    const many = [
+      { user_id: ada.userId, paper_id: 'p2', action: 'dislike', feed_type: 'fresh', created_at: '2025-12-01T08:00:00Z' },
+      { user_id: ada.userId, paper_id: 'p3', action: 'like', feed_type: 'fresh' },
+    ];
+    expect((await ada.client.from('behaviors').insert(many)).status).toBe(201);
+    expect((await ada.client.from('behaviors').insert(many, { defaultToNull: false })).status).toBe(201);
+    const returned = await ada.client.from('behaviors').insert({ user_id: ada.userId, paper_id: 'p4', action: 'like' }).select('paper_id, feed_type').single();
+    expect(returned.data).toEqual({ paper_id: 'p4', feed_type: null });
+    expect(rows.map((r) => [r['paper_id'], r['created_at']])).toEqual([
+      ['p1', '2026-03-29T12:00:00.25+00:00'],
+      ['p2', '2025-12-01T08:00:00+00:00'],
+      ['p3', null],
+      ['p2', '2025-12-01T08:00:00+00:00'],
+      ['p3', '2026-03-29T12:00:01.25+00:00'],
+      ['p4', '2026-03-29T12:00:01.25+00:00'],
+    ]);
+    expect(new Set(rows.map((r) => r['id'])).size).toBe(6);
+    expect(rows.every((r) => typeof r['id'] === 'string' && /^[0-9a-f-]{36}$/u.test(r['id']))).toBe(true);
+
+    // one foreign row refuses the whole insert
+    const foreign = await ada.client.from('behaviors').insert([{ user_id: ada.userId, paper_id: 'p5', action: 'like' }, { user_id: 'someone-else', paper_id: 'p6', action: 'like' }]);
+    expect([foreign.status, foreign.error?.code]).toEqual([403, '42501']);
+    const badTime = await ada.client.from('behaviors').insert({ user_id: ada.userId, paper_id: 'p7', action: 'like', created_at: 'yesterday' });
+    expect([badTime.status, badTime.error?.code]).toEqual([400, '22007']);
+    const unknown = await ada.client.from('behaviors').insert({ user_id: ada.userId, paper_id: 'p8', mood: 'happy' });
+    expect([unknown.status, unknown.error?.code]).toEqual([400, 'PGRST204']);
+    expect(rows).toHaveLength(6);
+    expect(fake.server.requestsTo('POST /rest/v1/behaviors')).toHaveLength(7);
   });
 
   it('refuses a token it never issued, and a request without the publishable key', async () => {

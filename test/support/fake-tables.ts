@@ -3,10 +3,14 @@
 // modifiers are parsed once, operators are looked up in one table, and the Accept header picks
 // the list form or the single-object form; an exact count (Prefer: count=exact) is reported in
 // Content-Range, also on HEAD, which sends no rows. A table only declares its columns, the
-// column that holds its owner, the columns every user may read and its timestamp columns,
-// which a write must give as date-times and which read back as Postgres writes them. Grow it
-// here (another operator, writes), never per table.
-import { parseIsoDateTime } from '../../src/lib/iso-date-time.ts';
+// column that holds its owner, the columns every user may read, its timestamp columns (which a
+// write must give as date-times, which read back as Postgres writes them and which filters and
+// orders compare as instants) and the defaults the database fills in on insert. Like a
+// PostgREST server, no answer holds more than a set number of rows (`maxRows`), so a reader of
+// a long table has to page. Grow it here (another operator, writes), never per table.
+import { randomUUID } from 'node:crypto';
+import { compareDateTimes, parseIsoDateTime, type DateTimeValue } from '../../src/lib/iso-date-time.ts';
+import { systemClock, type Clock } from '../../src/lib/clock.ts';
 import type { FakeUser } from './fake-backend.ts';
 import type { RecordedRequest, Reply, TestServer } from './test-server.ts';
 
@@ -33,7 +37,18 @@ export interface TableDefinition {
    * Postgres gives it, with microseconds and "+00:00" (trailing zeros of the fraction dropped).
    */
   readonly timestamps?: readonly string[];
+  /**
+   * What the database writes into a column an insert leaves out (or, under
+   * "Prefer: missing=default", a row of a bulk insert lacks): a fresh UUID, or the stand-in's
+   * clock as the transaction time. Every other column left out is null.
+   */
+  readonly defaults?: Readonly<Record<string, ColumnDefault>>;
 }
+
+export type ColumnDefault = 'gen_random_uuid()' | 'now()';
+
+/** PostgREST's default cap on the rows of one answer (its db-max-rows as the hosted backend sets it). */
+export const DEFAULT_MAX_ROWS = 1000;
 
 /** The tables the stand-in serves. */
 export const STAND_IN_TABLES: Readonly<Record<string, TableDefinition>> = {
@@ -43,6 +58,13 @@ export const STAND_IN_TABLES: Readonly<Record<string, TableDefinition>> = {
     owner: 'id',
     readableByAll: ['id', 'university'],
     timestamps: ['keywords_updated_at'],
+  },
+  // one row per like or skip decision; rows are only ever added
+  behaviors: {
+    columns: ['id', 'user_id', 'paper_id', 'action', 'feed_type', 'created_at'],
+    owner: 'user_id',
+    timestamps: ['created_at'],
+    defaults: { id: 'gen_random_uuid()', created_at: 'now()' },
   },
 };
 
@@ -59,6 +81,8 @@ export interface FakeTables {
   rows(table: string): Row[];
   /** Awaited before a table request is answered, once its bearer has been checked: a test holds a read with it. */
   beforeAnswer: ((request: TableRequest) => Promise<void> | void) | undefined;
+  /** The most rows one answer holds, whatever limit the request asks for; a test may lower it. */
+  maxRows: number;
 }
 
 export interface FakeTablesOptions {
@@ -68,6 +92,10 @@ export interface FakeTablesOptions {
   readonly apiKey: string;
   readonly userForRequest: (req: RecordedRequest) => FakeUser | undefined;
   readonly tables?: Readonly<Record<string, TableDefinition>>;
+  /** The time "now()" fills in (the test's clock; the system clock by default). */
+  readonly clock?: Clock;
+  /** The starting `maxRows` ({@link DEFAULT_MAX_ROWS} by default). */
+  readonly maxRows?: number;
 }
 
 /** A filter of the query: "column=operator.argument". */
@@ -77,19 +105,36 @@ interface Filter {
   readonly argument: string;
 }
 
+/** One key of the order: "column.asc|desc[.nullsfirst|.nullslast]". */
+interface OrderKey {
+  readonly column: string;
+  readonly descending: boolean;
+  readonly nullsFirst: boolean;
+}
+
 interface ParsedQuery {
   /** The selected columns, in the order asked for. */
   readonly columns: readonly string[];
   readonly filters: readonly Filter[];
+  readonly order: readonly OrderKey[];
   readonly limit: number | undefined;
   readonly offset: number;
 }
 
-/** What a filter operator keeps; the cell is as stored, the argument as the query wrote it. */
-const OPERATORS: Readonly<Record<string, (cell: unknown, argument: string) => boolean>> = {
-  eq: (cell, argument) => cell != null && cellText(cell) === argument,
-  // as in SQL, a null cell is neither equal nor unequal to anything
-  neq: (cell, argument) => cell != null && cellText(cell) !== argument,
+/**
+ * What a filter operator keeps; the cell is as stored, the argument as the query wrote it. As in
+ * SQL, a null cell matches no operator (it is neither equal nor unequal to anything). `compare`
+ * orders a cell against one argument as the column's type does.
+ */
+type Compare = (cell: unknown, argument: string) => number | undefined;
+const OPERATORS: Readonly<Record<string, (cell: unknown, argument: string, compare: Compare) => boolean>> = {
+  eq: (cell, argument, compare) => compare(cell, argument) === 0,
+  neq: (cell, argument, compare) => cell != null && compare(cell, argument) !== 0,
+  gt: (cell, argument, compare) => (compare(cell, argument) ?? 0) > 0,
+  gte: (cell, argument, compare) => (compare(cell, argument) ?? -1) >= 0,
+  lt: (cell, argument, compare) => (compare(cell, argument) ?? 0) < 0,
+  lte: (cell, argument, compare) => (compare(cell, argument) ?? 1) <= 0,
+  in: (cell, argument, compare) => listArgument(argument).some((item) => compare(cell, item) === 0),
 };
 
 /** Query parameters that are no column filter. */
@@ -116,7 +161,8 @@ export function serveFakeTables(server: TestServer, options: FakeTablesOptions):
     }
     return list;
   };
-  const tables: FakeTables = { rows, beforeAnswer: undefined };
+  const clock = options.clock ?? systemClock;
+  const tables: FakeTables = { rows, beforeAnswer: undefined, maxRows: options.maxRows ?? DEFAULT_MAX_ROWS };
   const base = `${options.prefix}/rest/v1/`;
 
   server.route(`* ${base}*`, async (req) => {
@@ -140,9 +186,10 @@ export function serveFakeTables(server: TestServer, options: FakeTablesOptions):
       if (req.method === 'GET' || req.method === 'HEAD') {
         const query = parseQuery(table, definition, req.query);
         const all = user !== undefined && readsOnlyShared(definition, query);
-        return read(definition, query, rows(table).filter((row) => all || owned(row)), req);
+        return read(definition, query, rows(table).filter((row) => all || owned(row)), req, tables.maxRows);
       }
       if (req.method === 'PATCH') return update(table, definition, rows(table).filter(owned), req);
+      if (req.method === 'POST') return insert(table, definition, rows(table), user, req, clock.now());
       return { status: 405, body: { code: 'PGRST117', details: null, hint: null, message: `Unsupported HTTP method: ${req.method}` } };
     } catch (e) {
       if (e instanceof PostgrestFailure) return e.reply;
@@ -158,9 +205,10 @@ function readsOnlyShared(definition: TableDefinition, query: ParsedQuery): boole
   return [...query.columns, ...query.filters.map((f) => f.column)].every((c) => shared.includes(c));
 }
 
-function read(definition: TableDefinition, query: ParsedQuery, visible: readonly Row[], req: RecordedRequest): Reply {
-  const matching = matchingRows(query, visible);
-  const page = matching.slice(query.offset, query.limit === undefined ? undefined : query.offset + query.limit);
+function read(definition: TableDefinition, query: ParsedQuery, visible: readonly Row[], req: RecordedRequest, maxRows: number): Reply {
+  const matching = sortedRows(definition, query.order, matchingRows(definition, query, visible));
+  const size = Math.min(query.limit ?? maxRows, maxRows);
+  const page = matching.slice(query.offset, query.offset + size);
   // the count is of every matching row, before the page is cut from them
   return answerRows(definition, query, page, req, matching.length);
 }
@@ -185,14 +233,139 @@ function update(table: string, definition: TableDefinition, visible: readonly Ro
     if (text === undefined) throw new PostgrestFailure(400, '22007', `invalid input syntax for type timestamp with time zone: ${JSON.stringify(stored[column])}`);
     stored[column] = text;
   }
-  const changed = matchingRows(query, visible);
+  const changed = matchingRows(definition, query, visible);
   for (const row of changed) Object.assign(row, structuredClone(stored));
   if (!(req.headers.prefer ?? '').includes('return=representation')) return { status: 204 };
   return answerRows(definition, query, changed, req, changed.length);
 }
 
-function matchingRows(query: ParsedQuery, visible: readonly Row[]): Row[] {
-  return visible.filter((row) => query.filters.every((f) => OPERATORS[f.operator]?.(row[f.column], f.argument) ?? false));
+/**
+ * Adds the body's rows (one object or a list) as one statement: all or none. The columns written
+ * are those the "columns" parameter names (supabase-js sends it for a list), else the body's
+ * keys; a column outside them gets its default, and so does a written column a row lacks under
+ * "Prefer: missing=default" (else that cell is null). Each row must belong to the asking user,
+ * as the row-level policy checks it.
+ */
+function insert(table: string, definition: TableDefinition, stored: Row[], user: FakeUser | undefined, req: RecordedRequest, now: number): Reply {
+  const body = req.body;
+  const list = Array.isArray(body) ? (body as unknown[]) : [body];
+  if (list.some((row) => typeof row !== 'object' || row === null || Array.isArray(row))) throw new PostgrestFailure(400, 'PGRST102', 'Empty or invalid json');
+  const given = list as Row[];
+  const named = req.query['columns']?.[0];
+  const written = named === undefined ? [...new Set(given.flatMap((row) => Object.keys(row)))] : named.split(',').map((c) => c.trim().replace(/^"(.*)"$/u, '$1'));
+  for (const column of written) {
+    if (!definition.columns.includes(column)) throw new PostgrestFailure(400, 'PGRST204', `Could not find the '${column}' column of '${table}' in the schema cache`);
+  }
+  const missingDefault = (req.headers.prefer ?? '').includes('missing=default');
+  const fill = (column: string): unknown => {
+    const kind = definition.defaults?.[column];
+    if (kind === 'gen_random_uuid()') return randomUUID();
+    if (kind === 'now()') return postgresTimestamp(new Date(now).toISOString());
+    return null;
+  };
+  const added = given.map((row) => {
+    const out: Row = {};
+    for (const column of definition.columns) {
+      if (!written.includes(column) || (!Object.hasOwn(row, column) && missingDefault)) out[column] = fill(column);
+      else out[column] = Object.hasOwn(row, column) ? structuredClone(row[column]) : null;
+    }
+    for (const column of definition.timestamps ?? []) {
+      if (out[column] == null) continue;
+      const text = postgresTimestamp(out[column]);
+      if (text === undefined) throw new PostgrestFailure(400, '22007', `invalid input syntax for type timestamp with time zone: ${JSON.stringify(out[column])}`);
+      out[column] = text;
+    }
+    if (definition.owner !== undefined && (user === undefined || out[definition.owner] !== user.id)) {
+      throw new PostgrestFailure(user === undefined ? 401 : 403, '42501', `new row violates row-level security policy for table "${table}"`);
+    }
+    return out;
+  });
+  stored.push(...added);
+  if (!(req.headers.prefer ?? '').includes('return=representation')) {
+    const size = (req.headers.prefer ?? '').includes('count=exact') ? String(added.length) : '*';
+    return { status: 201, headers: { 'content-range': `*/${size}` } };
+  }
+  const query = parseQuery(table, definition, req.query);
+  return { ...answerRows(definition, query, added, req, added.length), status: 201 };
+}
+
+function matchingRows(definition: TableDefinition, query: ParsedQuery, visible: readonly Row[]): Row[] {
+  return visible.filter((row) =>
+    query.filters.every((f) => OPERATORS[f.operator]?.(row[f.column], f.argument, (cell, argument) => compareCell(definition, f.column, cell, argument)) ?? false),
+  );
+}
+
+/** The rows in the query's order (stable, so rows equal on every key keep their stored order). */
+function sortedRows(definition: TableDefinition, order: readonly OrderKey[], list: Row[]): Row[] {
+  if (order.length === 0) return list;
+  return list.sort((a, b) => {
+    for (const key of order) {
+      const x = a[key.column];
+      const y = b[key.column];
+      if (x == null || y == null) {
+        if (x == null && y == null) continue;
+        return (x == null) === key.nullsFirst ? -1 : 1;
+      }
+      const c = compareValues(definition, key.column, x, y);
+      if (c !== 0) return key.descending ? -c : c;
+    }
+    return 0;
+  });
+}
+
+/** A stored cell against a filter argument, by the column's type; undefined for a null cell or an argument of another type. */
+function compareCell(definition: TableDefinition, column: string, cell: unknown, argument: string): number | undefined {
+  if (cell == null) return undefined;
+  if (definition.timestamps?.includes(column)) {
+    const a = instant(cell);
+    const b = instant(argument);
+    if (b === undefined) throw new PostgrestFailure(400, '22007', `invalid input syntax for type timestamp with time zone: "${argument}"`);
+    return a === undefined ? undefined : compareDateTimes(a, b);
+  }
+  if (typeof cell === 'number') {
+    const n = Number(argument);
+    return argument.trim() === '' || Number.isNaN(n) ? undefined : Math.sign(cell - n);
+  }
+  const text = cellText(cell);
+  return text === argument ? 0 : text < argument ? -1 : 1;
+}
+
+/** Two non-null stored cells of one column, by its type. */
+function compareValues(definition: TableDefinition, column: string, x: unknown, y: unknown): number {
+  if (definition.timestamps?.includes(column)) {
+    const a = instant(x);
+    const b = instant(y);
+    if (a !== undefined && b !== undefined) return Math.sign(compareDateTimes(a, b));
+  }
+  if (typeof x === 'number' && typeof y === 'number') return Math.sign(x - y);
+  const a = cellText(x);
+  const b = cellText(y);
+  return a === b ? 0 : a < b ? -1 : 1;
+}
+
+/** The items of an "in" list "(a,b,\"c,d\")": a quoted item may hold commas and escaped quotes. */
+function listArgument(argument: string): string[] {
+  if (!argument.startsWith('(') || !argument.endsWith(')')) throw new PostgrestFailure(400, 'PGRST100', `"failed to parse filter (in.${argument})" (line 1, column 4)`);
+  const inner = argument.slice(1, -1);
+  const items: string[] = [];
+  let current = '';
+  let quoted = false;
+  for (let i = 0; i < inner.length; i += 1) {
+    const ch = inner[i] ?? '';
+    if (quoted && ch === '\\' && i + 1 < inner.length) {
+      current += inner[i + 1] ?? '';
+      i += 1;
+    } else if (ch === '"') {
+      quoted = !quoted;
+    } else if (ch === ',' && !quoted) {
+      items.push(current);
+      current = '';
+    } else {
+      current += ch;
+    }
+  }
+  if (inner !== '') items.push(current);
+  return items;
 }
 
 /**
@@ -237,7 +410,20 @@ function parseQuery(table: string, definition: TableDefinition, params: Readonly
       filters.push({ column: known(column), operator, argument: value.slice(dot + 1) });
     }
   }
-  return { columns, filters, limit: count(params, 'limit'), offset: count(params, 'offset') ?? 0 };
+  const order = (params['order']?.[0] ?? '')
+    .split(',')
+    .filter((part) => part !== '')
+    .map((part): OrderKey => {
+      const [column = '', ...flags] = part.split('.');
+      const direction = flags.find((f) => f === 'asc' || f === 'desc') ?? 'asc';
+      const nulls = flags.find((f) => f === 'nullsfirst' || f === 'nullslast');
+      if (flags.some((f) => !['asc', 'desc', 'nullsfirst', 'nullslast'].includes(f))) {
+        throw new PostgrestFailure(400, 'PGRST100', `"failed to parse order (${part})" (line 1, column 1)`);
+      }
+      // as in Postgres, nulls sort as the largest value unless the order says otherwise
+      return { column: known(column), descending: direction === 'desc', nullsFirst: nulls === undefined ? direction === 'desc' : nulls === 'nullsfirst' };
+    });
+  return { columns, filters, order, limit: count(params, 'limit'), offset: count(params, 'offset') ?? 0 };
 }
 
 function count(params: Readonly<Record<string, string[]>>, name: string): number | undefined {
@@ -258,12 +444,17 @@ function cellText(cell: unknown): string {
  * value is no ISO-8601 date-time.
  */
 function postgresTimestamp(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  const parsed = parseIsoDateTime(value);
-  if (parsed === undefined) return undefined;
-  const utc = parsed.isUtc ? parsed : parseIsoDateTime(`${value}Z`);
+  const utc = instant(value);
   if (utc === undefined) return undefined;
   const iso = new Date(utc.epochMs).toISOString();
   const fraction = `${iso.slice(20, 23)}${String(utc.microsecond).padStart(3, '0')}`.replace(/0+$/u, '');
   return `${iso.slice(0, 19)}${fraction === '' ? '' : `.${fraction}`}+00:00`;
+}
+
+/** The instant a timestamptz value names; one without a zone counts as UTC. None for anything else. */
+function instant(value: unknown): DateTimeValue | undefined {
+  if (typeof value !== 'string') return undefined;
+  const parsed = parseIsoDateTime(value);
+  if (parsed === undefined) return undefined;
+  return parsed.isUtc ? parsed : parseIsoDateTime(`${value}Z`);
 }
