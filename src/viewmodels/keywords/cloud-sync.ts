@@ -57,6 +57,8 @@ export async function syncCloudTopics(ctx: KeywordsContext): Promise<void> {
 
     const ambiguous = new Set<string>();
     for (const topic of [...state.topics]) {
+      // the service takes its user when called: after a switch it would reconcile this topic under the next account
+      ensureCurrent();
       try {
         await cloud.prepareTopicRegistration(registrationBody(topic));
       } catch (error) {
@@ -82,6 +84,7 @@ export async function syncCloudTopics(ctx: KeywordsContext): Promise<void> {
     } catch {
       // A send that fails now stays in the outbox for the next flush; the pull goes on.
     }
+    ensureCurrent();
     const rows = await cloud.pullTopics(false);
     ensureCurrent();
 
@@ -95,6 +98,8 @@ export async function syncCloudTopics(ctx: KeywordsContext): Promise<void> {
       if (!isCurrent()) return;
       if (ambiguous.has(topic.id)) continue;
       if ((await store.revision(topic.id)) > 0) continue;
+      // as above: a save sent after a switch would register this account's topic in the next one
+      if (!isCurrent()) return;
       await cloud.saveTopic(saveBody(topic), { retryRejected: false });
     }
   } catch (error) {
