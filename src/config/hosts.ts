@@ -22,6 +22,13 @@ export interface OutsideHosts {
   /** The Eurographics digital library is reached under two spellings of its host; both count. */
   readonly eurographicsDiglib: readonly [string, string];
   readonly taylorAndFrancisOnline: string;
+  /** The DOI resolver's older host name, still linked from many pages. */
+  readonly doiResolverAlternate: string;
+  /** The Internet Archive's web archive, which keeps snapshots of pages. */
+  readonly webArchive: string;
+  /** The Internet Archive itself (the web archive is one of its hosts). */
+  readonly internetArchive: string;
+  readonly europePmc: string;
 }
 
 export const outsideHosts: OutsideHosts = Object.freeze({
@@ -37,7 +44,40 @@ export const outsideHosts: OutsideHosts = Object.freeze({
   ostiSite: 'www.osti.gov',
   eurographicsDiglib: Object.freeze(['diglib.eg.org', 'diglib.eurographics.org'] as const),
   taylorAndFrancisOnline: 'tandfonline.com',
+  doiResolverAlternate: 'dx.doi.org',
+  webArchive: 'web.archive.org',
+  internetArchive: 'archive.org',
+  europePmc: 'europepmc.org',
 });
 
 /** The https address of the DOI resolver followed by "/": appending a DOI gives its resolver link. */
 export const doiResolverBase = `https://${outsideHosts.doiResolver}/`;
+
+/**
+ * Publisher and archive sites whose pages work only (or far better) for a desktop browser: the
+ * in-app reader sends a desktop identity to these domains and their sub-domains.
+ */
+export const desktopBrowserDomains: readonly string[] = Object.freeze([
+  ...outsideHosts.eurographicsDiglib,
+  outsideHosts.taylorAndFrancisOnline,
+  'sciencedirect.com',
+  'springer.com',
+  'onlinelibrary.wiley.com',
+  'academic.oup.com',
+  'nature.com',
+  'science.org',
+  'elsevier.com',
+  'emerald.com',
+  'sagepub.com',
+  'cambridge.org',
+  'dl.acm.org',
+  outsideHosts.ieee,
+  'jstor.org',
+  'oup.com',
+  'wiley.com',
+  outsideHosts.osti,
+  outsideHosts.internetArchive,
+  outsideHosts.doiResolver,
+  outsideHosts.doiResolverAlternate,
+  outsideHosts.europePmc,
+]);
