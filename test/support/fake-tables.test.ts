@@ -182,6 +182,19 @@ describe('the stand-in\'s tables, read through supabase-js', () => {
     expect(fake.server.requestsTo('POST /rest/v1/behaviors')).toHaveLength(7);
   });
 
+  it('lets a test answer in the table\'s place', async () => {
+    const fake = await startFakeBackend();
+    const ada = await signedIn(fake, 'ada@example.org');
+    fake.tables.beforeAnswer = ({ method, request }) =>
+      method === 'POST' && JSON.stringify(request.body).includes('created_at')
+        ? { status: 400, body: { code: '42501', details: null, hint: null, message: 'permission denied for column created_at' } }
+        : undefined;
+    const refused = await ada.client.from('behaviors').insert({ user_id: ada.userId, paper_id: 'p1', action: 'like', created_at: '2026-01-01T00:00:00Z' });
+    expect([refused.status, refused.error?.message]).toEqual([400, 'permission denied for column created_at']);
+    expect((await ada.client.from('behaviors').insert({ user_id: ada.userId, paper_id: 'p1', action: 'like' })).status).toBe(201);
+    expect(fake.tables.rows('behaviors').map((r) => r['paper_id'])).toEqual(['p1']);
+  });
+
   it('refuses a token it never issued, and a request without the publishable key', async () => {
     const fake = await startFakeBackend();
     const forged = createClient(fake.authUrl, fake.apiKey, { accessToken: () => Promise.resolve('forged.token.value') });

@@ -79,8 +79,11 @@ export interface TableRequest {
 export interface FakeTables {
   /** The rows of a table, live: tests seed and inspect them here. */
   rows(table: string): Row[];
-  /** Awaited before a table request is answered, once its bearer has been checked: a test holds a read with it. */
-  beforeAnswer: ((request: TableRequest) => Promise<void> | void) | undefined;
+  /**
+   * Awaited before a table request is answered, once its bearer has been checked: a test holds a
+   * request with it, or answers in the table's place by giving a reply (a refusal, say).
+   */
+  beforeAnswer: ((request: TableRequest) => Promise<Reply | void> | Reply | void) | undefined;
   /** The most rows one answer holds, whatever limit the request asks for; a test may lower it. */
   maxRows: number;
 }
@@ -180,7 +183,8 @@ export function serveFakeTables(server: TestServer, options: FakeTablesOptions):
     if (!definition) {
       return { status: 404, body: { code: 'PGRST205', details: null, hint: null, message: `Could not find the table 'public.${table}' in the schema cache` } };
     }
-    await tables.beforeAnswer?.({ table, method: req.method, user, request: req });
+    const scripted = await tables.beforeAnswer?.({ table, method: req.method, user, request: req });
+    if (scripted !== undefined) return scripted;
     try {
       const owned = (row: Row): boolean => definition.owner === undefined || (user !== undefined && row[definition.owner] === user.id);
       if (req.method === 'GET' || req.method === 'HEAD') {
