@@ -193,7 +193,7 @@ function bendPulls(w: World, bend: (record: Json) => void): void {
 const ids = (vm: KeywordsViewModel): string[] => vm.topics.map((t) => t.id);
 
 describe('syncCloudTopics against the topic routes and a topic sync store on SQLite', () => {
-  it.each<[string, (w: World) => Promise<KeywordsViewModel>, (w: World, vm: KeywordsViewModel) => Promise<void> | void]>([
+  it.each<[string, (w: World) => Promise<KeywordsViewModel>, (w: World, vm: KeywordsViewModel) => Promise<void> | void, string[]?]>([
     ['a server deletion of the selected topic removes it and selects the first', async (w) => {
       const vm = await syncedViewModel(w, [topicJson('A'), topicJson('B')], 'B');
       w.topics.editByOtherDevice(w.aliceId, 'B', { deleted: true });
@@ -255,9 +255,8 @@ describe('syncCloudTopics against the topic routes and a topic sync store on SQL
     }, async (w, vm) => {
       expect(ids(vm)).toEqual(['A']);
       expect(JSON.parse((await w.documentText()) ?? '')).toMatchObject({ groups: [{ id: 'A' }] });
-      expect(w.h.logged.some((line) => line.includes('topic sync stopped') && line.includes('keywords'))).toBe(true);
-    }],
-  ])('%s', async (_name, arrange, check) => {
+    }, ['[KeywordsViewModel] topic sync stopped: TypeError: Research topic "keywords" must be a list of texts']],
+  ])('%s', async (_name, arrange, check, logged = []) => {
     const w = await world();
     const vm = await arrange(w);
     const before = w.h.logged.length;
@@ -265,7 +264,7 @@ describe('syncCloudTopics against the topic routes and a topic sync store on SQL
     expect(vm.isSyncingTopics).toBe(false);
     await vm.flushPendingTopicChanges();
     await check(w, vm);
-    if (!_name.includes('wrongly typed')) expect(w.h.logged.slice(before)).toEqual([]);
+    expect(w.h.logged.slice(before)).toEqual(logged);
   });
 
   it('saves a topic the server has not acknowledged once, with epoch 1 and a condition time of 1 for 0, and an advanced one with its expression', async () => {
@@ -350,7 +349,6 @@ describe('syncCloudTopics against the topic routes and a topic sync store on SQL
 
   it('returns at once with no backend user and no guest, and for a second call while one runs', async () => {
     const w = await world();
-    await seedTopics(w, [topicJson('A')], 'A');
     await w.backend.client.auth.signOut();
     w.h.email = undefined;
     await seedTopics(w, [topicJson('A')], 'A');
@@ -429,20 +427,21 @@ describe('syncFromSupabase against the profile rows of the backend stand-in', ()
     return { w, vm, key };
   }
 
-  it.each<[string, Json, boolean, string[], string | undefined, Json, number]>([
+  // row seeded, result, local list and stamp after, row after, notifications, updates sent
+  it.each<[string, Json, boolean, string[], string | undefined, Json, number, number]>([
     ['cloud keywords null: nothing synced',
       { keywords: null, keywords_updated_at: '2026-06-15T11:00:00Z' }, false, ['local'], LOCAL_STAMP,
-      { keywords: null }, 0],
+      { keywords: null }, 0, 0],
     ['a newer cloud stamp with another list replaces the local list',
       { keywords: ['cloud', 'list'], keywords_updated_at: '2026-06-15T11:00:00.5+00:00' }, true, ['cloud', 'list'], '2026-06-15T11:00:00.500Z',
-      { keywords: ['cloud', 'list'] }, 1],
+      { keywords: ['cloud', 'list'] }, 1, 0],
     ['equal lists with a newer cloud stamp: the stamp is taken',
       { keywords: ['local'], keywords_updated_at: '2026-06-15T11:00:00.123456+00:00' }, false, ['local'], '2026-06-15T11:00:00.123456Z',
-      { keywords: ['local'] }, 1],
+      { keywords: ['local'] }, 1, 0],
     ['a newer local stamp updates the row',
       { keywords: ['old'], keywords_updated_at: '2026-06-15T09:00:00+00:00' }, false, ['local'], LOCAL_STAMP,
-      { keywords: ['local'], keywords_updated_at: '2026-06-15T10:00:00+00:00' }, 0],
-  ])('%s', async (_name, row, result, list, stamp, rowAfter, notifications) => {
+      { keywords: ['local'], keywords_updated_at: '2026-06-15T10:00:00+00:00' }, 0, 1],
+  ])('%s', async (_name, row, result, list, stamp, rowAfter, notifications, updates) => {
     const { w, vm, key } = await arrange(['local'], LOCAL_STAMP, row);
     let notified = 0;
     vm.addListener(() => notified++);
@@ -452,7 +451,7 @@ describe('syncFromSupabase against the profile rows of the backend stand-in', ()
     expect(vm.keywords.map((k) => k.text)).toEqual(list);
     expect(w.fake.tables.rows('user_profiles')[0]).toMatchObject(rowAfter);
     expect(notified).toBe(notifications);
-    expect(w.fake.server.requestsTo('PATCH /supabase/rest/v1/user_profiles')).toHaveLength(_name.includes('local stamp') ? 1 : 0);
+    expect(w.fake.server.requestsTo('PATCH /supabase/rest/v1/user_profiles')).toHaveLength(updates);
   });
 
   it('microsecond stamps of the same instant push nothing and rewrite nothing', async () => {
