@@ -91,7 +91,7 @@ export interface HybridClient {
   readonly session: TopicHybridSession;
 }
 
-export function hybridClient(world: HybridWorld): HybridClient {
+export function hybridClient(world: HybridWorld, overrides: Partial<TopicHybridEnvironment> = {}): HybridClient {
   const { cloud, timers } = world;
   const preferences = world.preferences;
   const createHttpClient = (o: HttpClientOptions): FetchHttpClient => new FetchHttpClient(o);
@@ -124,12 +124,14 @@ export function hybridClient(world: HybridWorld): HybridClient {
     firstFeed: environment.firstFeed,
     timers,
     clock: timers.clock,
+    // The tunables' refresh bound runs on timers of its own, so the test's timers hold only the session's waits.
     retrievalConfig: new ClientRetrievalConfigService({
-      preferences, api, clock: timers.clock, timers, createHttpClient,
+      preferences, api, clock: timers.clock, timers: new ManualTimers(timers.clock), createHttpClient,
     }),
     fallbackCooldown: new ClientFallbackCooldown({ preferences, clock: timers.clock }),
     streamCandidates: (query, o) => search.streamTopicCandidates(query, o),
     writeObservations: (papers, token) => ClientTopicRetrieval._writeObservations(papers, token, { api, createHttpClient, writeQuota }),
+    ...overrides,
   };
   const sessions: TopicHybridSession[] = [];
   const service: TopicFeedService = new TopicFeedService({

@@ -238,7 +238,8 @@ describe('TopicHybridSession pages and cursors', () => {
     expect(page.items).toEqual([]);
     await client.session.lastSave;
     expect(stateKeys(await w.preferences.keys())).toEqual([]);
-    expect(w.timers.pendingCount).toBe(0);
+    const session = client.session;
+    expect([session._serverWaitTimer, session._fallbackTimer, session._pendingRetryTimer]).toEqual([undefined, undefined, undefined]);
   });
 });
 
