@@ -38,11 +38,14 @@ import { CapacitorHaptics } from '../platform/capacitor/capacitor-haptics.ts';
 import { CapacitorLocalNotifications } from '../platform/capacitor/capacitor-local-notifications.ts';
 import { CapacitorPackageInfo } from '../platform/capacitor/capacitor-package-info.ts';
 import { CapacitorUrlLauncher } from '../platform/capacitor/capacitor-url-launcher.ts';
+import { CapacitorInAppReader } from '../platform/capacitor/capacitor-in-app-reader.ts';
 import { WebBackgroundTaskScheduler } from '../platform/web/web-background-task-scheduler.ts';
 import { WebHaptics } from '../platform/web/web-haptics.ts';
 import { WebLocalNotifications } from '../platform/web/web-local-notifications.ts';
 import { WebPackageInfo } from '../platform/web/web-package-info.ts';
 import { WebUrlLauncher } from '../platform/web/web-url-launcher.ts';
+import { WebInAppReader } from '../platform/web/web-in-app-reader.ts';
+import { InAppBrowserView } from '../views/widgets/in-app-browser-view.ts';
 import { AccountKeys } from '../services/account/account-keys.ts';
 import { GuestDeviceQuota } from '../services/account/guest-device-quota.ts';
 import { BackgroundFetchService } from '../services/app/background-fetch-service.ts';
@@ -189,6 +192,7 @@ function installAppServices(native: boolean, preferences: PreferenceStore): void
   const version = new VersionService(native ? new CapacitorPackageInfo() : new WebPackageInfo());
   VersionService.configureShared(version);
   SoundService.configureShared(new SoundService(native ? new CapacitorHaptics() : new WebHaptics()));
+  InAppBrowserView.configureReader(native ? new CapacitorInAppReader() : new WebInAppReader());
   UniversityService.configureShared(new UniversityService({ backend: () => BackendBootstrap.sharedBackend }));
   RatingService.configureShared(new RatingService({
     preferences, version, launcher: native ? new CapacitorUrlLauncher() : new WebUrlLauncher(),
