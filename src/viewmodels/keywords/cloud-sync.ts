@@ -63,9 +63,11 @@ export async function syncCloudTopics(ctx: KeywordsContext): Promise<void> {
         await cloud.prepareTopicRegistration(registrationBody(topic));
       } catch (error) {
         if (error instanceof LegacyDefaultTopicReused) {
-          // The stored list now holds the server's topic in this one's place.
+          // The stored list now holds the server's topic in this one's place. The load takes
+          // the topics key when called, so the check comes right before it.
+          const preferences = await deps.openPreferences();
           ensureCurrent();
-          await loadTopics(ctx, await deps.openPreferences(), []);
+          await loadTopics(ctx, preferences, []);
           ensureCurrent();
           ctx.notify();
           continue;
