@@ -8,6 +8,7 @@ import { WebFrameScheduler } from '../platform/web/web-frame-scheduler.ts';
 import { AccountIdentity } from '../services/account/account-identity.ts';
 import { AccountKeys } from '../services/account/account-keys.ts';
 import { BackendBootstrap } from '../services/account/backend-bootstrap.ts';
+import { GuestDeviceQuota } from '../services/account/guest-device-quota.ts';
 import { FeedCacheService } from '../services/store/feed-cache-service.ts';
 import { createPaperStorageService } from '../services/store/paper-storage.ts';
 import { TopicFeedService } from '../services/topics/topic-feed-service.ts';
@@ -35,6 +36,8 @@ export function createPaperViewModel(options: { readonly keywordsViewModel?: Key
       identity: AccountIdentity.shared,
       keys: AccountKeys.shared,
       backend,
+      backendTables: () => BackendBootstrap.sharedBackend?.client,
+      guestQuota: GuestDeviceQuota.shared,
       clock: systemClock,
       timers: systemTimers,
       frames,

@@ -14,6 +14,8 @@ import {
 } from './paper-feed/paper-feed-context.ts';
 import type { PaperFeedState } from './paper-feed/paper-feed-state.ts';
 import { _initialize, disposePaperFeed } from './paper-feed/start-up.ts';
+import * as dailyCounters from './paper-feed/daily-counters.ts';
+import * as visibleSort from './paper-feed/visible-sort.ts';
 
 export interface PaperViewModelOptions {
   /** Absent for the onboarding instance, which serves the keyword feed only. */
@@ -148,6 +150,33 @@ export class PaperViewModel extends Observable {
 
   get offlineModelsReady(): boolean {
     return this.#state.offlineModelsReady;
+  }
+
+  // Visible sort order, daily counters and card limits.
+
+  /** Orders the queue by relevance or by date, and keeps the choice for the account. */
+  updateVisibleSortType(sortType: SearchSortType): void {
+    visibleSort.updateVisibleSortType(this.#ctx, sortType);
+  }
+
+  /** The research plan's papers a day. */
+  get dailyCardLimit(): number {
+    return dailyCounters.dailyCardLimit(this.#ctx);
+  }
+
+  /** Today's decided cards have reached the daily card limit (the day rolled over first). */
+  get hasReachedTopicReadingLimitToday(): boolean {
+    return dailyCounters.hasReachedTopicReadingLimitToday(this.#ctx);
+  }
+
+  /** Today's cards are used up, or, without a selected topic, today's journal cards. */
+  get hasReachedFreeCardLimitToday(): boolean {
+    return dailyCounters.hasReachedFreeCardLimitToday(this.#ctx);
+  }
+
+  /** The queue is empty until the server's retrieval quota of this feed resets. */
+  get hasReachedRetrievalLimit(): boolean {
+    return dailyCounters.hasReachedRetrievalLimit(this.#ctx);
   }
 
   /** Ends the view model: its timers, its topic feed client, its listener and its requests. */

@@ -33,6 +33,8 @@ import {
 } from '../../src/viewmodels/paper-feed/paper-feed-context.ts';
 import { _initialize } from '../../src/viewmodels/paper-feed/start-up.ts';
 import { PaperViewModel } from '../../src/viewmodels/paper-view-model.ts';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { GuestDeviceQuota } from '../../src/services/account/guest-device-quota.ts';
 import { startFakeBackend, type FakeBackend } from './fake-backend.ts';
 import { accountSession, anonymousSession, SwitchableSession } from './fake-sessions.ts';
 import { registerFakeTopicFeedApi, type FakeTopicFeedApi } from './fake-topic-feed-api.ts';
@@ -160,6 +162,10 @@ export interface PaperFeedHarness {
   readonly topicFeeds: RecordingTopicFeed[];
   /** "[tag] message: error" for every failure a view model logged. */
   readonly logged: string[];
+  /** The device's guest count over the harness's preferences and clock. */
+  readonly guestQuota: GuestDeviceQuota;
+  /** Real supabase-js on the stand-in's tables, as the user of the current session (the publishable key alone without one). */
+  readonly tablesClient: SupabaseClient;
   signIn(email: string): Promise<void>;
   /** A guest on an anonymous backend account, or (offline) with a local guest id and no session. */
   actAsGuest(options?: { readonly offline?: boolean }): Promise<void>;
@@ -188,7 +194,7 @@ export async function startPaperFeedHarness(): Promise<PaperFeedHarness> {
   const clock = new ManualClock(PAPER_FEED_START);
   const timers = new ManualTimers(clock);
   const frames = new ManualFrameScheduler();
-  const fake = await startFakeBackend();
+  const fake = await startFakeBackend({ clock });
   const identity = new AccountIdentity();
   const session = new SwitchableSession();
   const keys = new AccountKeys({ identity, backendEmail: () => session.currentUser?.email });
@@ -204,6 +210,10 @@ export async function startPaperFeedHarness(): Promise<PaperFeedHarness> {
     accessToken: () => session.currentSession?.access_token,
     scope: () => identity.submissionScope,
   });
+  const tablesClient = createClient(fake.authUrl, fake.apiKey, {
+    accessToken: () => Promise.resolve(session.currentSession?.access_token ?? null),
+  });
+  const guestQuota = new GuestDeviceQuota({ preferences, clock });
   const guestConnects = { count: 0 };
   const topicFeedEnvironment: TopicFeedEnvironment = {
     identity,
@@ -233,6 +243,8 @@ export async function startPaperFeedHarness(): Promise<PaperFeedHarness> {
 
   const harness: PaperFeedHarness = {
     fake, topicsApi, topicFeedApi, topicFeedEnvironment, guestConnects, clock, timers, frames, preferences, identity, keys, session, storage, history, feedCache, topicFeeds, logged,
+    guestQuota,
+    tablesClient,
     async signIn(email) {
       session.currentSession = await accountSession(fake, email);
       identity.applyUser(session.currentUser);
@@ -284,6 +296,8 @@ export async function startPaperFeedHarness(): Promise<PaperFeedHarness> {
         identity,
         keys,
         backend: session,
+        backendTables: () => tablesClient,
+        guestQuota,
         clock,
         timers,
         frames,

@@ -14,6 +14,8 @@ import type { FeedCacheService } from '../../services/store/feed-cache-service.t
 import type { IPaperStorageService } from '../../services/store/paper-storage.ts';
 import type { TopicFeedRequest } from '../../services/topics/topic-feed-models.ts';
 import type { KeywordsViewModel } from '../keywords-view-model.ts';
+import type { BackendClient } from '../../services/account/backend-bootstrap.ts';
+import type { GuestDeviceQuota } from '../../services/account/guest-device-quota.ts';
 import { createPaperFeedState, type PaperFeedState } from './paper-feed-state.ts';
 
 /** The tag of this view model's log lines. */
@@ -41,6 +43,12 @@ export type PaperFeedBackendSession = Pick<SupabaseBackend, 'currentSession'>;
 /** Reports a failure the user does not see (`AppLog.error`). */
 export type PaperFeedErrorLog = (tag: string, message: string, error: unknown) => void;
 
+/** The hosted backend's tables through its client (`SupabaseBackend.client`), as the session's user. */
+export type PaperFeedBackendTables = Pick<BackendClient, 'from'>;
+
+/** The device-wide count of the papers guests read today (`GuestDeviceQuota`). */
+export type PaperFeedGuestQuota = Pick<GuestDeviceQuota, 'read' | 'record'>;
+
 export interface PaperFeedDeps {
   readonly history: PaperFeedHistory;
   readonly feedCache: PaperFeedCache;
@@ -55,6 +63,9 @@ export interface PaperFeedDeps {
   readonly timers: Timers;
   readonly frames: FrameScheduler;
   readonly logError: PaperFeedErrorLog;
+  /** None until the start-up has created the backend client. */
+  readonly backendTables: () => PaperFeedBackendTables | undefined;
+  readonly guestQuota: PaperFeedGuestQuota;
 }
 
 export interface PaperFeedContext {

@@ -118,6 +118,8 @@ export interface PaperFeedState {
 
   /** Pending-queue saves, one after another, so the queue stored last is the newest one. */
   readonly _pendingQueueChain: SerialChain;
+  /** Writes of the daily counters, one after another, so a later count is never overwritten by an earlier one. */
+  readonly _counterWriteChain: SerialChain;
 }
 
 /** The state at construction; `knownTopicIds` are the ids of the keywords view model's topics. */
@@ -201,5 +203,6 @@ export function createPaperFeedState(knownTopicIds: Iterable<string> = []): Pape
     offlineModelsReady: false,
     _isDownloadingOfflineModels: false,
     _pendingQueueChain: new SerialChain(),
+    _counterWriteChain: new SerialChain(),
   };
 }

@@ -7,12 +7,11 @@ import { migrateLegacyStringIfNeeded, migrateLegacyStringListIfNeeded } from '..
 import { PaperIdentityService } from '../../services/papers/paper-identity-service.ts';
 import { SearchSortType, SearchSource } from '../../services/sources/search-source.ts';
 import { TopicFeedRequest } from '../../services/topics/topic-feed-models.ts';
-import { _topicKey, type PaperFeedContext } from './paper-feed-context.ts';
+import { _topicKey, isTopicSelected, type PaperFeedContext } from './paper-feed-context.ts';
+import { _applyCardLimitToQueue, _reconcileFirstFeedReadingQuota, _refreshProcessedTodayCount } from './daily-counters.ts';
 import { _cancelAllRequests } from './paper-state.ts';
 import { _loadPendingPapers } from './pending-queue.ts';
-
-/** The scoped key of the visible queue's order. */
-const VISIBLE_SORT_TYPE_KEY = 'visibleSortType';
+import { _applyVisibleSortToCurrentPapers, VISIBLE_SORT_TYPE_KEY } from './visible-sort.ts';
 
 /** Whether the hosted backend has a current session with a user (a signed-in or an anonymous account). */
 function hasBackendSession(ctx: PaperFeedContext): boolean {
@@ -60,7 +59,14 @@ export async function _initialize(ctx: PaperFeedContext): Promise<void> {
 
   await loadStartUpCache(ctx, facts);
 
+  // the first feed's window already counted today's cards; the backend's count follows it
+  await _refreshProcessedTodayCount(ctx, { synchronizeCloud: !facts.firstFeed });
+  const sessionUserId = deps.backend.currentSession?.user?.id;
+  if (facts.firstFeed && sessionUserId !== undefined) void _reconcileFirstFeedReadingQuota(ctx, sessionUserId, facts.storageKey);
+
   if (state._disposed) return;
+  _applyCardLimitToQueue(ctx);
+  if (!isTopicSelected(ctx)) _applyVisibleSortToCurrentPapers(ctx);
   state.isInitialized = true;
 
   showStartUpState(ctx, facts);
