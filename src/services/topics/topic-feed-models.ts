@@ -301,8 +301,8 @@ const IDENTITY_DATE = dateTimeFromMs(0);
 /**
  * The identity by which the hybrid session and the first-feed window compare topic feed
  * papers: the canonical key of the paper, else its address. The key reads only the id, title,
- * address and DOI of `toPaper`, so the abstract is not normalised for it; papers are values,
- * so each one's identity is worked out once.
+ * address and DOI of `toPaper`, and the title only when neither gives a key, so nothing else is
+ * normalised for it; papers are values, so each one's identity is worked out once.
  */
 export function topicFeedPaperIdentity(paper: TopicFeedPaper): string {
   const known = identities.get(paper);
@@ -310,17 +310,13 @@ export function topicFeedPaperIdentity(paper: TopicFeedPaper): string {
   const upper = paper.externalIds['DOI'];
   const doi = upper != null ? upper : paper.externalIds['doi'];
   if (doi != null && typeof doi !== 'string') throw new TypeError('DOI is not a text');
-  const keyed = new Paper({
-    id: paper.id,
-    title: ScientificTextNormalizer.normalize(paper.title),
-    abstract: '',
-    authors: [],
-    publishedDate: IDENTITY_DATE,
-    link: paper.url,
-    categories: [],
-    doi,
+  const keyed = (title: string): Paper => new Paper({
+    id: paper.id, title, abstract: '', authors: [], publishedDate: IDENTITY_DATE, link: paper.url, categories: [], doi,
   });
-  const identity = PaperIdentityService.canonicalKey(keyed) ?? paper.url;
+  // A DOI or an arXiv id decides the key before the title is looked at.
+  const identity = PaperIdentityService.canonicalKey(keyed(''))
+    ?? PaperIdentityService.canonicalKey(keyed(ScientificTextNormalizer.normalize(paper.title)))
+    ?? paper.url;
   identities.set(paper, identity);
   return identity;
 }

@@ -10,24 +10,54 @@ import { uuidV5Url } from '../../lib/uuid.ts';
 import type { PreferenceStore } from '../../platform/preference-store.ts';
 import { isBackendPaperId } from './client-topic-retrieval.ts';
 import { decodeTopicFeedJson } from './topic-feed-json.ts';
-import { TopicFeedPaper, type TopicFeedPaperJson, type TopicFeedRequest } from './topic-feed-models.ts';
+import { TopicFeedPaper, type TopicFeedRequest } from './topic-feed-models.ts';
 
 const LOG_TAG = 'TopicHybridSession';
 const LEGACY_STATE_PREFIX = 'topic_hybrid_v1:';
 /** The state keys written, with what each belongs to, so a topic's outdated states can go. */
 export const TOPIC_HYBRID_STATE_INDEX_KEY = 'topic_hybrid_v2_index';
 
-/** The object saved under the session state key, keys in this order. */
+/** What a session saves, as it stood when the save was asked for. */
 export interface TopicHybridSavedForm {
-  sessionId: string;
-  lastFallback: number | null;
-  serverCursor: string | null;
-  serverCount: number;
-  items: TopicFeedPaperJson[];
-  aliases: Record<string, string>;
-  pendingSync: TopicFeedPaperJson[];
-  candidates: TopicFeedPaperJson[];
-  serverAdmittedKeys: string[];
+  readonly sessionId: string;
+  readonly lastFallback: number | undefined;
+  readonly serverCursor: string | undefined;
+  readonly serverCount: number;
+  readonly items: readonly TopicFeedPaper[];
+  readonly aliases: Readonly<Record<string, string>>;
+  readonly pendingSync: readonly TopicFeedPaper[];
+  readonly candidates: readonly TopicFeedPaper[];
+  readonly serverAdmittedKeys: readonly string[];
+}
+
+// Papers are values, and a session saves the same few hundred of them on every page: each
+// one's JSON text is made once.
+const paperTexts = new WeakMap<TopicFeedPaper, string>();
+
+function paperText(paper: TopicFeedPaper): string {
+  let text = paperTexts.get(paper);
+  if (text === undefined) {
+    text = JSON.stringify(paper.toJson());
+    paperTexts.set(paper, text);
+  }
+  return text;
+}
+
+function paperListText(papers: readonly TopicFeedPaper[]): string {
+  return `[${papers.map(paperText).join(',')}]`;
+}
+
+/** The JSON text of the saved form: one object with these keys, in this order. */
+export function savedFormText(form: TopicHybridSavedForm): string {
+  return `{"sessionId":${JSON.stringify(form.sessionId)}`
+    + `,"lastFallback":${form.lastFallback === undefined ? 'null' : String(Math.floor(form.lastFallback))}`
+    + `,"serverCursor":${form.serverCursor === undefined ? 'null' : JSON.stringify(form.serverCursor)}`
+    + `,"serverCount":${String(form.serverCount)}`
+    + `,"items":${paperListText(form.items)}`
+    + `,"aliases":${JSON.stringify(form.aliases)}`
+    + `,"pendingSync":${paperListText(form.pendingSync)}`
+    + `,"candidates":${paperListText(form.candidates)}`
+    + `,"serverAdmittedKeys":${JSON.stringify(form.serverAdmittedKeys)}}`;
 }
 
 /** A saved state as read back: every field checked, absent when it was missing or of the wrong type. */
@@ -178,11 +208,17 @@ export function stateSaver(
 ): (state: TopicHybridSavedForm) => Promise<void> {
   const row: IndexRow = { key: stateKey, subject, topicId: request.topicId, conditionVersion: request.conditionVersion };
   let indexed = false;
+  // What this session wrote last: a page that changed nothing rewrites no half-megabyte value.
+  let written: string | undefined;
   return (state) => indexChain.run(async () => {
     const index = readIndex(await preferences.getString(TOPIC_HYBRID_STATE_INDEX_KEY));
     const listed = index.some((r) => r.key === stateKey);
     if (indexed && !listed) return;
-    if (!(await preferences.setString(stateKey, JSON.stringify(state)))) throw new StateError('Could not save the topic session');
+    const text = savedFormText(state);
+    if (listed && text === written) return;
+    written = undefined;
+    if (!(await preferences.setString(stateKey, text))) throw new StateError('Could not save the topic session');
+    written = text;
     if (listed) {
       indexed = true;
       return;

@@ -377,6 +377,29 @@ describe('TopicHybridSession identity and saved states', () => {
     expect(index.map((r) => r.key).sort()).toEqual([keyOf('topic-1', second), keyOf('topic-2', CONDITION)].sort());
   });
 
+  it('saves the keys in their order, and rewrites nothing for a page that changed nothing', async () => {
+    const w = await world();
+    const store = w.preferences;
+    const writes: string[] = [];
+    w.preferences = Object.assign(Object.create(store) as MemoryPreferenceStore, {
+      setString: (key: string, value: string) => {
+        if (key.startsWith('topic_hybrid_v2:')) writes.push(value);
+        return store.setString(key, value);
+      },
+    });
+    w.feed.setPapers(w.cloud.alice.userId, 'topic-1', [serverPaper(1)]);
+    const client = hybridClient(w);
+    const page = await client.fetch();
+    await client.fetch({ cursor: page.nextCursor });
+    await client.session.lastSave;
+    expect(writes).toHaveLength(1);
+    const saved = JSON.parse(writes[0]!) as Record<string, unknown>;
+    expect(Object.keys(saved)).toEqual(['sessionId', 'lastFallback', 'serverCursor', 'serverCount', 'items', 'aliases', 'pendingSync', 'candidates', 'serverAdmittedKeys']);
+    expect(writes[0]).toBe(JSON.stringify(saved));
+    expect(saved).toMatchObject({ lastFallback: null, serverCursor: null, serverCount: 1, aliases: {}, pendingSync: [], candidates: [] });
+    expect((saved['items'] as { id: string }[]).map((p) => p.id)).toEqual([page.items[0]!.id]);
+  });
+
   it('serves the page from memory when the store refuses the save, and logs the failure', async () => {
     const w = await world();
     const store = new MemoryPreferenceStore();

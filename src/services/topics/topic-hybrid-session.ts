@@ -414,13 +414,13 @@ export class TopicHybridSession {
   #savedForm(): TopicHybridSavedForm {
     return {
       sessionId: this.sessionId,
-      lastFallback: this.lastFallback === undefined ? null : Math.floor(this.lastFallback),
-      serverCursor: this.serverCursor ?? null,
+      lastFallback: this.lastFallback,
+      serverCursor: this.serverCursor,
       serverCount: this.serverCount,
-      items: this.items.map((p) => p.toJson()),
+      items: [...this.items],
       aliases: Object.fromEntries(this.aliases),
-      pendingSync: [...this.pendingSync.values()].map((p) => p.toJson()),
-      candidates: this.candidates.map((p) => p.toJson()),
+      pendingSync: [...this.pendingSync.values()],
+      candidates: [...this.candidates],
       serverAdmittedKeys: [...this.serverAdmittedKeys],
     };
   }
