@@ -1,6 +1,7 @@
 // A paper feed view model over the app's shared services. The main tabs build one with their
 // keywords view model, onboarding one without; each gets a topic feed client of its own, which
 // ends with it. Call it once the app's services are installed (after the required start-up).
+import { runningPlatformTranslationFlags } from '../config/translation-engine-policy.ts';
 import { AppLog } from '../lib/app-log.ts';
 import { systemClock } from '../lib/clock.ts';
 import { systemTimers } from '../lib/timers.ts';
@@ -8,6 +9,11 @@ import { WebFrameScheduler } from '../platform/web/web-frame-scheduler.ts';
 import { AccountIdentity } from '../services/account/account-identity.ts';
 import { AccountKeys } from '../services/account/account-keys.ts';
 import { BackendBootstrap } from '../services/account/backend-bootstrap.ts';
+import { AIService } from '../services/ai/ai-service.ts';
+import { RemoteConfigService } from '../services/app/remote-config-service.ts';
+import { JournalSearchService } from '../services/journals/journal-search-service.ts';
+import { ArxivImageService } from '../services/sources/arxiv-image-service.ts';
+import { PaperSearchService } from '../services/sources/paper-search-service.ts';
 import { GuestDeviceQuota } from '../services/account/guest-device-quota.ts';
 import { FeedCacheService } from '../services/store/feed-cache-service.ts';
 import { createPaperStorageService } from '../services/store/paper-storage.ts';
@@ -44,6 +50,12 @@ export function createPaperViewModel(options: { readonly keywordsViewModel?: Key
       logError: (tag, message, error) => {
         AppLog.error(tag, message, error);
       },
+      ai: AIService.shared,
+      translationFlags: runningPlatformTranslationFlags,
+      remoteConfig: RemoteConfigService.shared,
+      searchService: PaperSearchService.shared,
+      figures: ArxivImageService.shared,
+      journalList: JournalSearchService.shared,
     },
   });
 }

@@ -16,6 +16,10 @@ import type { PaperFeedState } from './paper-feed/paper-feed-state.ts';
 import { _initialize, disposePaperFeed } from './paper-feed/start-up.ts';
 import * as dailyCounters from './paper-feed/daily-counters.ts';
 import * as visibleSort from './paper-feed/visible-sort.ts';
+import type { PaperDisplayState } from '../models/paper-display-state.ts';
+import type { TranslationRequestResult } from '../models/translation-request-result.ts';
+import * as cardSummary from './paper-feed/card-summary.ts';
+import * as cardTranslation from './paper-feed/card-translation.ts';
 
 export interface PaperViewModelOptions {
   /** Absent for the onboarding instance, which serves the keyword feed only. */
@@ -150,6 +154,60 @@ export class PaperViewModel extends Observable {
 
   get offlineModelsReady(): boolean {
     return this.#state.offlineModelsReady;
+  }
+
+  // Card translation and summaries.
+
+  /** Toggles a card between its translation and its own text; failures come back in the result. */
+  translatePaper(paper: Paper): Promise<TranslationRequestResult> {
+    return cardTranslation.translatePaper(this.#ctx, paper);
+  }
+
+  getDisplayState(paperId: string): PaperDisplayState {
+    return cardTranslation.getDisplayState(this.#ctx, paperId);
+  }
+
+  /** A translated title is held for the paper (in any language). */
+  hasTranslation(paperId: string): boolean {
+    return cardTranslation.hasTranslation(this.#ctx, paperId);
+  }
+
+  getTranslatedTitle(paperId: string): string | undefined {
+    return cardTranslation.getTranslatedTitle(this.#ctx, paperId);
+  }
+
+  getTranslatedAbstract(paperId: string): string | undefined {
+    return cardTranslation.getTranslatedAbstract(this.#ctx, paperId);
+  }
+
+  isUserTranslationInProgressFor(paperId: string): boolean {
+    return cardTranslation.isUserTranslationInProgressFor(this.#ctx, paperId);
+  }
+
+  cancelTranslation(paperId: string): void {
+    cardTranslation.cancelTranslation(this.#ctx, paperId);
+  }
+
+  /** Applies a changed auto-translate setting or target language to the queue. */
+  refreshAutoTranslatePreference(): Promise<void> {
+    return cardTranslation.refreshAutoTranslatePreference(this.#ctx);
+  }
+
+  clearTranslationLanguageCache(): void {
+    cardTranslation.clearTranslationLanguageCache(this.#ctx);
+  }
+
+  clearTranslationEngineCache(): void {
+    cardTranslation.clearTranslationEngineCache(this.#ctx);
+  }
+
+  clearAutoTranslateEnabledCache(): void {
+    cardTranslation.clearAutoTranslateEnabledCache(this.#ctx);
+  }
+
+  /** Toggles a card between its AI summary and its own text. */
+  summarizePaper(paper: Paper): Promise<void> {
+    return cardSummary.summarizePaper(this.#ctx, paper);
   }
 
   // Visible sort order, daily counters and card limits.

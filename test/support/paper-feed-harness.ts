@@ -35,6 +35,16 @@ import { _initialize } from '../../src/viewmodels/paper-feed/start-up.ts';
 import { PaperViewModel } from '../../src/viewmodels/paper-view-model.ts';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { GuestDeviceQuota } from '../../src/services/account/guest-device-quota.ts';
+import { androidTranslationFlags, type TranslationPlatformFlags } from '../../src/config/translation-engine-policy.ts';
+import { AIService } from '../../src/services/ai/ai-service.ts';
+import { MLKitTranslationService } from '../../src/services/ai/mlkit-translation-service.ts';
+import { RemoteConfigService } from '../../src/services/app/remote-config-service.ts';
+import { JournalSearchService } from '../../src/services/journals/journal-search-service.ts';
+import { ArxivImageService } from '../../src/services/sources/arxiv-image-service.ts';
+import { PaperSearchService } from '../../src/services/sources/paper-search-service.ts';
+import { FakeOnDeviceTranslator } from './fake-on-device-translator.ts';
+import { sourceSettingsFor } from './paper-source-fixtures.ts';
+import type { Handler, Reply } from './test-server.ts';
 import { startFakeBackend, type FakeBackend } from './fake-backend.ts';
 import { accountSession, anonymousSession, SwitchableSession } from './fake-sessions.ts';
 import { registerFakeTopicFeedApi, type FakeTopicFeedApi } from './fake-topic-feed-api.ts';
@@ -133,6 +143,29 @@ export class RecordingTopicFeed implements PaperFeedTopicFeed {
   }
 }
 
+/** The journal list shipped with the app, as the harness ships it: one rated journal and one rated 0. */
+export const HARNESS_JOURNAL_LIST = [
+  { r: '', n: 'Journal of Graph Learning', f: 7.25, c: 'Computer Science', q: 'Q1' },
+  { r: '', n: 'Unrated Letters', f: 0, c: '', q: '' },
+] as const;
+
+/** Where the stand-in serves arXiv's HTML renderings; the default page's first figure is "x1.png". */
+export const ARXIV_HTML_PATH = '/arxiv-html';
+export const ARXIV_FIGURE_PAGE = '<html><body><img src="/static/browse/arxiv-logo.svg"><figure><img src="x1.png" alt="Figure 1"></figure></body></html>';
+
+/**
+ * The card services' outside sources on the stand-in's server: arXiv's renderings and Semantic
+ * Scholar's abstracts (for enrichment), each answering by a handler a test may set.
+ */
+export interface CardSources {
+  /** Default: the figure page above. */
+  figureReply: Handler | Reply;
+  /** Default: 404, no longer abstract. */
+  abstractReply: Handler | Reply;
+  figureRequests(): string[];
+  abstractRequests(): string[];
+}
+
 export interface ViewModelOptions {
   /** Attach a keywords view model (the main tabs' instance); without, the onboarding instance. */
   readonly keywords?: KeywordsViewModel | undefined;
@@ -162,6 +195,13 @@ export interface PaperFeedHarness {
   readonly topicFeeds: RecordingTopicFeed[];
   /** "[tag] message: error" for every failure a view model logged. */
   readonly logged: string[];
+  /** The device's translator: no models and no Wi-Fi unless a test adds them, so "Basic" translates in the cloud. */
+  readonly onDevice: FakeOnDeviceTranslator;
+  /** The AI service on the stand-in's AI routes (`fake.ai`) and the device's translator. */
+  readonly ai: AIService;
+  /** The platform flags the view models see; Android's unless a test changes them. */
+  translationFlags: TranslationPlatformFlags;
+  readonly cardSources: CardSources;
   /** The device's guest count over the harness's preferences and clock. */
   readonly guestQuota: GuestDeviceQuota;
   /** Real supabase-js on the stand-in's tables, as the user of the current session (the publishable key alone without one). */
@@ -214,6 +254,32 @@ export async function startPaperFeedHarness(): Promise<PaperFeedHarness> {
     accessToken: () => Promise.resolve(session.currentSession?.access_token ?? null),
   });
   const guestQuota = new GuestDeviceQuota({ preferences, clock });
+  const onDevice = new FakeOnDeviceTranslator({ wifi: false, timers });
+  const ai = new AIService({
+    http: new FetchHttpClient(),
+    config: new ApiConfig(fake.url),
+    identity,
+    timers,
+    onDevice: new MLKitTranslationService({ translator: onDevice, preferences }),
+  });
+  const cardSources: CardSources = {
+    figureReply: { body: ARXIV_FIGURE_PAGE },
+    abstractReply: { status: 404, body: { error: 'Paper not found' } },
+    figureRequests: () => fake.server.requestsTo(`GET ${ARXIV_HTML_PATH}/*`).map((r) => r.path.slice(ARXIV_HTML_PATH.length + 1)),
+    abstractRequests: () => fake.server.requestsTo('GET /graph/v1/paper/*').map((r) => r.path + (r.query.query ? `?query=${r.query.query.join()}` : '')),
+  };
+  const answer = (reply: Handler | Reply): Handler => (req, raw) => (typeof reply === 'function' ? reply(req, raw) : reply);
+  fake.server.route(`GET ${ARXIV_HTML_PATH}/*`, (req, raw) => answer(cardSources.figureReply)(req, raw));
+  fake.server.route('GET /graph/v1/paper/*', (req, raw) => answer(cardSources.abstractReply)(req, raw));
+  const remoteConfig = new RemoteConfigService({ http: new FetchHttpClient(), api: new ApiConfig(fake.url), clock });
+  const searchService = PaperSearchService.create({ createHttpClient: () => new FetchHttpClient(), settings: sourceSettingsFor(fake), timers, clock });
+  const figures = new ArxivImageService({ clock, htmlBaseUrl: `${fake.url}${ARXIV_HTML_PATH}` });
+  const journalList = new JournalSearchService({
+    openPreferences: memoryPreferenceOpener(preferences),
+    assets: { loadText: () => Promise.resolve(JSON.stringify(HARNESS_JOURNAL_LIST)) },
+    api: new ApiConfig(fake.url),
+    clock,
+  });
   const guestConnects = { count: 0 };
   const topicFeedEnvironment: TopicFeedEnvironment = {
     identity,
@@ -243,6 +309,7 @@ export async function startPaperFeedHarness(): Promise<PaperFeedHarness> {
 
   const harness: PaperFeedHarness = {
     fake, topicsApi, topicFeedApi, topicFeedEnvironment, guestConnects, clock, timers, frames, preferences, identity, keys, session, storage, history, feedCache, topicFeeds, logged,
+    onDevice, ai, translationFlags: androidTranslationFlags, cardSources,
     guestQuota,
     tablesClient,
     async signIn(email) {
@@ -302,6 +369,12 @@ export async function startPaperFeedHarness(): Promise<PaperFeedHarness> {
         timers,
         frames,
         logError,
+        ai,
+        translationFlags: () => harness.translationFlags,
+        remoteConfig,
+        searchService,
+        figures,
+        journalList,
         ...overrides,
       };
     },

@@ -14,6 +14,12 @@ import type { FeedCacheService } from '../../services/store/feed-cache-service.t
 import type { IPaperStorageService } from '../../services/store/paper-storage.ts';
 import type { TopicFeedRequest } from '../../services/topics/topic-feed-models.ts';
 import type { KeywordsViewModel } from '../keywords-view-model.ts';
+import type { TranslationPlatformFlags } from '../../config/translation-engine-policy.ts';
+import type { Paper } from '../../models/paper.ts';
+import type { AIService } from '../../services/ai/ai-service.ts';
+import type { RemoteConfigService } from '../../services/app/remote-config-service.ts';
+import type { JournalSearchService } from '../../services/journals/journal-search-service.ts';
+import type { ArxivImageService } from '../../services/sources/arxiv-image-service.ts';
 import type { BackendClient } from '../../services/account/backend-bootstrap.ts';
 import type { GuestDeviceQuota } from '../../services/account/guest-device-quota.ts';
 import { createPaperFeedState, type PaperFeedState } from './paper-feed-state.ts';
@@ -39,6 +45,24 @@ export interface PaperFeedTopicFeed {
 
 /** The hosted backend's current session, read without waiting (`SupabaseBackend`). */
 export type PaperFeedBackendSession = Pick<SupabaseBackend, 'currentSession'>;
+
+/** Card translation, summaries and the on-device models (`AIService`). */
+export type PaperFeedAI = Pick<AIService, 'translatePaper' | 'summarizePaper' | 'areOfflineTranslationModelsReady' | 'ensureOfflineTranslationModels'>;
+
+/** The preloading's tuning (`RemoteConfigService`). */
+export type PaperFeedRemoteConfig = Pick<RemoteConfigService, 'getConfig'>;
+
+/** The paper search (`PaperSearchService`). */
+export interface PaperFeedSearch {
+  /** A copy with a longer abstract, or none; never fails. */
+  enrichPaperAbstract(paper: Paper): Promise<Paper | undefined>;
+}
+
+/** The arXiv figure of a card (`ArxivImageService`). */
+export type PaperFeedFigures = Pick<ArxivImageService, 'fetchImageForPaper' | 'paperId'>;
+
+/** Impact factors from the journal list shipped with the app (`JournalSearchService`). */
+export type PaperFeedJournalList = Pick<JournalSearchService, 'lookupIF'>;
 
 /** Reports a failure the user does not see (`AppLog.error`). */
 export type PaperFeedErrorLog = (tag: string, message: string, error: unknown) => void;
@@ -66,6 +90,13 @@ export interface PaperFeedDeps {
   /** None until the start-up has created the backend client. */
   readonly backendTables: () => PaperFeedBackendTables | undefined;
   readonly guestQuota: PaperFeedGuestQuota;
+  readonly ai: PaperFeedAI;
+  /** What the running platform offers for on-device translation. */
+  readonly translationFlags: () => TranslationPlatformFlags;
+  readonly remoteConfig: PaperFeedRemoteConfig;
+  readonly searchService: PaperFeedSearch;
+  readonly figures: PaperFeedFigures;
+  readonly journalList: PaperFeedJournalList;
 }
 
 export interface PaperFeedContext {

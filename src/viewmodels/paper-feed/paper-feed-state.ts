@@ -120,6 +120,8 @@ export interface PaperFeedState {
   readonly _pendingQueueChain: SerialChain;
   /** Writes of the daily counters, one after another, so a later count is never overwritten by an earlier one. */
   readonly _counterWriteChain: SerialChain;
+  /** The preloading's configuration request while it runs; passes wait on it, never start a second. */
+  _preloadConfigRequest: Promise<void> | undefined;
 }
 
 /** The state at construction; `knownTopicIds` are the ids of the keywords view model's topics. */
@@ -204,5 +206,6 @@ export function createPaperFeedState(knownTopicIds: Iterable<string> = []): Pape
     _isDownloadingOfflineModels: false,
     _pendingQueueChain: new SerialChain(),
     _counterWriteChain: new SerialChain(),
+    _preloadConfigRequest: undefined,
   };
 }

@@ -9,6 +9,8 @@ import { SearchSortType, SearchSource } from '../../services/sources/search-sour
 import { TopicFeedRequest } from '../../services/topics/topic-feed-models.ts';
 import { _topicKey, isTopicSelected, type PaperFeedContext } from './paper-feed-context.ts';
 import { _applyCardLimitToQueue, _reconcileFirstFeedReadingQuota, _refreshProcessedTodayCount } from './daily-counters.ts';
+import { _triggerPreload } from './card-preload.ts';
+import { _predownloadTranslationModels } from './card-translation.ts';
 import { _cancelAllRequests } from './paper-state.ts';
 import { _loadPendingPapers } from './pending-queue.ts';
 import { _applyVisibleSortToCurrentPapers, VISIBLE_SORT_TYPE_KEY } from './visible-sort.ts';
@@ -68,6 +70,7 @@ export async function _initialize(ctx: PaperFeedContext): Promise<void> {
   _applyCardLimitToQueue(ctx);
   if (!isTopicSelected(ctx)) _applyVisibleSortToCurrentPapers(ctx);
   state.isInitialized = true;
+  _predownloadTranslationModels(ctx);
 
   showStartUpState(ctx, facts);
 }
@@ -85,6 +88,7 @@ async function loadStartUpCache(ctx: PaperFeedContext, facts: StartUpFacts): Pro
 function showStartUpState(ctx: PaperFeedContext, facts: StartUpFacts): void {
   const { state } = ctx;
   if (state.papers.length > 0) {
+    _triggerPreload(ctx);
     ctx.notifyDeferred();
     return;
   }
