@@ -185,7 +185,8 @@ describe('batches without a window', () => {
   it('does not accept a paper whose mapped value is not a backend id, so the later pages still parse', async () => {
     const w = await serverDown();
     w.sources.route(OPENALEX, openAlexAnswer(openAlexWorks(3)));
-    observeWith(w, (_url, i) => [randomUUID(), 'paper-17', `local:${randomUUID()}`][i]);
+    // a UUID of version 0 passes a plain UUID check but not the wire rule for paper ids
+    observeWith(w, (_url, i) => [randomUUID(), '00000000-0000-0000-0000-000000000000', `local:${randomUUID()}`][i]);
     const client = hybridClient(w);
     const page = await client.fetch();
     expect(page.items).toHaveLength(1);
@@ -273,10 +274,13 @@ describe('window sessions', () => {
     expect(entries(w.cloud.backend.server.requestsTo(OBSERVATIONS)[0])[0]?.source).toBe('openalex');
   });
 
-  it('keeps a paper whose mapped value is not a UUID pending, with "sync_pending", and tries again after 30 s', async () => {
+  it.each([
+    ['not a UUID', 'paper-17'],
+    ['a UUID of version 0', '00000000-0000-0000-0000-000000000000'],
+  ])('keeps a paper whose mapped value is %s pending, with "sync_pending", and tries again after 30 s', async (_label, mapped) => {
     const w = await windowWorld();
     w.sources.route(OPENALEX, openAlexAnswer(openAlexWorks(1)));
-    observeWith(w, () => 'paper-17');
+    observeWith(w, () => mapped);
     const client = hybridClient(w);
     const page = await client.fetch();
     const session = client.session;

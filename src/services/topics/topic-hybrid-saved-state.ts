@@ -10,7 +10,7 @@ import { uuidV5Url } from '../../lib/uuid.ts';
 import type { PreferenceStore } from '../../platform/preference-store.ts';
 import { isBackendPaperId } from './client-topic-retrieval.ts';
 import { decodeTopicFeedJson } from './topic-feed-json.ts';
-import { TopicFeedPaper, type TopicFeedRequest } from './topic-feed-models.ts';
+import { TopicFeedPaper, topicFeedPaperIdentity, type TopicFeedRequest } from './topic-feed-models.ts';
 
 const LOG_TAG = 'TopicHybridSession';
 const LEGACY_STATE_PREFIX = 'topic_hybrid_v1:';
@@ -85,7 +85,10 @@ function savedPapers(value: unknown, field: string): TopicFeedPaper[] | undefine
   for (const entry of value as unknown[]) {
     try {
       if (!isObject(entry)) throw new TypeError('not an object');
-      papers.push(TopicFeedPaper.fromJson(entry));
+      const paper = TopicFeedPaper.fromJson(entry);
+      // its identity must be computable too: a DOI that is not a text fails it
+      topicFeedPaperIdentity(paper);
+      papers.push(paper);
     } catch (e) {
       AppLog.error(LOG_TAG, `Dropped a saved paper of "${field}"`, e);
     }

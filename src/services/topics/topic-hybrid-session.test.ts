@@ -280,10 +280,11 @@ describe('TopicHybridSession creation', () => {
     w.feed.queueFeedReplies({ hang: true });
     const good = serverPaper(1);
     const bad = { ...serverPaper(2), id: 'paper-2' };
+    const badDoi = { ...serverPaper(3), external_ids: { DOI: 10.5 } };
     const key = TopicFeedService.sessionStateKey(w.cloud.alice.userId, topicRequest());
     const sessionId = uuidV4();
     await w.preferences.setString(key, JSON.stringify({
-      sessionId, lastFallback: 'yesterday', serverCursor: 7, serverCount: 'many', items: [good, bad, 'x'], aliases: { a: 'not-an-id' },
+      sessionId, lastFallback: 'yesterday', serverCursor: 7, serverCount: 'many', items: [good, bad, 'x', badDoi], aliases: { a: 'not-an-id' },
       pendingSync: [bad], candidates: [bad], serverAdmittedKeys: 'all',
     }));
     const log = capturedLog();
@@ -293,7 +294,7 @@ describe('TopicHybridSession creation', () => {
       expect(page.items.map((p) => p.id)).toEqual([good['id']]);
       expect(page.aliases).toEqual({});
       expect(page.stats.snapshotSize).toBe(1);
-      expect(log.lines.filter((l) => l.startsWith('[TopicHybridSession] Dropped a saved'))).toHaveLength(5);
+      expect(log.lines.filter((l) => l.startsWith('[TopicHybridSession] Dropped a saved'))).toHaveLength(6);
     } finally {
       log.restore();
     }
