@@ -46,6 +46,8 @@ import { WebPackageInfo } from '../platform/web/web-package-info.ts';
 import { WebUrlLauncher } from '../platform/web/web-url-launcher.ts';
 import { WebInAppReader } from '../platform/web/web-in-app-reader.ts';
 import { InAppBrowserView } from '../views/widgets/in-app-browser-view.ts';
+import { configureWordTranslationSheet } from '../views/sheets/word-translation-sheet.tsx';
+import { TranslationLanguage } from '../models/translation-language.ts';
 import { AccountKeys } from '../services/account/account-keys.ts';
 import { GuestDeviceQuota } from '../services/account/guest-device-quota.ts';
 import { BackgroundFetchService } from '../services/app/background-fetch-service.ts';
@@ -70,6 +72,10 @@ import { WordTranslationService } from '../services/ai/word-translation-service.
 import { GuestSessionService, type BackendSessionSource } from '../services/account/guest-session-service.ts';
 import { CapacitorAppLifecycle } from '../platform/capacitor/capacitor-app-lifecycle.ts';
 import { WebAppLifecycle } from '../platform/web/web-app-lifecycle.ts';
+import type { AppLifecycle } from '../platform/app-lifecycle.ts';
+import { AppStartupTask } from '../services/app/app-startup-coordinator.ts';
+import { SupabaseAuthService } from '../services/account/supabase-auth-service.ts';
+import { AuthProviders } from '../providers/auth-providers.ts';
 import { configureImageCaches } from '../platform/image-cache.ts';
 import { CacheStorageImageCache } from '../platform/web/cache-storage-image-cache.ts';
 import { JournalArticlesService } from '../services/journals/journal-articles-service.ts';
@@ -155,15 +161,63 @@ export async function appServices(): Promise<AppServices> {
 }
 
 /**
- * The required start-up tasks, one after another: the backend client (which restores a
- * persisted session), the account identity from it, then the paper history database.
+ * The required start-up tasks, in their order: the backend client (which restores a persisted
+ * session; a run again after a failure gets the same client), the account identity from it,
+ * the paper history database, then the older version's data upgrade for the current account.
  */
-export async function runRequiredStartupTasks(app: AppServices): Promise<void> {
-  const backend = await app.backend.initializeSupabase();
-  installGuestSession(app, backend, await app.openPreferences());
-  await app.identity.restore(await app.openPreferences(), () => backend.currentUser);
-  await app.paperStorage.initialize();
+export function requiredStartupTasks(): AppStartupTask[] {
+  return [
+    new AppStartupTask(async function initializeSupabase() {
+      const app = await appServices();
+      const backend = await app.backend.initializeSupabase();
+      const preferences = await app.openPreferences();
+      installGuestSession(app, backend, preferences);
+      installAuthProviders(app, backend, preferences);
+    }),
+    new AppStartupTask(async function restoreAccountIdentity() {
+      const app = await appServices();
+      await app.identity.restore(await app.openPreferences(), () => BackendBootstrap.sharedBackend?.currentUser ?? null);
+    }),
+    new AppStartupTask(async function openPaperHistory() {
+      await (await appServices()).paperStorage.initialize();
+    }),
+    new AppStartupTask(async function upgradeLegacyData() {
+      await HybridUpgradeService.shared.runForCurrentAccount();
+    }),
+  ];
 }
+
+/** Started once the app is shown, each waited for at most a while; their failures are ignored. */
+export function optionalStartupTasks(): AppStartupTask[] {
+  return [
+    new AppStartupTask(function registerBackgroundFetch() {
+      return BackgroundFetchService.shared.register();
+    }),
+    new AppStartupTask(function initializeNotifications() {
+      return NotificationService.shared.initialize();
+    }),
+  ];
+}
+
+let lifecycle: AppLifecycle | undefined;
+
+/** The platform's one report of the app coming to the foreground and leaving it. */
+export function appLifecycle(): AppLifecycle {
+  lifecycle ??= Capacitor.isNativePlatform() ? new CapacitorAppLifecycle() : new WebAppLifecycle();
+  return lifecycle;
+}
+
+/** The auth values and the sign-in service, once the backend client exists; a run again keeps them. */
+function installAuthProviders(app: AppServices, backend: SupabaseBackend, preferences: PreferenceStore): void {
+  if (authProvidersInstalled) return;
+  authProvidersInstalled = true;
+  AuthProviders.configureShared(new AuthProviders({
+    backend,
+    createAuthService: () => new SupabaseAuthService({ backend, identity: app.identity, guestSession: GuestSessionService.shared, preferences }),
+  }));
+}
+
+let authProvidersInstalled = false;
 
 /**
  * The guest session, built once the backend client exists (it restores sessions through the
@@ -178,7 +232,7 @@ function installGuestSession(app: AppServices, backend: SupabaseBackend, prefere
     vault: app.secureStore,
     backend,
     topicSync: TopicCloudService.shared,
-    lifecycle: Capacitor.isNativePlatform() ? new CapacitorAppLifecycle() : new WebAppLifecycle(),
+    lifecycle: appLifecycle(),
   }));
 }
 
@@ -288,5 +342,11 @@ function installTranslationServices(preferences: PreferenceStore, identity: Acco
   const onDevice = new MLKitTranslationService({ translator, preferences });
   MLKitTranslationService.configureShared(onDevice);
   AIService.configureShared(new AIService({ http: new FetchHttpClient(), config: ApiConfig.shared, identity, timers: systemTimers, onDevice }));
-  WordTranslationService.configureShared(new WordTranslationService({ onDevice, identity }));
+  const words = new WordTranslationService({ onDevice, identity });
+  WordTranslationService.configureShared(words);
+  configureWordTranslationSheet({
+    translate: (request) => words.translate(request),
+    // The paper feed's translation setting, read when a sheet opens.
+    translationLanguage: async () => TranslationLanguage.fromCode((await preferences.getString('translationLanguage')) ?? 'zh'),
+  });
 }
