@@ -47,10 +47,11 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,wasm,svg,woff2,json}'],
+        // The shell only: web API and backend answers are never cached (no runtime caching).
+        globPatterns: ['**/*.{js,css,html,wasm,svg,woff2,json,webp,png,ico}'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/storage-probe\.html/u, /^\/card-check\.html/u],
+        navigateFallbackDenylist: [/^\/api\//u, /^\/supabase\//u, /^\/storage-probe\.html/u, /^\/card-check\.html/u],
       },
     }),
   ],
@@ -63,10 +64,18 @@ export default defineConfig({
     chunkSizeWarningLimit: 1300,
     rolldownOptions: {
       input,
+      // Neither Ionic package declares its modules free of side effects, and @ionic/react's one
+      // module imports every component: without this every component ships in the first load.
+      // Each component module only defines its element when its own define function runs.
+      treeshake: {
+        moduleSideEffects: (id: string) => !/node_modules[\\/]@ionic[\\/](core[\\/]components|react[\\/]dist)[\\/][^\\/]+\.js$/u.test(id),
+      },
       output: {
         // Vendor code in chunks of its own: the app's chunk stays small and caches apart.
         codeSplitting: {
           groups: [
+            // Overlays load the first time one opens, apart from the components of the first screen.
+            { name: 'ionic-alert', test: /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-alert\.js$/u, priority: 1 },
             { name: 'ionic', test: /node_modules[\\/](@ionic|ionicons|@stencil)/u },
             { name: 'react', test: /node_modules[\\/](react|react-dom|react-router|react-router-dom|@remix-run|scheduler)[\\/]/u },
           ],

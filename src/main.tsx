@@ -1,7 +1,14 @@
-import { StrictMode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
-import { AppRoot } from './app/app-root.tsx';
+import { IonSpinner, setupIonicReact } from '@ionic/react';
+import { Capacitor } from '@capacitor/core';
+import { SivrelApp } from './app/app-root.tsx';
+import { main } from './app/startup-gate.tsx';
+import { registerServiceWorker } from './app/service-worker.ts';
+import { capacitorPreferenceOpener } from './platform/web/capacitor-preference-store.ts';
+import { CapacitorStatusBarStyle } from './platform/capacitor/capacitor-status-bar-style.ts';
+import { WebStatusBarStyle } from './platform/web/web-status-bar-style.ts';
+import { showPrivacyPolicyDialog } from './views/auth/privacy-policy-dialog.ts';
 import { loadTexRenderer } from './views/widgets/tex-renderer.ts';
 
 import '@ionic/react/css/core.css';
@@ -14,6 +21,7 @@ import '@ionic/react/css/display.css';
 import '@ionic/react/css/text-alignment.css';
 import '@ionic/react/css/text-transformation.css';
 import '@ionic/react/css/float-elements.css';
+import '@ionic/react/css/palettes/dark.class.css';
 import './app/theme.css';
 
 setupIonicReact({ mode: 'md' });
@@ -22,8 +30,28 @@ void loadTexRenderer();
 
 const container = document.getElementById('root');
 if (!container) throw new Error('Missing #root element');
-createRoot(container).render(
-  <StrictMode>
-    <AppRoot />
-  </StrictMode>,
+const root = createRoot(container);
+const openPreferences = capacitorPreferenceOpener();
+const statusBar = Capacitor.isNativePlatform() ? new CapacitorStatusBarStyle() : new WebStatusBarStyle();
+
+const show = (app: ReactNode): void => {
+  root.render(<StrictMode>{app}</StrictMode>);
+};
+show(
+  <div className="startup-screen">
+    <IonSpinner name="crescent" aria-label="Loading" />
+  </div>,
 );
+
+void main({
+  openPreferences,
+  show,
+  // The services and their adapters load in a chunk of their own, after the first paint.
+  startupTasks: async () => {
+    const { requiredStartupTasks, optionalStartupTasks } = await import('./app/composition-root.ts');
+    return { required: requiredStartupTasks(), optional: optionalStartupTasks() };
+  },
+  rootApp: () => <SivrelApp openPreferences={openPreferences} statusBar={statusBar} />,
+  privacyDialog: showPrivacyPolicyDialog,
+});
+registerServiceWorker();

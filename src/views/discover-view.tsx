@@ -1,6 +1,13 @@
 import { IonContent, IonHeader, IonPage, IonText, IonTitle, IonToolbar } from '@ionic/react';
+import type { KeywordsViewModel } from '../viewmodels/keywords-view-model.ts';
+import type { PaperViewModel } from '../viewmodels/paper-view-model.ts';
 
-export default function DiscoverView() {
+export interface DiscoverViewProps {
+  readonly paperViewModel: PaperViewModel;
+  readonly keywordsViewModel: KeywordsViewModel;
+}
+
+export default function DiscoverView(_props: DiscoverViewProps) {
   return (
     <IonPage>
       <IonHeader>

@@ -1,21 +1,106 @@
-import { IonIcon, IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
-import { albumsOutline } from 'ionicons/icons';
-import { Navigate, Route } from 'react-router-dom';
+// The main tabs: Discover, Liked and Profile over a bottom tab bar. They own the keywords and
+// paper feed view models for as long as they are shown, and keep all three pages mounted.
+import { useEffect, useRef } from 'react';
+import { IonIcon, IonLabel, IonSpinner, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
+import { flame, flameOutline, heart, heartOutline, person, personOutline } from 'ionicons/icons';
+import { useAppStrings } from '../l10n/use-app-strings.ts';
+import { useObservable } from '../providers/use-observable.ts';
+import { useOwned } from '../providers/use-owned.ts';
+import type { KeywordsViewModel } from '../viewmodels/keywords-view-model.ts';
+import type { PaperViewModel } from '../viewmodels/paper-view-model.ts';
 import DiscoverView from './discover-view.tsx';
+import LikedView from './liked-view.tsx';
+import { MainTab, MainTabController, type MainTabDeps } from './main-tab-controller.ts';
+import ProfileView, { type ProfileAccount } from './profile-view.tsx';
 
-export default function MainTabView() {
+/** What the main tabs are built from; the app's own unless a test gives others. */
+export interface MainTabServices {
+  readonly createKeywordsViewModel: () => KeywordsViewModel;
+  readonly createPaperViewModel: (options: { readonly keywordsViewModel: KeywordsViewModel }) => PaperViewModel;
+  readonly tabDeps: MainTabDeps;
+  readonly account: ProfileAccount;
+}
+
+const TABS = [
+  { tab: 'discover', testId: 'tab.discover', label: 'Discover', icon: flameOutline, selectedIcon: flame },
+  { tab: 'liked', testId: 'tab.liked', label: 'Liked', icon: heartOutline, selectedIcon: heart },
+  { tab: 'profile', testId: 'tab.profile', label: 'Profile', icon: personOutline, selectedIcon: person },
+] as const;
+
+function tabIndex(name: string): MainTab | undefined {
+  const index = TABS.findIndex((t) => t.tab === name);
+  return index === 0 || index === 1 || index === 2 ? index : undefined;
+}
+
+/** Builds the two view models and the tab controller for one mount; disposes them in reverse. */
+export function useMainTabController(services: MainTabServices): MainTabController | undefined {
+  return useOwned(
+    () => {
+      const keywords = services.createKeywordsViewModel();
+      const paper = services.createPaperViewModel({ keywordsViewModel: keywords });
+      const controller = new MainTabController({ keywords, paper }, services.tabDeps);
+      controller.start();
+      return controller;
+    },
+    (controller) => {
+      controller.dispose();
+      controller.viewModels.paper.dispose();
+      controller.viewModels.keywords.dispose();
+    },
+  );
+}
+
+export default function MainTabView({ services }: { readonly services: MainTabServices }) {
+  const controller = useMainTabController(services);
+  if (controller === undefined) {
+    return (
+      <div className="startup-screen">
+        <IonSpinner name="crescent" aria-label="Loading" />
+      </div>
+    );
+  }
+  return <MainTabs controller={controller} account={services.account} />;
+}
+
+function MainTabs({ controller, account }: { readonly controller: MainTabController; readonly account: ProfileAccount }) {
+  const { ui } = useAppStrings();
+  const selected = useObservable(controller, (c) => c.selectedTab);
+  const host = useRef<HTMLDivElement>(null);
+  const { keywords, paper } = controller.viewModels;
+
+  // A selection made by the app (Profile's opened topic) moves the tab bar too.
+  useEffect(() => {
+    const tabs = host.current?.querySelector('ion-tabs');
+    const name = TABS[selected].tab;
+    if (tabs && typeof tabs.select === 'function') void tabs.select(name);
+  }, [selected]);
+
   return (
-    <IonTabs>
-      <IonRouterOutlet>
-        <Route path="discover" element={<DiscoverView />} />
-        <Route path="*" element={<Navigate to="/tabs/discover" replace />} />
-      </IonRouterOutlet>
-      <IonTabBar slot="bottom">
-        <IonTabButton tab="discover" href="/tabs/discover">
-          <IonIcon aria-hidden="true" icon={albumsOutline} />
-          <IonLabel>Discover</IonLabel>
-        </IonTabButton>
-      </IonTabBar>
-    </IonTabs>
+    <div ref={host} className="main-tabs">
+      <IonTabs
+        onIonTabsWillChange={(e) => {
+          const index = tabIndex(e.detail.tab);
+          if (index !== undefined) controller.selectTab(index);
+        }}
+      >
+        <IonTab tab="discover">
+          <DiscoverView paperViewModel={paper} keywordsViewModel={keywords} />
+        </IonTab>
+        <IonTab tab="liked">
+          <LikedView paperViewModel={paper} />
+        </IonTab>
+        <IonTab tab="profile">
+          <ProfileView paperViewModel={paper} keywordsViewModel={keywords} onOpenTopic={() => controller.openTopic()} account={account} />
+        </IonTab>
+        <IonTabBar slot="bottom" className="main-tab-bar">
+          {TABS.map((t, index) => (
+            <IonTabButton key={t.tab} tab={t.tab} data-testid={t.testId}>
+              <IonIcon aria-hidden="true" icon={selected === index ? t.selectedIcon : t.icon} />
+              <IonLabel>{ui(t.label)}</IonLabel>
+            </IonTabButton>
+          ))}
+        </IonTabBar>
+      </IonTabs>
+    </div>
   );
 }

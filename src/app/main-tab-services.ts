@@ -1,0 +1,38 @@
+// What the main tabs are built from in the app: the view model factories over the shared
+// services, the platform's lifecycle, timers and frames, the rating service and the account.
+import { systemClock } from '../lib/clock.ts';
+import { systemTimers } from '../lib/timers.ts';
+import { WebFrameScheduler } from '../platform/web/web-frame-scheduler.ts';
+import { AuthProviders } from '../providers/auth-providers.ts';
+import { AccountIdentity } from '../services/account/account-identity.ts';
+import { BackendBootstrap } from '../services/account/backend-bootstrap.ts';
+import { RatingService } from '../services/app/rating-service.ts';
+import type { MainTabServices } from '../views/main-tab-view.tsx';
+import { RatingInvitation } from '../views/profile/rating-invitation.ts';
+import { appLifecycle } from './composition-root.ts';
+import { createKeywordsViewModel } from './create-keywords-view-model.ts';
+import { createPaperViewModel } from './create-paper-view-model.ts';
+
+const currentUserId = (): string | undefined => BackendBootstrap.sharedBackend?.currentUser?.id;
+
+export function mainTabServices(): MainTabServices {
+  return {
+    createKeywordsViewModel,
+    createPaperViewModel,
+    tabDeps: {
+      lifecycle: appLifecycle(),
+      clock: systemClock,
+      timers: systemTimers,
+      frames: new WebFrameScheduler(),
+      currentUserId,
+      recordActiveDay: (userId) => RatingService.shared.recordActiveDay(userId),
+      showRatingInvitation: (userId, check) => RatingInvitation.showIfEligible(userId, check),
+    },
+    account: {
+      changes: AccountIdentity.shared,
+      isGuest: () => AccountIdentity.shared.isGuest,
+      email: () => BackendBootstrap.sharedBackend?.currentUser?.email,
+      signOut: () => AuthProviders.shared.supabaseAuthServiceProvider.value.signOut(),
+    },
+  };
+}

@@ -1,0 +1,20 @@
+/// <reference types="vite-plugin-pwa/vanillajs" />
+// The service worker keeps the app's shell (its scripts, styles, images and the string tables)
+// so that a reload without a network still opens the app; a new build replaces it by itself.
+// It is registered after the first paint, so it never competes with the first screen.
+import { registerSW } from 'virtual:pwa-register';
+import { AppLog } from '../lib/app-log.ts';
+
+export function registerServiceWorker(): void {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  requestAnimationFrame(() => {
+    setTimeout(() => {
+      registerSW({
+        immediate: true,
+        onRegisterError: (error: unknown) => {
+          AppLog.error('Startup', 'service worker not registered', error);
+        },
+      });
+    }, 0);
+  });
+}

@@ -1,0 +1,61 @@
+// The Profile tab: who uses the app (the account's e-mail, or "Guest") and signing out.
+import { useCallback, useState } from 'react';
+import { IonButton, IonContent, IonHeader, IonItem, IonLabel, IonList, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { AppLog } from '../lib/app-log.ts';
+import type { Observable } from '../lib/observable.ts';
+import { useAppStrings } from '../l10n/use-app-strings.ts';
+import { useObservable } from '../providers/use-observable.ts';
+import type { KeywordsViewModel } from '../viewmodels/keywords-view-model.ts';
+import type { PaperViewModel } from '../viewmodels/paper-view-model.ts';
+
+/** Who uses the app, and the sign-out; the app's account unless a test gives another. */
+export interface ProfileAccount {
+  /** Notifies when the account changes. */
+  readonly changes: Observable;
+  readonly isGuest: () => boolean;
+  readonly email: () => string | undefined;
+  readonly signOut: () => Promise<void>;
+}
+
+export interface ProfileViewProps {
+  readonly paperViewModel: PaperViewModel;
+  readonly keywordsViewModel: KeywordsViewModel;
+  /** Run after the user opened a topic from the knowledge map. */
+  readonly onOpenTopic: () => void;
+  readonly account: ProfileAccount;
+}
+
+export default function ProfileView({ account }: ProfileViewProps) {
+  const { ui } = useAppStrings();
+  const who = useObservable(account.changes, () => (account.isGuest() ? ui('guest.label') : (account.email() ?? '')));
+  const [signingOut, setSigningOut] = useState(false);
+  const signOut = useCallback(() => {
+    setSigningOut(true);
+    account.signOut().catch((error: unknown) => {
+      AppLog.error('Auth', 'sign-out failed', error);
+    }).finally(() => {
+      setSigningOut(false);
+    });
+  }, [account]);
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{ui('Profile')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonList>
+          <IonItem>
+            <IonLabel data-testid="profile-who">{who}</IonLabel>
+          </IonItem>
+        </IonList>
+        <div className="ion-padding ion-text-center">
+          <IonButton fill="clear" color="danger" disabled={signingOut} onClick={signOut} data-testid="profile-logout">
+            {ui('Log out')}
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
