@@ -216,6 +216,27 @@ describe('TopicHybridSession pages and cursors', () => {
     expect(w.feed.feedRequests()).toHaveLength(2);
   });
 
+  it('spaces the background reads of a window session that holds fewer than 20 keys by the server wait', async () => {
+    const w = await world();
+    w.createdAt = NOW - 3_600_000;
+    w.feed.setPapers(w.cloud.alice.userId, 'topic-1', [serverPaper(1), serverPaper(2), serverPaper(3)]);
+    const client = hybridClient(w);
+    const page = await client.fetch({ limit: 1 });
+    const session = client.session;
+    await eventually(() => !session._serverReading);
+    const reads = (): number => w.feed.feedRequests().length;
+    expect(reads()).toBe(1);
+    await client.fetch({ cursor: page.nextCursor, limit: 1 });
+    expect(reads()).toBe(1);
+    w.timers.advance(3999);
+    await client.fetch({ cursor: page.nextCursor, limit: 1 });
+    expect(reads()).toBe(1);
+    w.timers.advance(1);
+    const later = await client.fetch({ cursor: page.nextCursor, limit: 1 });
+    expect(later.items).toHaveLength(1);
+    await eventually(() => reads() === 2);
+  });
+
   it('reads the server again from its first page for a first page asked 30 s after the last read', async () => {
     const { w, client } = await sessionWithServerPapers(2);
     w.timers.advance(29_999);
