@@ -31,9 +31,11 @@ export default defineConfig({
     },
   },
   projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
-  // The build with the test pages (`SIVREL_TEST_BUILD=1 vite build`), never the production dist/.
+  // The app as `./dev start` serves it (the stand-in, a build with its settings, the forwarding
+  // preview), built with the test pages into dist-e2e/, never the production dist/.
   webServer: {
-    command: `npx vite preview --outDir dist-e2e --port ${String(port)} --strictPort`,
+    command: 'node tools/start.mjs',
+    env: { PORT: String(port), SIVREL_TEST_BUILD: '1' },
     url: `http://127.0.0.1:${String(port)}`,
     reuseExistingServer: false,
     timeout: 60_000,

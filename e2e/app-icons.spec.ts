@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { withConsentGiven } from './support/consent.ts';
 
 interface Manifest {
   readonly theme_color: string;
@@ -10,6 +11,7 @@ test('the app has one icon set and one theme colour, and a favicon that loads', 
   page.on('response', (r) => {
     if (r.status() === 404) missing.push(r.url());
   });
+  await withConsentGiven(page);
   await page.goto('/');
   await expect(page.getByTestId('discover-placeholder')).toBeVisible();
 
@@ -19,10 +21,10 @@ test('the app has one icon set and one theme colour, and a favicon that loads', 
 
   const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
   const manifest = (await (await request.get(manifestHref ?? '/manifest.webmanifest')).json()) as Manifest;
-  const themeColour = await page.locator('meta[name="theme-color"]').getAttribute('content');
-  expect(manifest.theme_color).toBe(themeColour);
   const primary = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim());
-  expect(primary).toBe(themeColour);
+  expect(manifest.theme_color).toBe(primary);
+  // In the app the browser's bar takes the page colour, as the phone's transparent status bar does.
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#ffffff');
 
   expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose ?? 'any'}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
   for (const icon of manifest.icons) {
@@ -34,6 +36,7 @@ test('the app has one icon set and one theme colour, and a favicon that loads', 
 });
 
 test('Ionic utility classes that the views use take effect', async ({ page }) => {
+  await withConsentGiven(page);
   await page.goto('/');
   const placeholder = page.getByTestId('discover-placeholder');
   await expect(placeholder).toBeVisible();

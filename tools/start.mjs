@@ -12,6 +12,9 @@ if (major < 24) {
 }
 
 const port = Number(process.env.PORT ?? 4173);
+// The browser tests run the app this way too, on their own port and their own build (with the
+// test pages) in dist-e2e/.
+const outDir = process.env.SIVREL_TEST_BUILD === '1' ? 'dist-e2e' : 'dist';
 const origin = `http://127.0.0.1:${port}`;
 
 // A second start while one runs would answer the readiness check with the first server and
@@ -47,7 +50,7 @@ if (build.status !== 0) {
 
 // Vite's own script, not npx: a stop signal then reaches the server itself rather than an npm
 // wrapper that would leave it running on the port.
-const server = spawn(process.execPath, ['node_modules/vite/bin/vite.js', 'preview', '--port', String(port), '--strictPort', '--logLevel', 'warn'], { stdio: 'inherit', env });
+const server = spawn(process.execPath, ['node_modules/vite/bin/vite.js', 'preview', '--outDir', outDir, '--port', String(port), '--strictPort', '--logLevel', 'warn'], { stdio: 'inherit', env });
 for (let i = 0; i < 100; i++) {
   try {
     if ((await fetch(origin)).ok) break;

@@ -45,11 +45,13 @@ export default function ProfileView({ account }: ProfileViewProps) {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <IonList>
-          <IonItem>
-            <IonLabel data-testid="profile-who">{who}</IonLabel>
-          </IonItem>
-        </IonList>
+        {who === '' ? null : (
+          <IonList>
+            <IonItem>
+              <IonLabel data-testid="profile-who">{who}</IonLabel>
+            </IonItem>
+          </IonList>
+        )}
         <div className="ion-padding ion-text-center">
           <IonButton fill="clear" color="danger" disabled={signingOut} onClick={signOut} data-testid="profile-logout">
             {ui('Log out')}
