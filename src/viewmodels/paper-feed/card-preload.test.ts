@@ -6,6 +6,7 @@ import type { Handler, RecordedRequest } from '../../../test/support/test-server
 import { _enrichPapersWithIF, _preloadNextPapers, _triggerPreload } from './card-preload.ts';
 import { _preloadedContentFor } from './card-translation.ts';
 import { _replacePaperQueue } from './candidate-filter.ts';
+import { disposePaperFeed } from './start-up.ts';
 
 let h: PaperFeedHarness | undefined;
 afterEach(async () => {
@@ -121,19 +122,19 @@ describe('a pass and the top card', () => {
     expect(ctx.state._preloadHeadPaperId).toBe('p2');
   });
 
-  it('starts no pass once disposed, even for a trigger that comes late', async () => {
-    const harness = await startPaperFeedHarness();
-    h = harness;
-    await harness.preferences.setString('translationEngine', 'cloud');
-    const vm = harness.paperViewModel();
-    await vm.initializationFuture;
-    vm.dispose();
-    const { ctx } = harness.context();
-    ctx.state._disposed = true;
-    _replacePaperQueue(ctx, [arxivPaper(1)]);
+  it('keeps one timer for a burst of triggers, and starts none once disposed, even for a trigger that comes late', async () => {
+    const { h, ctx, translated } = await world({ papers: [arxivPaper(1)] });
     _triggerPreload(ctx);
-    expect(ctx.state._preloadTimer).toBeUndefined();
-    expect(harness.timers.pendingCount).toBe(0);
+    h.timers.advance(60);
+    _triggerPreload(ctx);
+    expect(h.timers.pendingCount).toBe(1);
+    h.timers.advance(60);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(translated()).toEqual([]);
+    disposePaperFeed(ctx);
+    expect(h.timers.pendingCount).toBe(0);
+    _triggerPreload(ctx);
+    expect([ctx.state._preloadTimer, h.timers.pendingCount]).toEqual([undefined, 0]);
   });
 });
 
