@@ -4,6 +4,7 @@
 import { startFakeBackend } from '../test/support/fake-backend.ts';
 import { registerFakeTopicsApi } from '../test/support/fake-topics-api.ts';
 import { registerFakeTopicFeedApi } from '../test/support/fake-topic-feed-api.ts';
+import { registerFakeIngestApi } from '../test/support/fake-ingest-api.ts';
 import { installFakeJournalApi } from '../test/support/fake-journal-api.ts';
 
 const apiKey = process.env['SIVREL_STAND_IN_KEY'];
@@ -11,6 +12,7 @@ if (!apiKey) throw new Error('SIVREL_STAND_IN_KEY is not set');
 const backend = await startFakeBackend({ authPrefix: '/supabase', apiKey, otpCode: '123456' });
 registerFakeTopicsApi(backend);
 registerFakeTopicFeedApi(backend);
+registerFakeIngestApi(backend);
 installFakeJournalApi(backend);
 console.log(JSON.stringify({ url: backend.url }));
 

@@ -2,19 +2,21 @@
 // keywords view model, onboarding one without; each gets a topic feed client of its own, which
 // ends with it. Call it once the app's services are installed (after the required start-up).
 import { runningPlatformTranslationFlags } from '../config/translation-engine-policy.ts';
+import { ApiConfig } from '../config/api-config.ts';
 import { AppLog } from '../lib/app-log.ts';
 import { systemClock } from '../lib/clock.ts';
 import { systemTimers } from '../lib/timers.ts';
+import { FetchHttpClient, type HttpClientOptions } from '../platform/http-client.ts';
 import { WebFrameScheduler } from '../platform/web/web-frame-scheduler.ts';
 import { AccountIdentity } from '../services/account/account-identity.ts';
 import { AccountKeys } from '../services/account/account-keys.ts';
 import { BackendBootstrap } from '../services/account/backend-bootstrap.ts';
+import { GuestDeviceQuota } from '../services/account/guest-device-quota.ts';
 import { AIService } from '../services/ai/ai-service.ts';
 import { RemoteConfigService } from '../services/app/remote-config-service.ts';
 import { JournalSearchService } from '../services/journals/journal-search-service.ts';
 import { ArxivImageService } from '../services/sources/arxiv-image-service.ts';
 import { PaperSearchService } from '../services/sources/paper-search-service.ts';
-import { GuestDeviceQuota } from '../services/account/guest-device-quota.ts';
 import { FeedCacheService } from '../services/store/feed-cache-service.ts';
 import { createPaperStorageService } from '../services/store/paper-storage.ts';
 import { TopicFeedService } from '../services/topics/topic-feed-service.ts';
@@ -31,6 +33,14 @@ const backend = {
   },
 };
 
+// the web API's paper ingestion; each request is sent with a client of its own
+const webApi = {
+  get api() {
+    return ApiConfig.shared;
+  },
+  createHttpClient: (options: HttpClientOptions) => new FetchHttpClient(options),
+};
+
 export function createPaperViewModel(options: { readonly keywordsViewModel?: KeywordsViewModel | undefined } = {}): PaperViewModel {
   return new PaperViewModel({
     keywordsViewModel: options.keywordsViewModel,
@@ -44,6 +54,7 @@ export function createPaperViewModel(options: { readonly keywordsViewModel?: Key
       backend,
       backendTables: () => BackendBootstrap.sharedBackend?.client,
       guestQuota: GuestDeviceQuota.shared,
+      webApi,
       clock: systemClock,
       timers: systemTimers,
       frames,

@@ -16,6 +16,7 @@ import type { PaperFeedState } from './paper-feed/paper-feed-state.ts';
 import { _initialize, disposePaperFeed } from './paper-feed/start-up.ts';
 import * as dailyCounters from './paper-feed/daily-counters.ts';
 import * as visibleSort from './paper-feed/visible-sort.ts';
+import * as historyEdits from './paper-feed/history-edits.ts';
 import type { PaperDisplayState } from '../models/paper-display-state.ts';
 import type { TranslationRequestResult } from '../models/translation-request-result.ts';
 import * as cardSummary from './paper-feed/card-summary.ts';
@@ -208,6 +209,23 @@ export class PaperViewModel extends Observable {
   /** Toggles a card between its AI summary and its own text. */
   summarizePaper(paper: Paper): Promise<void> {
     return cardSummary.summarizePaper(this.#ctx, paper);
+  }
+
+  // Reading history edits.
+
+  /** Moves a skipped paper to the liked list, saved now, and records the like for the account. */
+  restoreDislikedPaper(paper: Paper): void {
+    historyEdits.restoreDislikedPaper(this.#ctx, paper);
+  }
+
+  /** Removes a liked paper from the device's history; the account's cloud record stays. */
+  deleteLikedPaper(paper: Paper): void {
+    historyEdits.deleteLikedPaper(this.#ctx, paper);
+  }
+
+  /** Reads the history again after an older version's unread papers were decided. */
+  refreshHistoryAfterLegacyReading(): Promise<void> {
+    return historyEdits.refreshHistoryAfterLegacyReading(this.#ctx);
   }
 
   // Visible sort order, daily counters and card limits.

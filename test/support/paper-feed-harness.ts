@@ -29,12 +29,11 @@ import { TopicSyncDatabase } from '../../src/services/topics/topic-sync-store.ts
 import { TopicWriteQuota } from '../../src/services/topics/topic-write-quota.ts';
 import { KeywordsViewModel } from '../../src/viewmodels/keywords-view-model.ts';
 import {
-  createPaperFeedContext, type PaperFeedContext, type PaperFeedDeps, type PaperFeedHistory, type PaperFeedTopicFeed,
+  createPaperFeedContext, type PaperFeedContext, type PaperFeedDeps, type PaperFeedHistory,
+  type PaperFeedTopicFeed, type PaperFeedWebApi,
 } from '../../src/viewmodels/paper-feed/paper-feed-context.ts';
 import { _initialize } from '../../src/viewmodels/paper-feed/start-up.ts';
 import { PaperViewModel } from '../../src/viewmodels/paper-view-model.ts';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { GuestDeviceQuota } from '../../src/services/account/guest-device-quota.ts';
 import { androidTranslationFlags, type TranslationPlatformFlags } from '../../src/config/translation-engine-policy.ts';
 import { AIService } from '../../src/services/ai/ai-service.ts';
 import { MLKitTranslationService } from '../../src/services/ai/mlkit-translation-service.ts';
@@ -45,9 +44,12 @@ import { PaperSearchService } from '../../src/services/sources/paper-search-serv
 import { FakeOnDeviceTranslator } from './fake-on-device-translator.ts';
 import { sourceSettingsFor } from './paper-source-fixtures.ts';
 import type { Handler, Reply } from './test-server.ts';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { GuestDeviceQuota } from '../../src/services/account/guest-device-quota.ts';
 import { startFakeBackend, type FakeBackend } from './fake-backend.ts';
 import { accountSession, anonymousSession, SwitchableSession } from './fake-sessions.ts';
 import { registerFakeTopicFeedApi, type FakeTopicFeedApi } from './fake-topic-feed-api.ts';
+import { registerFakeIngestApi, type FakeIngestApi } from './fake-ingest-api.ts';
 import { registerFakeTopicsApi, type FakeTopicsApi } from './fake-topics-api.ts';
 
 /** Mid-June, so the local date is the same in every time zone. */
@@ -88,6 +90,15 @@ export class HeldHistory implements PaperFeedHistory {
   }
   loadPendingPapers(storageKey: string): Promise<Paper[]> {
     return this.inner.loadPendingPapers(storageKey);
+  }
+  migratePaperIds(aliases: ReadonlyMap<string, string>): Promise<void> {
+    return this.inner.migratePaperIds(aliases);
+  }
+  moveDislikedToLiked(paper: Paper): Promise<void> {
+    return this.inner.moveDislikedToLiked(paper);
+  }
+  deleteLikedPaper(paperId: string): Promise<void> {
+    return this.inner.deleteLikedPaper(paperId);
   }
 
   /** The next save of the pending queue waits before it reaches the store, until the returned call. */
@@ -177,6 +188,10 @@ export interface PaperFeedHarness {
   /** The stand-in's topic routes and its topic feed routes. */
   readonly topicsApi: FakeTopicsApi;
   readonly topicFeedApi: FakeTopicFeedApi;
+  /** The stand-in's paper ingestion ("/api/papers/ingest"). */
+  readonly ingestApi: FakeIngestApi;
+  /** The web API as the view models ask it for ingestions. */
+  readonly webApi: PaperFeedWebApi;
   /** What every topic feed client of the harness works with. */
   readonly topicFeedEnvironment: TopicFeedEnvironment;
   /** Guest connections the topic feed clients asked for. */
@@ -195,6 +210,10 @@ export interface PaperFeedHarness {
   readonly topicFeeds: RecordingTopicFeed[];
   /** "[tag] message: error" for every failure a view model logged. */
   readonly logged: string[];
+  /** The device's guest count over the harness's preferences and clock. */
+  readonly guestQuota: GuestDeviceQuota;
+  /** Real supabase-js on the stand-in's tables, as the user of the current session (the publishable key alone without one). */
+  readonly tablesClient: SupabaseClient;
   /** The device's translator: no models and no Wi-Fi unless a test adds them, so "Basic" translates in the cloud. */
   readonly onDevice: FakeOnDeviceTranslator;
   /** The AI service on the stand-in's AI routes (`fake.ai`) and the device's translator. */
@@ -202,10 +221,6 @@ export interface PaperFeedHarness {
   /** The platform flags the view models see; Android's unless a test changes them. */
   translationFlags: TranslationPlatformFlags;
   readonly cardSources: CardSources;
-  /** The device's guest count over the harness's preferences and clock. */
-  readonly guestQuota: GuestDeviceQuota;
-  /** Real supabase-js on the stand-in's tables, as the user of the current session (the publishable key alone without one). */
-  readonly tablesClient: SupabaseClient;
   signIn(email: string): Promise<void>;
   /** A guest on an anonymous backend account, or (offline) with a local guest id and no session. */
   actAsGuest(options?: { readonly offline?: boolean }): Promise<void>;
@@ -243,6 +258,8 @@ export async function startPaperFeedHarness(): Promise<PaperFeedHarness> {
   const feedCache = new FeedCacheService({ fileStore, databaseFactory, preferences, clock });
   const topicsApi = registerFakeTopicsApi(fake);
   const topicFeedApi = registerFakeTopicFeedApi(fake);
+  const ingestApi = registerFakeIngestApi(fake);
+  const webApi: PaperFeedWebApi = { api: new ApiConfig(fake.url), createHttpClient: (options) => new FetchHttpClient(options) };
   const topicCloud = new TopicCloudService({
     baseUrl: fake.url,
     database: new TopicSyncDatabase({ fileStore, databaseFactory }),
@@ -250,10 +267,6 @@ export async function startPaperFeedHarness(): Promise<PaperFeedHarness> {
     accessToken: () => session.currentSession?.access_token,
     scope: () => identity.submissionScope,
   });
-  const tablesClient = createClient(fake.authUrl, fake.apiKey, {
-    accessToken: () => Promise.resolve(session.currentSession?.access_token ?? null),
-  });
-  const guestQuota = new GuestDeviceQuota({ preferences, clock });
   const onDevice = new FakeOnDeviceTranslator({ wifi: false, timers });
   const ai = new AIService({
     http: new FetchHttpClient(),
@@ -280,6 +293,10 @@ export async function startPaperFeedHarness(): Promise<PaperFeedHarness> {
     api: new ApiConfig(fake.url),
     clock,
   });
+  const tablesClient = createClient(fake.authUrl, fake.apiKey, {
+    accessToken: () => Promise.resolve(session.currentSession?.access_token ?? null),
+  });
+  const guestQuota = new GuestDeviceQuota({ preferences, clock });
   const guestConnects = { count: 0 };
   const topicFeedEnvironment: TopicFeedEnvironment = {
     identity,
@@ -308,7 +325,7 @@ export async function startPaperFeedHarness(): Promise<PaperFeedHarness> {
   };
 
   const harness: PaperFeedHarness = {
-    fake, topicsApi, topicFeedApi, topicFeedEnvironment, guestConnects, clock, timers, frames, preferences, identity, keys, session, storage, history, feedCache, topicFeeds, logged,
+    fake, topicsApi, topicFeedApi, ingestApi, webApi, topicFeedEnvironment, guestConnects, clock, timers, frames, preferences, identity, keys, session, storage, history, feedCache, topicFeeds, logged,
     onDevice, ai, translationFlags: androidTranslationFlags, cardSources,
     guestQuota,
     tablesClient,
@@ -365,6 +382,7 @@ export async function startPaperFeedHarness(): Promise<PaperFeedHarness> {
         backend: session,
         backendTables: () => tablesClient,
         guestQuota,
+        webApi,
         clock,
         timers,
         frames,

@@ -10,18 +10,20 @@ import type { PreferenceStoreOpener } from '../../platform/preference-store.ts';
 import type { AccountIdentity } from '../../services/account/account-identity.ts';
 import type { AccountKeys } from '../../services/account/account-keys.ts';
 import type { SupabaseBackend } from '../../services/account/backend-bootstrap.ts';
+import type { ApiConfig } from '../../config/api-config.ts';
+import type { HttpClient, HttpClientOptions, HttpTimeouts } from '../../platform/http-client.ts';
 import type { FeedCacheService } from '../../services/store/feed-cache-service.ts';
 import type { IPaperStorageService } from '../../services/store/paper-storage.ts';
 import type { TopicFeedRequest } from '../../services/topics/topic-feed-models.ts';
 import type { KeywordsViewModel } from '../keywords-view-model.ts';
+import type { BackendClient } from '../../services/account/backend-bootstrap.ts';
+import type { GuestDeviceQuota } from '../../services/account/guest-device-quota.ts';
 import type { TranslationPlatformFlags } from '../../config/translation-engine-policy.ts';
 import type { Paper } from '../../models/paper.ts';
 import type { AIService } from '../../services/ai/ai-service.ts';
 import type { RemoteConfigService } from '../../services/app/remote-config-service.ts';
 import type { JournalSearchService } from '../../services/journals/journal-search-service.ts';
 import type { ArxivImageService } from '../../services/sources/arxiv-image-service.ts';
-import type { BackendClient } from '../../services/account/backend-bootstrap.ts';
-import type { GuestDeviceQuota } from '../../services/account/guest-device-quota.ts';
 import { createPaperFeedState, type PaperFeedState } from './paper-feed-state.ts';
 
 /** The tag of this view model's log lines. */
@@ -31,10 +33,11 @@ export const PAPER_FEED_LOG_TAG = 'PaperViewModel';
 export type PaperFeedHistory = Pick<
   IPaperStorageService,
   'fetchLikedPapers' | 'fetchDislikedPapers' | 'fetchAllProcessedPaperIds' | 'loadPendingPapers' | 'savePendingPapers'
+  | 'migratePaperIds' | 'moveDislikedToLiked' | 'deleteLikedPaper'
 >;
 
-/** The feed cache databases (`FeedCacheService`): the start-up caches read these two. */
-export type PaperFeedCache = Pick<FeedCacheService, 'getPendingPapers' | 'getActiveTopicRetrieval'>;
+/** The feed cache databases (`FeedCacheService`): the start-up caches and the paper id migrations. */
+export type PaperFeedCache = Pick<FeedCacheService, 'getPendingPapers' | 'getActiveTopicRetrieval' | 'migrateTopicPaperIds' | 'updatePaperId'>;
 
 /** The view model's own topic feed client (`TopicFeedService`); it ends with the view model. */
 export interface PaperFeedTopicFeed {
@@ -45,6 +48,14 @@ export interface PaperFeedTopicFeed {
 
 /** The hosted backend's current session, read without waiting (`SupabaseBackend`). */
 export type PaperFeedBackendSession = Pick<SupabaseBackend, 'currentSession'>;
+
+/** Where the web API's paper ingestion is asked, and the client each request is sent with. */
+export interface PaperFeedWebApi {
+  readonly api: Pick<ApiConfig, 'endpoint'>;
+  readonly createHttpClient: (options: HttpClientOptions) => HttpClient;
+  /** The bounds of one ingestion request (30 s to send and 30 s to receive unless given). */
+  readonly ingestTimeouts?: HttpTimeouts | undefined;
+}
 
 /** Card translation, summaries and the on-device models (`AIService`). */
 export type PaperFeedAI = Pick<AIService, 'translatePaper' | 'summarizePaper' | 'areOfflineTranslationModelsReady' | 'ensureOfflineTranslationModels'>;
@@ -83,6 +94,7 @@ export interface PaperFeedDeps {
   /** The scoped keys of the same identity. */
   readonly keys: AccountKeys;
   readonly backend: PaperFeedBackendSession;
+  readonly webApi: PaperFeedWebApi;
   readonly clock: Clock;
   readonly timers: Timers;
   readonly frames: FrameScheduler;

@@ -120,6 +120,11 @@ export interface PaperFeedState {
   readonly _pendingQueueChain: SerialChain;
   /** Writes of the daily counters, one after another, so a later count is never overwritten by an earlier one. */
   readonly _counterWriteChain: SerialChain;
+  /**
+   * Behaviour row writes by user, paper and action, each after the one before, so that two writes
+   * of the same row never both find it missing; an entry goes once its chain is idle.
+   */
+  readonly _behaviorRowChains: Map<string, Promise<void>>;
   /** The preloading's configuration request while it runs; passes wait on it, never start a second. */
   _preloadConfigRequest: Promise<void> | undefined;
 }
@@ -206,6 +211,7 @@ export function createPaperFeedState(knownTopicIds: Iterable<string> = []): Pape
     _isDownloadingOfflineModels: false,
     _pendingQueueChain: new SerialChain(),
     _counterWriteChain: new SerialChain(),
+    _behaviorRowChains: new Map(),
     _preloadConfigRequest: undefined,
   };
 }

@@ -80,5 +80,8 @@ function readsOf(harness: PaperFeedHarness) {
     fetchAllProcessedPaperIds: () => history.fetchAllProcessedPaperIds(),
     loadPendingPapers: (key: string) => history.loadPendingPapers(key),
     savePendingPapers: (papers: readonly Paper[], key: string) => history.savePendingPapers(papers, key),
+    migratePaperIds: (aliases: ReadonlyMap<string, string>) => history.migratePaperIds(aliases),
+    moveDislikedToLiked: (paper: Paper) => history.moveDislikedToLiked(paper),
+    deleteLikedPaper: (paperId: string) => history.deleteLikedPaper(paperId),
   };
 }

@@ -94,6 +94,9 @@ describe('the reading history at start-up', () => {
           fetchAllProcessedPaperIds: () => history.fetchAllProcessedPaperIds(),
           loadPendingPapers: (key) => history.loadPendingPapers(key),
           savePendingPapers: (papers, key) => history.savePendingPapers(papers, key),
+          migratePaperIds: (aliases) => history.migratePaperIds(aliases),
+          moveDislikedToLiked: (paper) => history.moveDislikedToLiked(paper),
+          deleteLikedPaper: (paperId) => history.deleteLikedPaper(paperId),
         },
       },
     });

@@ -8,9 +8,10 @@ import { PaperIdentityService } from '../../services/papers/paper-identity-servi
 import { SearchSortType, SearchSource } from '../../services/sources/search-source.ts';
 import { TopicFeedRequest } from '../../services/topics/topic-feed-models.ts';
 import { _topicKey, isTopicSelected, type PaperFeedContext } from './paper-feed-context.ts';
-import { _applyCardLimitToQueue, _reconcileFirstFeedReadingQuota, _refreshProcessedTodayCount } from './daily-counters.ts';
 import { _triggerPreload } from './card-preload.ts';
 import { _predownloadTranslationModels } from './card-translation.ts';
+import { _backfillLocalBehaviorsToCloud } from './behavior-sync.ts';
+import { _applyCardLimitToQueue, _reconcileFirstFeedReadingQuota, _refreshProcessedTodayCount } from './daily-counters.ts';
 import { _cancelAllRequests } from './paper-state.ts';
 import { _loadPendingPapers } from './pending-queue.ts';
 import { _applyVisibleSortToCurrentPapers, VISIBLE_SORT_TYPE_KEY } from './visible-sort.ts';
@@ -70,6 +71,7 @@ export async function _initialize(ctx: PaperFeedContext): Promise<void> {
   _applyCardLimitToQueue(ctx);
   if (!isTopicSelected(ctx)) _applyVisibleSortToCurrentPapers(ctx);
   state.isInitialized = true;
+  if (facts.session) void _backfillLocalBehaviorsToCloud(ctx);
   _predownloadTranslationModels(ctx);
 
   showStartUpState(ctx, facts);

@@ -1,0 +1,51 @@
+// The web API's paper ingestion on the fake backend's server: "POST /api/papers/ingest" takes
+// papers by their address and answers {"mapping": {address: backend id}}, one id per address,
+// kept. It names no user, so it asks for no token; a token it never issued still gets 401, as on
+// every route. A test may queue replies (any status or body, a delay, one that never comes, or a
+// handler that acts while the request is open), used once each before the route answers from
+// its state again.
+import { randomUUID } from 'node:crypto';
+import type { Handler, RecordedRequest, Reply } from './test-server.ts';
+import type { FakeBackend } from './fake-backend.ts';
+
+export interface FakeIngestApi {
+  /** The backend id given to each ingested address. */
+  readonly ingestedIds: ReadonlyMap<string, string>;
+  /** Answers the next ingestion requests with these replies, one each. */
+  queueReplies(...replies: (Reply | Handler)[]): void;
+  requests(): RecordedRequest[];
+}
+
+const INGEST = 'POST /api/papers/ingest';
+
+export function registerFakeIngestApi(backend: FakeBackend): FakeIngestApi {
+  const server = backend.server;
+  const ingestedIds = new Map<string, string>();
+  const replies: (Reply | Handler)[] = [];
+
+  server.route(INGEST, (req, raw) => {
+    if (req.headers.authorization !== undefined && !backend.userForRequest(req)) {
+      return { status: 401, body: { error: 'UNAUTHORIZED' } };
+    }
+    const queued = replies.shift();
+    if (queued) return typeof queued === 'function' ? queued(req, raw) : queued;
+    const body = req.body;
+    const entries = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>)['papers'] : undefined;
+    if (!Array.isArray(entries)) return { status: 400, body: { error: 'INVALID_REQUEST' } };
+    const mapping: Record<string, string> = {};
+    for (const entry of entries as unknown[]) {
+      const url = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>)['url'] : undefined;
+      if (typeof url !== 'string' || url === '') continue;
+      let id = ingestedIds.get(url);
+      if (id === undefined) ingestedIds.set(url, (id = randomUUID()));
+      mapping[url] = id;
+    }
+    return { body: { mapping } };
+  });
+
+  return {
+    ingestedIds,
+    queueReplies: (...queued) => replies.push(...queued),
+    requests: () => server.requestsTo(INGEST),
+  };
+}
