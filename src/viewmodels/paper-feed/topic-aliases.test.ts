@@ -168,6 +168,18 @@ describe('_applyTopicAliases', () => {
   });
 });
 
+describe('a behaviour waiting for the renamed paper', () => {
+  it('is written for the new backend id; one renamed to another device id waits under it', async () => {
+    const { ctx } = h.context();
+    const userId = h.session.currentUser?.id ?? '';
+    ctx.state._pendingBehaviors.set(OLD, { action: 'like', feedType: 'fresh', userId });
+    ctx.state._pendingBehaviors.set('arxiv_1', { action: 'dislike', feedType: 'fresh', userId });
+    await _applyTopicAliases(ctx, aliasPage({ [OLD]: NEW, arxiv_1: 'local:1' }), h.keys.currentStorageKey());
+    await expect.poll(() => h.fake.tables.rows('behaviors').map((r) => [r['paper_id'], r['action']])).toEqual([[NEW, 'like']]);
+    expect([...ctx.state._pendingBehaviors.keys()]).toEqual(['local:1']);
+  });
+});
+
 describe('_migratePaperIdsInList', () => {
   it('gives the same list back when nothing is renamed, and ignores an alias to the same id', () => {
     const list = Object.freeze([feedPaper('a'), feedPaper('b')]);
