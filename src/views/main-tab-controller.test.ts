@@ -1,0 +1,246 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeAppLifecycle } from '../platform/memory/fake-app-lifecycle.ts';
+import { FakeUrlLauncher } from '../platform/memory/fake-url-launcher.ts';
+import { RatingService } from '../services/app/rating-service.ts';
+import type { AlertDialogOptions } from './widgets/alert-dialog.ts';
+import { RatingInvitation } from './profile/rating-invitation.ts';
+import { MainTab, MainTabController } from './main-tab-controller.ts';
+import { startPaperFeedHarness, type PaperFeedHarness } from '../../test/support/paper-feed-harness.ts';
+
+const harnesses: PaperFeedHarness[] = [];
+afterEach(async () => {
+  for (const h of harnesses.splice(0)) await h.close();
+});
+
+interface Tabs {
+  readonly h: PaperFeedHarness;
+  readonly controller: MainTabController;
+  readonly lifecycle: FakeAppLifecycle;
+  readonly lines: string[];
+  readonly sync: ReturnType<typeof vi.fn>;
+  readonly activeDays: string[];
+  readonly rating: RatingService;
+  /** Dialogs the rating invitation presented, answered with the given role. */
+  readonly dialogs: AlertDialogOptions[];
+  dialogAnswer: string | undefined;
+  resume(): void;
+}
+
+/** A signed-in account unless `user` is "none"; `eligible` seeds the account's rating record. */
+async function tabs(options: { readonly user?: 'signed-in' | 'none'; readonly eligible?: boolean } = {}): Promise<Tabs> {
+  const h = await startPaperFeedHarness();
+  harnesses.push(h);
+  if (options.user !== 'none') await h.signIn('reader@example.com');
+  const keywords = await h.keywordsViewModel();
+  const paper = h.paperViewModel({ keywords });
+  const sync = vi.spyOn(keywords, 'syncFromSupabase');
+  const lifecycle = new FakeAppLifecycle();
+  const lines: string[] = [];
+  const activeDays: string[] = [];
+  const rating = new RatingService({ preferences: h.preferences, launcher: new FakeUrlLauncher(), version: { info: undefined }, clock: h.clock });
+  const dialogs: AlertDialogOptions[] = [];
+  const t: Tabs = {
+    h, lifecycle, lines, sync, activeDays, rating, dialogs,
+    dialogAnswer: 'later',
+    controller: new MainTabController({ keywords, paper }, {
+      lifecycle,
+      clock: h.clock,
+      timers: h.timers,
+      frames: h.frames,
+      currentUserId: () => h.session.currentUser?.id,
+      recordActiveDay: (userId) => {
+        activeDays.push(userId);
+        return rating.recordActiveDay(userId);
+      },
+      showRatingInvitation: (userId, check) => RatingInvitation.showIfEligible(userId, check, {
+        rating,
+        present: (dialog) => {
+          dialogs.push(dialog);
+          dialog.onPresented?.();
+          return Promise.resolve(t.dialogAnswer);
+        },
+        text: (wording) => wording,
+      }),
+      log: (line) => lines.push(line),
+    }),
+    resume() {
+      lifecycle.emit('resumed');
+    },
+  };
+  if (options.eligible === true) {
+    const id = h.session.currentUser?.id ?? '';
+    const events = Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`doi:10.1000/${String(i)}`, i < 10]));
+    await h.preferences.setString(`rating.account.${id}.v1`, JSON.stringify({ days: ['2026-6-14', '2026-6-15'], events }));
+  }
+  return t;
+}
+
+/** Lets the refresh's awaited steps run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 30; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+describe('the refresh on a return to the foreground', () => {
+  it('refreshes on the first resume, throttles one 30 s later, refreshes again at 60 s (59.9 s still counts as 59)', async () => {
+    const t = await tabs();
+    t.controller.start();
+    t.h.timers.advance(100);
+    t.resume();
+    await settle();
+    expect(t.lines).toEqual(['[AppLifecycle] resumed, syncing & refreshing']);
+    expect(t.sync).toHaveBeenCalledTimes(1);
+
+    t.h.timers.advance(30_000);
+    t.resume();
+    t.h.timers.advance(29_900);
+    t.resume();
+    await settle();
+    expect(t.lines.slice(1)).toEqual(['[AppLifecycle] resumed, throttled (< 60s since last)', '[AppLifecycle] resumed, throttled (< 60s since last)']);
+    expect(t.sync).toHaveBeenCalledTimes(1);
+
+    t.h.timers.advance(100);
+    t.resume();
+    await settle();
+    expect(t.lines.at(-1)).toBe('[AppLifecycle] resumed, syncing & refreshing');
+    expect(t.sync).toHaveBeenCalledTimes(2);
+  });
+
+  it('takes the time before any work: a failing sync is logged, and a resume during it is dropped', async () => {
+    const t = await tabs();
+    let fail: (error: Error) => void = () => undefined;
+    const failing = new Promise<boolean>((_resolve, reject) => {
+      fail = reject;
+    });
+    t.sync.mockReturnValueOnce(failing);
+    t.controller.start();
+    t.resume();
+    t.resume();
+    fail(new Error('offline'));
+    await settle();
+    expect(t.lines).toEqual([
+      '[AppLifecycle] resumed, syncing & refreshing',
+      '[AppLifecycle] resumed, throttled (< 60s since last)',
+      '[AppLifecycle] refresh error: Error: offline',
+    ]);
+    expect(t.sync).toHaveBeenCalledTimes(1);
+  });
+
+  it('does nothing when the app leaves the foreground, and nothing after the tabs are gone', async () => {
+    const t = await tabs();
+    t.controller.start();
+    expect(t.lifecycle.observerCount).toBe(1);
+    t.lifecycle.emit('paused');
+    t.controller.dispose();
+    expect(t.lifecycle.observerCount).toBe(0);
+    t.resume();
+    await settle();
+    expect(t.lines).toEqual([]);
+    expect(t.sync).not.toHaveBeenCalled();
+  });
+});
+
+describe('the rating active day', () => {
+  it('is recorded with the backend user at start and on every resume, throttled or not', async () => {
+    const t = await tabs();
+    const id = t.h.session.currentUser?.id;
+    t.controller.start();
+    t.resume();
+    t.resume();
+    await settle();
+    expect(t.activeDays).toEqual([id, id, id]);
+    expect(await t.h.preferences.getString(`rating.account.${id ?? ''}.v1`)).toBe(JSON.stringify({ days: ['2026-6-15'] }));
+  });
+
+  it('is not recorded without a backend user', async () => {
+    const t = await tabs({ user: 'none' });
+    t.controller.start();
+    t.resume();
+    await settle();
+    expect(t.activeDays).toEqual([]);
+  });
+});
+
+describe('opening Profile', () => {
+  it('offers the invitation after the next frame to an eligible account, once, and marks it made', async () => {
+    const t = await tabs({ eligible: true });
+    t.controller.start();
+    t.controller.selectTab(MainTab.profile);
+    expect(t.controller.selectedTab).toBe(MainTab.profile);
+    await settle();
+    expect(t.dialogs).toHaveLength(0);
+    t.h.runFrame();
+    await settle();
+    expect(t.dialogs.map((d) => d.header)).toEqual(['Enjoying Sivrel?']);
+    expect(await t.h.preferences.getBool('rating.invited.v1')).toBe(true);
+
+    t.controller.selectTab(MainTab.liked);
+    t.controller.selectTab(MainTab.profile);
+    t.h.runFrame();
+    await settle();
+    expect(t.dialogs).toHaveLength(1);
+  });
+
+  it('checks nothing when Profile is tapped while it is selected', async () => {
+    const t = await tabs({ eligible: true });
+    const eligible = vi.spyOn(t.rating, 'isEligible');
+    t.controller.start();
+    t.controller.selectTab(MainTab.profile);
+    t.h.runFrame();
+    await settle();
+    expect(eligible).toHaveBeenCalledTimes(1);
+    t.controller.selectTab(MainTab.profile);
+    t.h.runFrame();
+    await settle();
+    expect(eligible).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['Profile left before the frame', (t: Tabs) => {
+      t.controller.selectTab(MainTab.discover);
+      return Promise.resolve();
+    }],
+    ['another user signed in before the frame', (t: Tabs) => t.h.signIn('someone-else@example.com')],
+    ['the tabs gone before the frame', (t: Tabs) => {
+      t.controller.dispose();
+      return Promise.resolve();
+    }],
+  ])('shows no invitation: %s', async (_name, between) => {
+    const t = await tabs({ eligible: true });
+    t.controller.start();
+    t.controller.selectTab(MainTab.profile);
+    await between(t);
+    t.h.runFrame();
+    await settle();
+    expect(t.dialogs).toEqual([]);
+  });
+
+  it('shows nothing to an account that is not eligible, and does not mark it invited', async () => {
+    const t = await tabs();
+    t.controller.start();
+    t.controller.selectTab(MainTab.profile);
+    t.h.runFrame();
+    await settle();
+    expect(t.dialogs).toEqual([]);
+    expect(await t.h.preferences.getBool('rating.invited.v1')).toBeUndefined();
+  });
+
+  it("returns to Discover when Profile's topic was opened", async () => {
+    const t = await tabs();
+    t.controller.start();
+    t.controller.selectTab(MainTab.profile);
+    t.controller.openTopic();
+    expect(t.controller.selectedTab).toBe(MainTab.discover);
+  });
+});
+
+describe('the first feed load', () => {
+  it('waits 100 ms, and a dispose before then leaves no timer behind', async () => {
+    const t = await tabs();
+    const before = t.h.timers.pendingCount;
+    t.controller.start();
+    expect(t.h.timers.pendingCount).toBe(before + 1);
+    expect(t.h.timers.nextDueIn).toBeLessThanOrEqual(100);
+    t.controller.dispose();
+    expect(t.h.timers.pendingCount).toBe(before);
+  });
+});
