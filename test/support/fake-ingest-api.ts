@@ -37,7 +37,10 @@ export function registerFakeIngestApi(backend: FakeBackend): FakeIngestApi {
       const url = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>)['url'] : undefined;
       if (typeof url !== 'string' || url === '') continue;
       let id = ingestedIds.get(url);
-      if (id === undefined) ingestedIds.set(url, (id = randomUUID()));
+      if (id === undefined) {
+        ingestedIds.set(url, (id = randomUUID()));
+        backend.tables.rows('papers').push(paperRow(id, url, entry as Record<string, unknown>));
+      }
       mapping[url] = id;
     }
     return { body: { mapping } };
@@ -47,5 +50,24 @@ export function registerFakeIngestApi(backend: FakeBackend): FakeIngestApi {
     ingestedIds,
     queueReplies: (...queued) => replies.push(...queued),
     requests: () => server.requestsTo(INGEST),
+  };
+}
+
+/** The catalogue row an ingested paper becomes: what the request told of it, under its new id. */
+function paperRow(id: string, url: string, entry: Record<string, unknown>): Record<string, unknown> {
+  const text = (key: string): unknown => (typeof entry[key] === 'string' ? entry[key] : null);
+  const ids = entry['external_ids'];
+  return {
+    id,
+    title: text('title'),
+    abstract: text('abstract'),
+    authors: Array.isArray(entry['authors']) ? (entry['authors'] as unknown[]).map((a) => (typeof a === 'string' ? { name: a } : a)) : [],
+    published_date: text('published_date'),
+    url,
+    doi: typeof ids === 'object' && ids !== null && typeof (ids as Record<string, unknown>)['DOI'] === 'string' ? (ids as Record<string, unknown>)['DOI'] : null,
+    venue: text('venue'),
+    image_url: null,
+    impact_factor: null,
+    created_at: new Date().toISOString(),
   };
 }

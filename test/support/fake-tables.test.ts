@@ -143,6 +143,29 @@ describe('the stand-in\'s tables, read through supabase-js', () => {
     expect(fake.server.requestsTo('HEAD /supabase/rest/v1/behaviors')).toHaveLength(1);
   });
 
+  it('embeds the referenced paper of each behaviour row, or null where it is missing, and refuses a relation it lacks', async () => {
+    const fake = await startFakeBackend({ authPrefix: '/supabase' });
+    const ada = await signedIn(fake, 'ada@example.org');
+    fake.tables.rows('papers').push({ id: 'p1', title: 'Spin glasses', authors: [{ name: 'Ada' }], created_at: '2026-01-01T00:00:00Z' });
+    fake.tables.rows('behaviors').push(
+      { id: 'b1', user_id: ada.userId, paper_id: 'p1', action: 'like', created_at: '2026-03-01T00:00:00Z' },
+      { id: 'b2', user_id: ada.userId, paper_id: 'gone', action: 'dislike', created_at: null },
+    );
+    const { data } = await ada.client.from('behaviors')
+      .select('paper_id, action, papers(id, title, authors, created_at)')
+      .order('created_at', { ascending: false, nullsFirst: false });
+    expect(data).toEqual([
+      { paper_id: 'p1', action: 'like', papers: { id: 'p1', title: 'Spin glasses', authors: [{ name: 'Ada' }], created_at: '2026-01-01T00:00:00+00:00' } },
+      { paper_id: 'gone', action: 'dislike', papers: null },
+    ]);
+    const all = await ada.client.from('behaviors').select('paper_id, papers(*)').eq('paper_id', 'p1').single();
+    expect(Object.keys((all.data as { papers: object }).papers)).toContain('impact_factor');
+    const unrelated = await ada.client.from('behaviors').select('paper_id, user_profiles(id)');
+    expect([unrelated.status, unrelated.error?.code]).toEqual([400, 'PGRST200']);
+    const unknown = await ada.client.from('behaviors').select('papers(secret)');
+    expect([unknown.status, unknown.error?.code]).toEqual([400, '42703']);
+  });
+
   it('inserts one row or many, with the id and the time filled in unless given, only as the asking user', async () => {
     const clock = new ManualClock(Date.UTC(2026, 2, 29, 12, 0, 0, 250));
     const fake = await startFakeBackend({ clock });

@@ -7,7 +7,9 @@
 // write must give as date-times, which read back as Postgres writes them and which filters and
 // orders compare as instants) and the defaults the database fills in on insert. Like a
 // PostgREST server, no answer holds more than a set number of rows (`maxRows`), so a reader of
-// a long table has to page. Grow it here (another operator, writes), never per table.
+// a long table has to page. A table may name the tables its columns refer to, and a select then
+// embeds the referenced row by that table's name. Grow it here (another operator, writes),
+// never per table.
 import { randomUUID } from 'node:crypto';
 import { compareDateTimes, parseIsoDateTime, type DateTimeValue } from '../../src/lib/iso-date-time.ts';
 import { systemClock, type Clock } from '../../src/lib/clock.ts';
@@ -43,6 +45,18 @@ export interface TableDefinition {
    * clock as the transaction time. Every other column left out is null.
    */
   readonly defaults?: Readonly<Record<string, ColumnDefault>>;
+  /**
+   * Foreign keys: a column of this table that holds the key of a row of another table. A select
+   * may embed that table by name ("papers(id, title)"), as PostgREST embeds a many-to-one
+   * relation: each row gets the referenced row (projected to the embedded columns) or null.
+   */
+  readonly references?: Readonly<Record<string, ForeignKey>>;
+}
+
+export interface ForeignKey {
+  readonly table: string;
+  /** The referenced table's key column. */
+  readonly column: string;
 }
 
 export type ColumnDefault = 'gen_random_uuid()' | 'now()';
@@ -54,7 +68,9 @@ export const DEFAULT_MAX_ROWS = 1000;
 export const STAND_IN_TABLES: Readonly<Record<string, TableDefinition>> = {
   // a user's place among all users is counted over every profile's university
   user_profiles: {
-    columns: ['id', 'keywords', 'keywords_updated_at', 'university', 'university_rank', 'global_rank'],
+    columns: [
+      'id', 'keywords', 'keywords_updated_at', 'rss_urls', 'rss_urls_updated_at', 'tracked_journals', 'university', 'university_rank', 'global_rank',
+    ],
     owner: 'id',
     readableByAll: ['id', 'university'],
     timestamps: ['keywords_updated_at'],
@@ -65,6 +81,13 @@ export const STAND_IN_TABLES: Readonly<Record<string, TableDefinition>> = {
     owner: 'user_id',
     timestamps: ['created_at'],
     defaults: { id: 'gen_random_uuid()', created_at: 'now()' },
+    references: { paper_id: { table: 'papers', column: 'id' } },
+  },
+  // the papers the web API ingested; readable by every request, as the shared catalogue is
+  papers: {
+    columns: ['id', 'title', 'abstract', 'authors', 'published_date', 'url', 'doi', 'venue', 'image_url', 'impact_factor', 'created_at'],
+    defaults: { id: 'gen_random_uuid()', created_at: 'now()' },
+    timestamps: ['created_at'],
   },
 };
 
@@ -115,9 +138,20 @@ interface OrderKey {
   readonly nullsFirst: boolean;
 }
 
+/** An embedded table of the select: its name, the foreign key leading to it and its columns. */
+interface Embed {
+  readonly name: string;
+  readonly key: string;
+  readonly target: ForeignKey;
+  readonly definition: TableDefinition;
+  readonly columns: readonly string[];
+}
+
 interface ParsedQuery {
   /** The selected columns, in the order asked for. */
   readonly columns: readonly string[];
+  /** The embedded tables, after the columns in the answer. */
+  readonly embeds: readonly Embed[];
   readonly filters: readonly Filter[];
   readonly order: readonly OrderKey[];
   readonly limit: number | undefined;
@@ -186,14 +220,23 @@ export function serveFakeTables(server: TestServer, options: FakeTablesOptions):
     const scripted = await tables.beforeAnswer?.({ table, method: req.method, user, request: req });
     if (scripted !== undefined) return scripted;
     try {
-      const owned = (row: Row): boolean => definition.owner === undefined || (user !== undefined && row[definition.owner] === user.id);
+      const ownedIn = (of: TableDefinition) => (row: Row): boolean => of.owner === undefined || (user !== undefined && row[of.owner] === user.id);
+      const owned = ownedIn(definition);
+      // an embedded table shows the asking user what a read of it would
+      const context: AnswerContext = {
+        definitions,
+        visibleRows: (name) => {
+          const of = definitions[name];
+          return of === undefined ? [] : rows(name).filter(ownedIn(of));
+        },
+      };
       if (req.method === 'GET' || req.method === 'HEAD') {
-        const query = parseQuery(table, definition, req.query);
+        const query = parseQuery(table, definition, req.query, definitions);
         const all = user !== undefined && readsOnlyShared(definition, query);
-        return read(definition, query, rows(table).filter((row) => all || owned(row)), req, tables.maxRows);
+        return read(context, definition, query, rows(table).filter((row) => all || owned(row)), req, tables.maxRows);
       }
-      if (req.method === 'PATCH') return update(table, definition, rows(table).filter(owned), req);
-      if (req.method === 'POST') return insert(table, definition, rows(table), user, req, clock.now());
+      if (req.method === 'PATCH') return update(context, table, definition, rows(table).filter(owned), req);
+      if (req.method === 'POST') return insert(context, table, definition, rows(table), user, req, clock.now());
       return { status: 405, body: { code: 'PGRST117', details: null, hint: null, message: `Unsupported HTTP method: ${req.method}` } };
     } catch (e) {
       if (e instanceof PostgrestFailure) return e.reply;
@@ -203,26 +246,33 @@ export function serveFakeTables(server: TestServer, options: FakeTablesOptions):
   return tables;
 }
 
+/** What an answer needs beyond its own table: the other tables, for embedding. */
+interface AnswerContext {
+  readonly definitions: Readonly<Record<string, TableDefinition>>;
+  /** The rows of a table the asking user may see. */
+  readonly visibleRows: (table: string) => readonly Row[];
+}
+
 /** Whether every column the read selects or filters on is one any user may read. */
 function readsOnlyShared(definition: TableDefinition, query: ParsedQuery): boolean {
   const shared = definition.readableByAll ?? [];
-  return [...query.columns, ...query.filters.map((f) => f.column)].every((c) => shared.includes(c));
+  return query.embeds.length === 0 && [...query.columns, ...query.filters.map((f) => f.column)].every((c) => shared.includes(c));
 }
 
-function read(definition: TableDefinition, query: ParsedQuery, visible: readonly Row[], req: RecordedRequest, maxRows: number): Reply {
+function read(context: AnswerContext, definition: TableDefinition, query: ParsedQuery, visible: readonly Row[], req: RecordedRequest, maxRows: number): Reply {
   const matching = sortedRows(definition, query.order, matchingRows(definition, query, visible));
   const size = Math.min(query.limit ?? maxRows, maxRows);
   const page = matching.slice(query.offset, query.offset + size);
   // the count is of every matching row, before the page is cut from them
-  return answerRows(definition, query, page, req, matching.length);
+  return answerRows(context, definition, query, page, req, matching.length);
 }
 
 /**
  * Sets the body's columns in every visible row the filters keep (none kept changes nothing).
  * As on the hosted backend, an update without a filter is refused rather than applied to all.
  */
-function update(table: string, definition: TableDefinition, visible: readonly Row[], req: RecordedRequest): Reply {
-  const query = parseQuery(table, definition, req.query);
+function update(context: AnswerContext, table: string, definition: TableDefinition, visible: readonly Row[], req: RecordedRequest): Reply {
+  const query = parseQuery(table, definition, req.query, context.definitions);
   if (query.filters.length === 0) throw new PostgrestFailure(400, '21000', 'UPDATE requires a WHERE clause');
   const body = req.body;
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new PostgrestFailure(400, 'PGRST102', 'Empty or invalid json');
@@ -240,7 +290,7 @@ function update(table: string, definition: TableDefinition, visible: readonly Ro
   const changed = matchingRows(definition, query, visible);
   for (const row of changed) Object.assign(row, structuredClone(stored));
   if (!(req.headers.prefer ?? '').includes('return=representation')) return { status: 204 };
-  return answerRows(definition, query, changed, req, changed.length);
+  return answerRows(context, definition, query, changed, req, changed.length);
 }
 
 /**
@@ -250,7 +300,9 @@ function update(table: string, definition: TableDefinition, visible: readonly Ro
  * "Prefer: missing=default" (else that cell is null). Each row must belong to the asking user,
  * as the row-level policy checks it.
  */
-function insert(table: string, definition: TableDefinition, stored: Row[], user: FakeUser | undefined, req: RecordedRequest, now: number): Reply {
+function insert(
+  context: AnswerContext, table: string, definition: TableDefinition, stored: Row[], user: FakeUser | undefined, req: RecordedRequest, now: number,
+): Reply {
   const body = req.body;
   const list = Array.isArray(body) ? (body as unknown[]) : [body];
   if (list.some((row) => typeof row !== 'object' || row === null || Array.isArray(row))) throw new PostgrestFailure(400, 'PGRST102', 'Empty or invalid json');
@@ -289,8 +341,8 @@ function insert(table: string, definition: TableDefinition, stored: Row[], user:
     const size = (req.headers.prefer ?? '').includes('count=exact') ? String(added.length) : '*';
     return { status: 201, headers: { 'content-range': `*/${size}` } };
   }
-  const query = parseQuery(table, definition, req.query);
-  return { ...answerRows(definition, query, added, req, added.length), status: 201 };
+  const query = parseQuery(table, definition, req.query, context.definitions);
+  return { ...answerRows(context, definition, query, added, req, added.length), status: 201 };
 }
 
 function matchingRows(definition: TableDefinition, query: ParsedQuery, visible: readonly Row[]): Row[] {
@@ -377,11 +429,16 @@ function listArgument(argument: string): string[] {
  * Accept header asks for; HEAD answers the headers alone. Content-Range ends in the number of
  * matching rows when the request asked for an exact count, else in "*".
  */
-function answerRows(definition: TableDefinition, query: ParsedQuery, page: readonly Row[], req: RecordedRequest, total: number): Reply {
-  const timestamps = definition.timestamps ?? [];
-  // a seeded value reads back as the database would hand it out, too
-  const cell = (row: Row, c: string): unknown => (timestamps.includes(c) && row[c] != null ? postgresTimestamp(row[c]) ?? row[c] : row[c] ?? null);
-  const projected = page.map((row) => Object.fromEntries(query.columns.map((c) => [c, cell(row, c)])));
+function answerRows(context: AnswerContext, definition: TableDefinition, query: ParsedQuery, page: readonly Row[], req: RecordedRequest, total: number): Reply {
+  const projected = page.map((row) => {
+    const out = projectRow(definition, query.columns, row);
+    for (const embed of query.embeds) {
+      const key = row[embed.key];
+      const target = key == null ? undefined : context.visibleRows(embed.target.table).find((other) => other[embed.target.column] === key);
+      out[embed.name] = target === undefined ? null : projectRow(embed.definition, embed.columns, target);
+    }
+    return out;
+  });
   const size = (req.headers.prefer ?? '').includes('count=exact') ? String(total) : '*';
   const accept = req.headers.accept ?? '';
   if (accept.includes(OBJECT_FORM)) {
@@ -395,13 +452,72 @@ function answerRows(definition: TableDefinition, query: ParsedQuery, page: reado
   return req.method === 'HEAD' ? { headers: { 'content-range': range } } : { headers: { 'content-range': range }, body: projected };
 }
 
-function parseQuery(table: string, definition: TableDefinition, params: Readonly<Record<string, string[]>>): ParsedQuery {
+/** A row cut to the given columns; a seeded timestamp reads back as the database would hand it out, too. */
+function projectRow(definition: TableDefinition, columns: readonly string[], row: Row): Row {
+  const timestamps = definition.timestamps ?? [];
+  const cell = (c: string): unknown => (timestamps.includes(c) && row[c] != null ? postgresTimestamp(row[c]) ?? row[c] : row[c] ?? null);
+  return Object.fromEntries(columns.map((c) => [c, cell(c)]));
+}
+
+/** The items of a select list, split at the commas outside parentheses. */
+function selectItems(select: string): string[] {
+  const items: string[] = [];
+  let depth = 0;
+  let current = '';
+  for (const ch of select) {
+    if (ch === '(') depth += 1;
+    if (ch === ')') depth -= 1;
+    if (depth < 0) throw new PostgrestFailure(400, 'PGRST100', `"failed to parse select parameter (${select})" (line 1, column 1)`);
+    if (ch === ',' && depth === 0) {
+      items.push(current.trim());
+      current = '';
+    } else {
+      current += ch;
+    }
+  }
+  if (depth !== 0) throw new PostgrestFailure(400, 'PGRST100', `"failed to parse select parameter (${select})" (line 1, column 1)`);
+  items.push(current.trim());
+  return items.filter((item) => item !== '');
+}
+
+const EMBED = /^([A-Za-z_][A-Za-z0-9_]*)\((.*)\)$/su;
+
+function parseColumns(
+  table: string, definition: TableDefinition, select: string, definitions: Readonly<Record<string, TableDefinition>>, nested: boolean,
+): { columns: string[]; embeds: Embed[] } {
   const known = (column: string): string => {
     if (!definition.columns.includes(column)) throw new PostgrestFailure(400, '42703', `column ${table}.${column} does not exist`);
     return column;
   };
-  const select = params['select']?.[0] ?? '*';
-  const columns = select === '*' ? [...definition.columns] : select.split(',').map((c) => known(c.trim()));
+  const columns: string[] = [];
+  const embeds: Embed[] = [];
+  for (const item of selectItems(select)) {
+    const embed = EMBED.exec(item);
+    if (embed === null) {
+      if (item === '*') columns.push(...definition.columns);
+      else columns.push(known(item));
+      continue;
+    }
+    const name = embed[1] ?? '';
+    const relation = Object.entries(definition.references ?? {}).find(([, key]) => key.table === name);
+    const target = Object.hasOwn(definitions, name) ? definitions[name] : undefined;
+    if (nested || relation === undefined || target === undefined) {
+      throw new PostgrestFailure(400, 'PGRST200', `Could not find a relationship between '${table}' and '${name}' in the schema cache`);
+    }
+    const inner = parseColumns(name, target, embed[2] ?? '', definitions, true);
+    embeds.push({ name, key: relation[0], target: relation[1], definition: target, columns: inner.columns });
+  }
+  return { columns, embeds };
+}
+
+function parseQuery(
+  table: string, definition: TableDefinition, params: Readonly<Record<string, string[]>>, definitions: Readonly<Record<string, TableDefinition>>,
+): ParsedQuery {
+  const known = (column: string): string => {
+    if (!definition.columns.includes(column)) throw new PostgrestFailure(400, '42703', `column ${table}.${column} does not exist`);
+    return column;
+  };
+  const { columns, embeds } = parseColumns(table, definition, params['select']?.[0] ?? '*', definitions, false);
   const filters: Filter[] = [];
   for (const [column, values] of Object.entries(params)) {
     if (MODIFIERS.has(column)) continue;
@@ -427,7 +543,7 @@ function parseQuery(table: string, definition: TableDefinition, params: Readonly
       // as in Postgres, nulls sort as the largest value unless the order says otherwise
       return { column: known(column), descending: direction === 'desc', nullsFirst: nulls === undefined ? direction === 'desc' : nulls === 'nullsfirst' };
     });
-  return { columns, filters, order, limit: count(params, 'limit'), offset: count(params, 'offset') ?? 0 };
+  return { columns, embeds, filters, order, limit: count(params, 'limit'), offset: count(params, 'offset') ?? 0 };
 }
 
 function count(params: Readonly<Record<string, string[]>>, name: string): number | undefined {
