@@ -84,6 +84,28 @@ describe('symbol replacements match whole command names', () => {
   });
 });
 
+// Rules are skipped where their first character is absent: a character that an entity only
+// brings in must still be read by the rules after the decoding, and plain text must come
+// through as it was, its blank runs still closed up.
+describe('markup that decoding brings in, and text without markup', () => {
+  it.each<[string, string]>([
+    ['&#92;alpha and &#92;le b', 'α and <= b'],
+    ['&#123;x&#125; and &amp;#123;', 'x and &#123;'],
+    ['&#96;&#96;quoted&#39;&#39;', '"quoted"'],
+    ['&lt;br/&gt;a&#60;p&#62;b', 'a b'],
+    ['a&#92;&#95;b &#92;,c', 'a_b c'],
+    ['\\textbf&#123;bold&#125;', 'bold'],
+    ['&#126;x', 'x'],
+    ['p&#36;x^2&#36; and $y$', 'p$x^2$ and $y$'],
+    ["it's a 'plain' title", "it's a 'plain' title"],
+    ['a \t\n b\tc\r\nd  e', 'a b c d e'],
+    [' lone\tblanks\n', 'lone blanks'],
+  ])('%j reads %j', (input, output) => {
+    expect(normalize(input)).toBe(output);
+    expect(fallbackText(input)).toBe(output);
+  });
+});
+
 describe('unclosed tags before long runs of white space', () => {
   it('are read in time proportional to the text', () => {
     const blanks = ' '.repeat(40_000);

@@ -43,8 +43,8 @@ function escapeRegExp(text: string): string {
 }
 
 // A row replaces a whole command only: "\le" must leave "\left" alone, "\cdot" "\cdots", "\to" "\top".
-const TEX_SYMBOL_PATTERNS: readonly (readonly [RegExp, string])[] = TEX_SYMBOL_REPLACEMENTS.map(
-  (row) => [new RegExp(`${escapeRegExp(row.tex)}(?![A-Za-z])`, 'gu'), row.plain] as const,
+const TEX_SYMBOL_PATTERNS: readonly (readonly [string, RegExp, string])[] = TEX_SYMBOL_REPLACEMENTS.map(
+  (row) => [row.tex, new RegExp(`${escapeRegExp(row.tex)}(?![A-Za-z])`, 'gu'), row.plain] as const,
 );
 
 // Outside text often carries line breaks written out as "\n" or "\r". TeX commands whose names
@@ -88,7 +88,8 @@ const TEXT_STYLE_IN_MATH = /\\(?:emph|textbf|textit|textsc|textrm|hbox|mbox)\s*\
 const ESCAPED_SPECIAL = /\\([%&_#$])/gu;
 const TEX_SPACING = /\\[,;:! ]/gu;
 const BRACE_GROUP = /\{([^{}]{1,120})\}/gu;
-const SPACE_RUN = /[ \t\r\n]+/gu;
+// A run of blanks becomes one space; a lone space is left as it is, not replaced by itself.
+const SPACE_RUN = /[ \t\r\n]{2,}|[\t\r\n]/gu;
 
 export interface NormalizeOptions {
   /** Keep "$…$", "\(…\)" and "\[…\]" spans as written (default true). */
@@ -142,9 +143,10 @@ class ForwardSearch {
   #from = -1;
   #found = -1;
 
+  /** A global `pattern` is used as it is (each search sets its `lastIndex`), so it may be shared. */
   constructor(text: string, pattern: RegExp) {
     this.#text = text;
-    this.#pattern = new RegExp(pattern.source, pattern.flags.includes('g') ? pattern.flags : pattern.flags + 'g');
+    this.#pattern = pattern.global ? pattern : new RegExp(pattern.source, pattern.flags + 'g');
   }
 
   from(position: number): number {
@@ -156,6 +158,12 @@ class ForwardSearch {
   }
 }
 
+const MATH_OPENING = /[$\\]/gu;
+const DOLLAR = /\$/gu;
+const LINE_END = /[\n\r\u2028\u2029]/gu;
+const ROUND_CLOSE = /\\\)/gu;
+const SQUARE_CLOSE = /\\\]/gu;
+
 /**
  * The math spans, left to right, as [start, end): "$…$" on one line with at least one character
  * inside, and "\(…\)" and "\[…\]" across lines, each closed by its nearest closing delimiter.
@@ -165,11 +173,14 @@ class ForwardSearch {
  */
 function mathSpans(text: string): [number, number][] {
   const spans: [number, number][] = [];
-  const openings = new ForwardSearch(text, /[$\\]/u);
-  const dollars = new ForwardSearch(text, /\$/u);
-  const lineEnds = new ForwardSearch(text, /[\n\r\u2028\u2029]/u);
-  const roundCloses = new ForwardSearch(text, /\\\)/u);
-  const squareCloses = new ForwardSearch(text, /\\\]/u);
+  // The expressions are shared by every call (one search runs at a time): titles and
+  // abstracts are normalised by the hundred, and compiling five expressions for each of them
+  // cost more than searching a short text.
+  const openings = new ForwardSearch(text, MATH_OPENING);
+  const dollars = new ForwardSearch(text, DOLLAR);
+  const lineEnds = new ForwardSearch(text, LINE_END);
+  const roundCloses = new ForwardSearch(text, ROUND_CLOSE);
+  const squareCloses = new ForwardSearch(text, SQUARE_CLOSE);
   let i = openings.from(0);
   while (i >= 0) {
     let end = -1;
@@ -203,28 +214,44 @@ function plainStretch(stretch: string): string {
 }
 
 function finish(text: string): string {
-  return trimWhiteSpace(text.replace(SPACE_RUN, () => ' '));
+  return trimWhiteSpace(text.replace(SPACE_RUN, ' '));
 }
 
+// Every rule of the plain-text pass starts at one of these characters (or at "''"). Most
+// stretches of a title or abstract hold none of them, and the sessions that report found papers
+// normalise hundreds of texts at a time, so such a stretch skips the rules altogether.
+const MARKUP_START = /[<&\\~{}`]|''/u;
+
 function normalizePlainText(input: string): string {
+  if (!MARKUP_START.test(input)) return input;
   let text = stripHtmlTags(decodeHtmlEntities(stripHtmlTags(input)));
-  text = text.replace(ESCAPED_LINE_BREAK, (whole: string, name: string) =>
-    TEX_COMMANDS_STARTING_WITH_N_OR_R.has(name) ? whole : ' ' + name.slice(1),
-  );
+  // Each step below runs only where its first character is present in the text as it stands
+  // then; an entity decoded above may have brought a backslash or a brace in.
+  if (text.includes('\\')) {
+    text = text.replace(ESCAPED_LINE_BREAK, (whole: string, name: string) =>
+      TEX_COMMANDS_STARTING_WITH_N_OR_R.has(name) ? whole : ' ' + name.slice(1),
+    );
+  }
   text = text.replaceAll('~', ' ');
-  text = unwrapTexTextMacros(text);
-  for (const [pattern, plain] of TEX_SYMBOL_PATTERNS) text = text.replace(pattern, () => plain);
-  text = text
-    .replace(ESCAPED_SPECIAL, (_m: string, c: string) => c)
-    .replace(TEX_SPACING, () => ' ')
-    .replaceAll('\\-', '-')
-    .replace(BRACE_GROUP, (_m: string, inner: string, offset: number, whole: string) =>
+  if (text.includes('\\')) {
+    text = unwrapTexTextMacros(text);
+    for (const [command, pattern, plain] of TEX_SYMBOL_PATTERNS) {
+      if (text.includes(command)) text = text.replace(pattern, plain);
+    }
+    text = text
+      .replace(ESCAPED_SPECIAL, (_m: string, c: string) => c)
+      .replace(TEX_SPACING, ' ')
+      .replaceAll('\\-', '-');
+  }
+  if (text.includes('{')) {
+    text = text.replace(BRACE_GROUP, (_m: string, inner: string, offset: number, whole: string) =>
       followsCommandName(whole, offset) ? ' ' + inner : inner,
-    )
-    .replace(/[{}]/gu, () => '')
+    );
+  }
+  if (text.includes('{') || text.includes('}')) text = text.replace(/[{}]/gu, '');
+  return text
     .replaceAll('``', '"')
     .replaceAll("''", '"');
-  return text;
 }
 
 /**
@@ -238,6 +265,7 @@ function followsCommandName(text: string, offset: number): boolean {
 }
 
 function stripHtmlTags(text: string): string {
+  if (!text.includes('<')) return text;
   return text
     .replace(LINE_BREAK_TAG, () => ' ')
     .replace(PARAGRAPH_TAG, () => ' ')
@@ -245,6 +273,7 @@ function stripHtmlTags(text: string): string {
 }
 
 function decodeHtmlEntities(text: string): string {
+  if (!text.includes('&')) return text;
   return text
     .replace(HEX_REFERENCE, (whole: string, digits: string) => characterOf(whole, digits, 16))
     .replace(DECIMAL_REFERENCE, (whole: string, digits: string) => characterOf(whole, digits, 10))
