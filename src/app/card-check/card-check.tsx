@@ -20,6 +20,7 @@ import { PaperCardView } from '../../views/widgets/paper-card-view.tsx';
 import { QuietActionButton } from '../../views/widgets/quiet-action-button.tsx';
 import { loadTexRenderer } from '../../views/widgets/tex-renderer.ts';
 import { ToastWrapper } from '../../views/widgets/toast-view.tsx';
+import { configureStackCheck, StackCheckPage } from './stack-check.tsx';
 import figureAsset from './figure.svg?url&no-inline';
 import scriptedAsset from './scripted.svg?url&no-inline';
 
@@ -152,9 +153,12 @@ function CheckPage() {
 
 const container = document.getElementById('root');
 if (!container) throw new Error('Missing #root element');
+// "?stack=N" shows the card stack alone, over N papers.
+const stackCount = new URLSearchParams(location.search).get('stack');
+if (stackCount !== null) configureStackCheck();
 createRoot(container).render(
   <StrictMode>
-    <CheckPage />
+    {stackCount === null ? <CheckPage /> : <StackCheckPage count={Number(stackCount)} />}
   </StrictMode>,
 );
 

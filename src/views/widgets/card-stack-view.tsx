@@ -1,0 +1,322 @@
+// The stack of paper cards in the middle of Discover. The top card follows the finger: its
+// transform is written straight to its element and its offset to a `DragOffset` that the card's
+// feedback follows, so a drag renders no component. Card animations run as Web Animations
+// (Ionic's `createAnimation`) whose keyframes are sampled ahead from the eased offset through
+// the feedback rules, for the card and for the action row alike: a fly-out needs no script per
+// frame. What the stack decides, and when it tells the view model, is the controller's.
+import { createAnimation, createGesture, IonModal, type Animation, type Gesture } from '@ionic/react';
+import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
+import type { Paper } from '../../models/paper.ts';
+import { PaperDisplayState } from '../../models/paper-display-state.ts';
+import type { SwipeDirection } from '../../models/swipe-direction.ts';
+import type { FrameScheduler } from '../../platform/frame-scheduler.ts';
+import { AccountIdentity } from '../../services/account/account-identity.ts';
+import { SoundService } from '../../services/app/sound-service.ts';
+import { WordTranslationSheet } from '../sheets/word-translation-sheet.tsx';
+import { resolveActionButtonsFeedback } from './action-buttons-feedback.ts';
+import {
+  CardStackController,
+  type CardAnimator,
+  type CardMotionSpec,
+  type CardStackSounds,
+  type CardStackViewModel,
+  type RunningCardMotion,
+} from './card-stack-controller.ts';
+import { CARD_ANIMATION_MS, deepCardTransform, sampleOffsets, topCardTransform } from './card-stack-motion.ts';
+import { cardSwipeFeedback, LIKE_COLOR, NOPE_COLOR } from './card-swipe-feedback.ts';
+import { DragOffset } from './drag-offset.ts';
+import { PaperCardView } from './paper-card-view.tsx';
+import { actionButtonBorder } from './shared-components.tsx';
+import { sharedFrameScheduler } from './shared-frame-scheduler.ts';
+
+export type { CardStackViewModel } from './card-stack-controller.ts';
+
+export interface Offset {
+  readonly dx: number;
+  readonly dy: number;
+}
+
+export interface CardStackViewProps {
+  readonly viewModel: CardStackViewModel;
+  /** Every drag move, and the start and end of every card animation. */
+  readonly onDragOffsetChanged: (offset: Offset) => void;
+  readonly onSwipeDirectionChanged: (direction: SwipeDirection | undefined) => void;
+  readonly onDoubleTap: () => void;
+  readonly visibleCardCount: number;
+  /** The app's shared ones unless a test hands its own. */
+  readonly frames?: FrameScheduler | undefined;
+  readonly sounds?: CardStackSounds | undefined;
+  readonly identity?: { readonly id: string | undefined } | undefined;
+}
+
+const DOUBLE_TAP_MS = 300;
+/** Keyframes per card animation; between them the offset is near enough to a straight line. */
+const KEYFRAME_STEPS = 24;
+const sheetStyle = { '--background': 'transparent', '--height': 'auto', '--max-height': '85%' } as CSSProperties;
+
+interface SheetState {
+  readonly selectedText: string;
+  readonly paper: Paper;
+  readonly ownerId: string | undefined;
+  readonly cardShowsTranslation: boolean;
+}
+
+function byTestId(root: ParentNode, id: string): HTMLElement | undefined {
+  return root.querySelector<HTMLElement>(`[data-testid="${id}"]`) ?? undefined;
+}
+
+/** The top card, its feedback layers and the action row, animated together from one sampled offset. */
+class WebCardAnimator implements CardAnimator {
+  readonly #topCard: () => HTMLElement | null;
+
+  constructor(topCard: () => HTMLElement | null) {
+    this.#topCard = topCard;
+  }
+
+  run(spec: CardMotionSpec, done: () => void): RunningCardMotion {
+    const samples = sampleOffsets(spec.from, spec.to, spec.curve, KEYFRAME_STEPS);
+    const at = (i: number) => i / KEYFRAME_STEPS;
+    const parts: Animation[] = [];
+    const track = (element: HTMLElement | undefined, frame: (dx: number) => Record<string, string>) => {
+      if (element === undefined) return;
+      parts.push(createAnimation().addElement(element).keyframes(samples.map((dx, i) => ({ offset: at(i), ...frame(dx) }))));
+    };
+    const card = this.#topCard() ?? undefined;
+    track(card, (dx) => ({ transform: topCardTransform(dx, 0) }));
+    if (card !== undefined) {
+      track(byTestId(card, 'card-swipe-tint'), (dx) => {
+        const f = cardSwipeFeedback(dx);
+        return { backgroundColor: f.color, opacity: String(f.tintOpacity) };
+      });
+      track(byTestId(card, 'card-swipe-border'), (dx) => {
+        const f = cardSwipeFeedback(dx);
+        return { borderColor: f.color, borderWidth: `${String(f.borderWidth)}px`, opacity: String(f.borderOpacity) };
+      });
+      track(byTestId(card, 'card-stamp-like'), (dx) => ({ opacity: String(cardSwipeFeedback(dx).likeOpacity) }));
+      track(byTestId(card, 'card-stamp-nope'), (dx) => ({ opacity: String(cardSwipeFeedback(dx).nopeOpacity) }));
+    }
+    // The action row mirrors the card as it does during a drag.
+    const side = spec.direction?.name;
+    track(byTestId(document, 'action-skip'), (dx) => {
+      const f = resolveActionButtonsFeedback(side, dx);
+      return { transform: `scale(${String(f.leftScale)})`, border: actionButtonBorder(f.highlightLeft, NOPE_COLOR, f.leftGlow) };
+    });
+    track(byTestId(document, 'action-like'), (dx) => {
+      const f = resolveActionButtonsFeedback(side, dx);
+      return { transform: `scale(${String(f.rightScale)})`, border: actionButtonBorder(f.highlightRight, LIKE_COLOR, f.rightGlow) };
+    });
+    let over = false;
+    const animation = createAnimation().duration(CARD_ANIMATION_MS).easing('linear').fill('both').addAnimation(parts);
+    animation.onFinish(() => {
+      if (over) return;
+      over = true;
+      // The final styles are written first, so that dropping the animation shows no jump.
+      done();
+      animation.destroy();
+    });
+    void animation.play();
+    return {
+      stop: () => {
+        if (over) return;
+        over = true;
+        animation.stop();
+        animation.destroy();
+      },
+    };
+  }
+}
+
+interface StackCallbacks {
+  readonly viewModel: CardStackViewModel;
+  readonly onDragOffsetChanged: (offset: Offset) => void;
+  readonly onSwipeDirectionChanged: (direction: SwipeDirection | undefined) => void;
+  readonly onDoubleTap: () => void;
+}
+
+/** What one mounted stack keeps outside React: its top card's element, the latest callbacks and the controller. */
+class StackHost {
+  topCard: HTMLDivElement | null = null;
+  callbacks: StackCallbacks;
+  readonly offset = new DragOffset();
+  readonly controller: CardStackController;
+
+  constructor(callbacks: StackCallbacks, frames: FrameScheduler, sounds: CardStackSounds, rebuild: () => void) {
+    this.callbacks = callbacks;
+    this.controller = new CardStackController({
+      viewModel: callbacks.viewModel,
+      animator: new WebCardAnimator(() => this.topCard),
+      frames,
+      sounds,
+      now: () => performance.now(),
+      applyOffset: (dx, dy) => {
+        const el = this.topCard;
+        // A card that has just been swiped away keeps its place until the stack is drawn again.
+        if (el !== null && el.dataset.paperId === this.callbacks.viewModel.papers[0]?.id) el.style.transform = topCardTransform(dx, dy);
+        else if (el !== null) el.style.visibility = 'hidden';
+        this.offset.set(dx, dy);
+      },
+      onDragOffsetChanged: (dx, dy) => this.callbacks.onDragOffsetChanged({ dx, dy }),
+      onSwipeDirectionChanged: (d) => this.callbacks.onSwipeDirectionChanged(d),
+      rebuild,
+    });
+  }
+
+  follow(callbacks: StackCallbacks): void {
+    this.callbacks = callbacks;
+  }
+
+  readonly setTopCard = (el: HTMLDivElement | null): void => {
+    this.topCard = el;
+  };
+}
+
+export function CardStackView({ viewModel, onDragOffsetChanged, onSwipeDirectionChanged, onDoubleTap, visibleCardCount, frames, sounds, identity }: CardStackViewProps) {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [host] = useState(
+    () => new StackHost({ viewModel, onDragOffsetChanged, onSwipeDirectionChanged, onDoubleTap }, frames ?? sharedFrameScheduler(), sounds ?? SoundService.shared, rebuild),
+  );
+  const { controller, offset } = host;
+  const [sheet, setSheet] = useState<SheetState | undefined>(undefined);
+  useEffect(() => {
+    host.follow({ viewModel, onDragOffsetChanged, onSwipeDirectionChanged, onDoubleTap });
+  });
+
+  // Declared first so that, when the stack leaves, it still sees a request scheduled by the draw.
+  useEffect(() => {
+    controller.mount();
+    return () => controller.unmount();
+  }, [controller]);
+
+  useEffect(() => viewModel.addListener(rebuild), [viewModel]);
+
+  useEffect(() => {
+    controller.checkRequestedSwipe();
+    return () => controller.cancelScheduledSwipe();
+  });
+
+  const papers = viewModel.papers.slice(0, Math.max(visibleCardCount, 0));
+  const top = papers[0];
+  const selected = controller.topHoldsSelection;
+
+  useGestures(host, top?.id, selected);
+
+  if (top === undefined) return null;
+
+  const openSheet = (text: string) => {
+    setSheet({
+      selectedText: text,
+      paper: top,
+      ownerId: (identity ?? AccountIdentity.shared).id,
+      cardShowsTranslation: viewModel.getDisplayState(top.id) === PaperDisplayState.translated,
+    });
+  };
+
+  return (
+    <div data-testid="card-stack" style={{ position: 'relative', width: '100%', height: '100%' }}>
+      {papers
+        .map((paper, depth) => ({ paper, depth }))
+        .reverse()
+        .map(({ paper, depth }) =>
+          depth === 0 ? (
+            <div
+              key={paper.id}
+              ref={host.setTopCard}
+              data-testid="discover.top_card"
+              data-paper-id={paper.id}
+              data-depth={0}
+              style={{ position: 'absolute', inset: 0, transform: topCardTransform(controller.dx, controller.dy), transformOrigin: 'center', touchAction: 'pan-y' }}
+            >
+              <PaperCardView
+                paper={paper}
+                offsetListenable={offset}
+                titleKey="discover.card_title"
+                onTranslateSelection={openSheet}
+                onSelectionActiveChanged={(active) => controller.selectionChanged(paper.id, active)}
+              />
+            </div>
+          ) : (
+            <div
+              key={paper.id}
+              data-testid="stack-card"
+              data-paper-id={paper.id}
+              data-depth={depth}
+              style={{ position: 'absolute', inset: 0, transform: deepCardTransform(depth), transformOrigin: 'center', pointerEvents: 'none' }}
+            >
+              <PaperCardView paper={paper} />
+            </div>
+          ),
+        )}
+      <IonModal
+        isOpen={sheet !== undefined}
+        onDidDismiss={() => setSheet(undefined)}
+        handle={false}
+        breakpoints={[0, 1]}
+        initialBreakpoint={1}
+        style={sheetStyle}
+      >
+        {sheet !== undefined && <WordTranslationSheet {...sheet} />}
+      </IonModal>
+    </div>
+  );
+}
+
+/** The top card's horizontal drag (Ionic gesture, vertical scrolling left to the card) and double tap. */
+function useGestures(host: StackHost, topId: string | undefined, selected: boolean): void {
+  const gestures = useRef<Gesture | undefined>(undefined);
+
+  useEffect(() => {
+    const el = host.topCard;
+    const controller = host.controller;
+    if (el === null || topId === undefined) return;
+    let lastDeltaX = 0;
+    let dragged = false;
+    let lastTap = Number.NEGATIVE_INFINITY;
+    const g = createGesture({
+      el,
+      gestureName: 'card-swipe',
+      direction: 'x',
+      onStart: () => {
+        dragged = true;
+        lastDeltaX = 0;
+        controller.dragStart();
+      },
+      onMove: (detail) => {
+        const delta = detail.deltaX - lastDeltaX;
+        lastDeltaX = detail.deltaX;
+        controller.dragMove(delta);
+      },
+      // The gesture's velocity is in px per ms.
+      onEnd: (detail) => controller.dragEnd(detail.velocityX * 1000),
+    });
+    g.enable(!controller.topHoldsSelection);
+    gestures.current = g;
+    const onPointerDown = () => {
+      dragged = false;
+    };
+    const onClick = () => {
+      if (dragged || controller.topHoldsSelection) {
+        lastTap = Number.NEGATIVE_INFINITY;
+        return;
+      }
+      const now = performance.now();
+      if (now - lastTap <= DOUBLE_TAP_MS) {
+        lastTap = Number.NEGATIVE_INFINITY;
+        host.callbacks.onDoubleTap();
+      } else {
+        lastTap = now;
+      }
+    };
+    el.addEventListener('pointerdown', onPointerDown, true);
+    el.addEventListener('click', onClick);
+    return () => {
+      el.removeEventListener('pointerdown', onPointerDown, true);
+      el.removeEventListener('click', onClick);
+      g.destroy();
+      gestures.current = undefined;
+    };
+  }, [host, topId]);
+
+  useEffect(() => {
+    gestures.current?.enable(!selected);
+  }, [selected, topId]);
+}
