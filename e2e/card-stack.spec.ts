@@ -206,5 +206,5 @@ test('the reader opens an arXiv PDF as its abstract page in a new tab', async ({
   const tab = await opened;
   await tab.waitForLoadState();
   expect(tab.url()).toBe('https://arxiv.org/abs/2401.01234');
-  expect(await tab.evaluate(() => window.opener)).toBeNull();
+  expect(await tab.evaluate(() => window.opener === null)).toBe(true);
 });
