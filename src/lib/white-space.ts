@@ -1,13 +1,11 @@
 // White space as Unicode's White_Space property plus the byte-order mark. JavaScript's trim()
 // and \s leave out U+0085 (NEXT LINE); outside text sometimes carries it around names and links.
 
-// Scanned by hand: an anchored "[\s]+$" pattern retries from every position of a long inner run
-// and takes quadratic time on outside text.
-function isWhiteSpaceCode(c: number): boolean {
+/** The code units ECMAScript's "\s" matches: white space and line terminators, U+0085 not among them. */
+export function isJsSpaceCode(c: number): boolean {
   return (
     (c >= 0x09 && c <= 0x0d) ||
     c === 0x20 ||
-    c === 0x85 ||
     c === 0xa0 ||
     c === 0x1680 ||
     (c >= 0x2000 && c <= 0x200a) ||
@@ -18,6 +16,12 @@ function isWhiteSpaceCode(c: number): boolean {
     c === 0x3000 ||
     c === 0xfeff
   );
+}
+
+// Scanned by hand: an anchored "[\s]+$" pattern retries from every position of a long inner run
+// and takes quadratic time on outside text.
+function isWhiteSpaceCode(c: number): boolean {
+  return c === 0x85 || isJsSpaceCode(c);
 }
 
 /** Removes white space (including U+0085) from both ends. */

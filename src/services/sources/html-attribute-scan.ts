@@ -7,6 +7,7 @@
 // up to a ">" is searched backwards once for its last attribute, and that answer serves every
 // tag that opens in the run. Letters compare in ASCII case only, "\b" and "\s" are JavaScript's.
 
+import { isJsSpaceCode } from '../../lib/white-space.ts';
 interface TagPattern {
   /** The tag's name with its "<", lower case. */
   readonly open: string;
@@ -86,10 +87,10 @@ function attributeAt(text: string, pattern: TagPattern, p: number): AttributeVal
     if (c !== lower && c !== lower - 32) return undefined;
   }
   let i = p + name.length;
-  while (i < text.length && isSpaceCode(text.charCodeAt(i))) i++;
+  while (i < text.length && isJsSpaceCode(text.charCodeAt(i))) i++;
   if (text.charCodeAt(i) !== 0x3d) return undefined; // "="
   i++;
-  while (i < text.length && isSpaceCode(text.charCodeAt(i))) i++;
+  while (i < text.length && isJsSpaceCode(text.charCodeAt(i))) i++;
   const mark = text.charCodeAt(i);
   if (mark !== 0x22 && mark !== 0x27) return undefined;
   const start = i + 1;
@@ -103,19 +104,3 @@ function isWordCode(c: number): boolean {
   return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f;
 }
 
-/** JavaScript's "\s": white space and line terminators (NEXT LINE is not among them). */
-function isSpaceCode(c: number): boolean {
-  return (
-    (c >= 0x09 && c <= 0x0d) ||
-    c === 0x20 ||
-    c === 0xa0 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
-  );
-}

@@ -9,7 +9,7 @@
 // blank run and takes quadratic time. The boilerplate words match from a word boundary only, so
 // the end of an ordinary word ("excite", "thread more") is not taken for "Cite" or "Read more".
 
-import { trimWhiteSpace } from '../../lib/white-space.ts';
+import { isJsSpaceCode, trimWhiteSpace } from '../../lib/white-space.ts';
 import { findLabelledRun } from './labelled-run.ts';
 
 const NAMED_ENTITIES: readonly (readonly [string, string])[] = [
@@ -25,26 +25,10 @@ const NAMED_ENTITIES: readonly (readonly [string, string])[] = [
   ['&hellip;', '…'],
 ];
 
-/** The code units ECMAScript's \s matches (U+0085 is not among them). */
-function isJsSpace(c: number): boolean {
-  return (
-    (c >= 0x09 && c <= 0x0d) ||
-    c === 0x20 ||
-    c === 0xa0 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
-  );
-}
 
 function spaceRunStart(text: string, index: number, floor: number): number {
   let i = index;
-  while (i > floor && isJsSpace(text.charCodeAt(i - 1))) i--;
+  while (i > floor && isJsSpaceCode(text.charCodeAt(i - 1))) i--;
   return i;
 }
 

@@ -4,6 +4,7 @@
 // one by one when the line ends before a stop, and the rest of the line is rescanned for each
 // of them, which takes quadratic time on a long blank run.
 
+import { isJsSpaceCode } from '../../lib/white-space.ts';
 export interface LabelledRun {
   /** Where the label's match starts. */
   readonly index: number;
@@ -15,21 +16,6 @@ export interface LabelledRun {
 
 const LINE_TERMINATOR = /[\n\r\u2028\u2029]/g;
 
-function isJsSpace(c: number): boolean {
-  return (
-    (c >= 0x09 && c <= 0x0d) ||
-    c === 0x20 ||
-    c === 0xa0 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
-  );
-}
 
 function isLineTerminator(c: number): boolean {
   return c === 0x0a || c === 0x0d || c === 0x2028 || c === 0x2029;
@@ -65,7 +51,7 @@ export function findLabelledRun(text: string, label: RegExp, stops: RegExp): Lab
     const afterLabel = m.index + m[0].length;
     if (m[0].length === 0) label.lastIndex++;
     let w = afterLabel;
-    while (w < text.length && isJsSpace(text.charCodeAt(w))) w++;
+    while (w < text.length && isJsSpaceCode(text.charCodeAt(w))) w++;
     const end = lineEnd(w);
     // The lazy run starts at the first non-blank and takes one character at least.
     if (w + 1 <= end) {
