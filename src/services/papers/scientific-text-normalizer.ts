@@ -101,6 +101,8 @@ export class ScientificTextNormalizer {
   static normalize(text: string | null | undefined, options: NormalizeOptions = {}): string {
     if (text == null || text === '') return '';
     if (options.preserveMath === false) return finish(normalizePlainText(text));
+    // Every math span opens with one of these.
+    if (!text.includes('$') && !text.includes('\\')) return finish(normalizePlainText(text));
     let out = '';
     let last = 0;
     for (const [start, end] of mathSpans(text)) {
