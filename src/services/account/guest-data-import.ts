@@ -9,6 +9,7 @@ import { AccountChangedError } from '../../lib/submission-scope.ts';
 import { ResearchTopic, type ResearchTopicJson } from '../../models/research-topic.ts';
 import { sendQueuedEntry, outboxEntry } from './guest-outbox.ts';
 import type { GuestSessionContext, PendingMergeRecord } from './guest-session-service.ts';
+import { pulledTopicInput } from '../topics/pulled-topic.ts';
 
 export const GUEST_OPERATION_RECEIPT_PREFIX = 'guest.operation.';
 export const GUEST_QUOTA_RECEIPT_PREFIX = 'guest.quota.';
@@ -207,18 +208,7 @@ function serverTopic(server: JsonMap, now: number): ResearchTopicJson | undefine
   if ((deletedAt !== undefined && deletedAt !== null) || !isObject(request) || !isObject(request['years'])) return undefined;
   const years = request['years'];
   try {
-    return ResearchTopic.fromJson({
-      id: server['topic_id'],
-      name: server['name'],
-      mode: request['mode'],
-      keywords: request['keywords'] ?? [],
-      advancedExpression: request['expression'] ?? '',
-      startYear: years['from'],
-      endYear: years['to'],
-      conditionVersion: request['conditionVersion'],
-      conditionUpdatedAt: request['conditionUpdatedAt'],
-      updateIntervalHours: request['intervalHours'],
-    }, { now: () => now }).toJson();
+    return ResearchTopic.fromJson(pulledTopicInput(server['topic_id'], server['name'], request, years), { now: () => now }).toJson();
   } catch {
     return undefined;
   }

@@ -16,6 +16,7 @@ import { ResearchTopic, ResearchTopicMode } from '../../models/research-topic.ts
 import { flushPendingTopicChanges, keywordsFromTexts } from './keyword-list.ts';
 import { KEYWORDS_LOG_TAG, type KeywordsContext } from './keywords-state.ts';
 import { loadTopics, saveTopics, selectionFallback } from './topics-document.ts';
+import { pulledTopicInput } from '../../services/topics/pulled-topic.ts';
 
 const USER_PROFILES_TABLE = 'user_profiles';
 
@@ -131,18 +132,7 @@ function mergedTopics(ctx: KeywordsContext, rows: readonly JsonMap[], baseline: 
     if (!isJsonObject(request) || !isJsonObject(request['years'])) continue;
     const years = request['years'];
     // Map.set keeps the place of an id it holds and appends a new one.
-    merged.set(topicId, ResearchTopic.fromJson({
-      id: topicId,
-      name: row['name'],
-      mode: request['mode'],
-      keywords: request['keywords'] ?? [],
-      advancedExpression: request['expression'] ?? '',
-      startYear: years['from'],
-      endYear: years['to'],
-      conditionVersion: request['conditionVersion'],
-      conditionUpdatedAt: request['conditionUpdatedAt'],
-      updateIntervalHours: request['intervalHours'],
-    }, ctx.deps.clock));
+    merged.set(topicId, ResearchTopic.fromJson(pulledTopicInput(topicId, row['name'], request, years), ctx.deps.clock));
   }
   return Object.freeze([...merged.values()]);
 }
