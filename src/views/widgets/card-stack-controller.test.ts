@@ -250,10 +250,16 @@ describe('leaving the screen', () => {
     expect(feed.swipes).toEqual(['like:a']);
   });
 
-  it('drops a scheduled or running request it had taken', () => {
+  it('drops a scheduled or running request it had taken, but keeps one across an undone and redone mount', async () => {
     const scheduled = setUp();
     scheduled.feed.triggerSwipe = SwipeDirection.right;
     scheduled.controller.unmount();
+    scheduled.controller.mount();
+    scheduled.controller.checkRequestedSwipe();
+    await Promise.resolve();
+    expect(scheduled.feed.triggerSwipe).toBe(SwipeDirection.right);
+    scheduled.controller.unmount();
+    await Promise.resolve();
     scheduled.frames.runFrame();
     expect(scheduled.feed.triggerSwipe).toBeUndefined();
     expect(scheduled.animator.runs).toHaveLength(0);

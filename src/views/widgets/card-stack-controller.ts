@@ -136,8 +136,16 @@ export class CardStackController {
     this.#stopAnimation();
     this.#dragMoved = false;
     const vm = this.#deps.viewModel;
-    if (scheduled || running?.requested === true) vm.triggerSwipe = undefined;
+    if (running?.requested === true) vm.triggerSwipe = undefined;
     if (running?.flyOut === true) vm.isSwipeAnimating = false;
+    if (scheduled) {
+      // A mount undone and redone at once (React's StrictMode) comes back before this runs and
+      // keeps the request; a stack that stays away drops it.
+      const request = vm.triggerSwipe;
+      queueMicrotask(() => {
+        if (!this.#mounted && vm.triggerSwipe === request) vm.triggerSwipe = undefined;
+      });
+    }
   }
 
   // Drags.

@@ -246,16 +246,11 @@ export function CardStackView({ viewModel, onDragOffsetChanged, onSwipeDirection
             </div>
           ),
         )}
-      <IonModal
-        isOpen={sheet !== undefined}
-        onDidDismiss={() => setSheet(undefined)}
-        handle={false}
-        breakpoints={[0, 1]}
-        initialBreakpoint={1}
-        style={sheetStyle}
-      >
-        {sheet !== undefined && <WordTranslationSheet {...sheet} />}
-      </IonModal>
+      {sheet !== undefined && (
+        <IonModal isOpen onDidDismiss={() => setSheet(undefined)} handle={false} breakpoints={[0, 1]} initialBreakpoint={1} style={sheetStyle}>
+          <WordTranslationSheet {...sheet} />
+        </IonModal>
+      )}
     </div>
   );
 }
