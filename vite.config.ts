@@ -2,7 +2,7 @@ import { createLogger, defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { existsSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 
 const root = import.meta.dirname;
 // A browser build reports the package's version unless the build environment sets one.
@@ -18,6 +18,11 @@ if (testBuild) {
     if (existsSync(resolve(root, file))) input[name] = resolve(root, file);
   }
 }
+
+// Ionic's alert element re-exports its implementation from a module with a generated name.
+const ionicComponents = resolve(root, 'node_modules/@ionic/core/components');
+const alertImplementation = /from\s*"\.\/(p-[\w-]+\.js)"/u.exec(readFileSync(resolve(ionicComponents, 'ion-alert.js'), 'utf8'))?.[1];
+const alertModules = ['ion-alert.js', ...(alertImplementation ? [alertImplementation] : [])].map((f) => `${sep}${join('@ionic', 'core', 'components', f)}`);
 
 // Ionic's float-elements.css uses ":host-context()", a selector for its shadow roots that the
 // CSS minifier does not know; it keeps the rule as written and warns once per rule. Those
@@ -74,8 +79,9 @@ export default defineConfig({
         // Vendor code in chunks of its own: the app's chunk stays small and caches apart.
         codeSplitting: {
           groups: [
-            // Overlays load the first time one opens, apart from the components of the first screen.
-            { name: 'ionic-alert', test: /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-alert\.js$/u, priority: 1 },
+            // The alert (its module and the one that implements it; their helpers stay in the Ionic
+            // chunk) loads the first time one opens.
+            { name: 'ionic-alert', test: (id: string) => alertModules.some((m) => id.endsWith(m)), priority: 1, includeDependenciesRecursively: false },
             { name: 'ionic', test: /node_modules[\\/](@ionic|ionicons|@stencil)/u },
             { name: 'react', test: /node_modules[\\/](react|react-dom|react-router|react-router-dom|@remix-run|scheduler)[\\/]/u },
           ],

@@ -9,7 +9,6 @@ import { capacitorPreferenceOpener } from './platform/web/capacitor-preference-s
 import { CapacitorStatusBarStyle } from './platform/capacitor/capacitor-status-bar-style.ts';
 import { WebStatusBarStyle } from './platform/web/web-status-bar-style.ts';
 import { showPrivacyPolicyDialog } from './views/auth/privacy-policy-dialog.ts';
-import { loadTexRenderer } from './views/widgets/tex-renderer.ts';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -25,8 +24,6 @@ import '@ionic/react/css/palettes/dark.class.css';
 import './app/theme.css';
 
 setupIonicReact({ mode: 'md' });
-// The formula renderer loads beside the app, so the first cards find it ready.
-void loadTexRenderer();
 
 const container = document.getElementById('root');
 if (!container) throw new Error('Missing #root element');
@@ -51,7 +48,10 @@ void main({
     const { requiredStartupTasks, optionalStartupTasks } = await import('./app/composition-root.ts');
     return { required: requiredStartupTasks(), optional: optionalStartupTasks() };
   },
-  rootApp: () => <SivrelApp openPreferences={openPreferences} statusBar={statusBar} />,
+  rootApp: () => {
+    // The worker fetches the whole shell to keep it: only once the app itself is on its way.
+    registerServiceWorker();
+    return <SivrelApp openPreferences={openPreferences} statusBar={statusBar} />;
+  },
   privacyDialog: showPrivacyPolicyDialog,
 });
-registerServiceWorker();

@@ -1,12 +1,15 @@
 /// <reference types="vite-plugin-pwa/vanillajs" />
 // The service worker keeps the app's shell (its scripts, styles, images and the string tables)
 // so that a reload without a network still opens the app; a new build replaces it by itself.
-// It is registered after the first paint, so it never competes with the first screen.
+// It is registered after the root app's first paint, so it never competes with the first screen.
 import { registerSW } from 'virtual:pwa-register';
 import { AppLog } from '../lib/app-log.ts';
 
+let registered = false;
+
 export function registerServiceWorker(): void {
-  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  if (registered || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  registered = true;
   requestAnimationFrame(() => {
     setTimeout(() => {
       registerSW({
