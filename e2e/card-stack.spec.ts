@@ -153,6 +153,28 @@ test.describe('card stack', () => {
     await expect.poll(() => swipes(page)).toEqual(['like:stack-1']);
   });
 
+  test('Translate on a selection opens the word sheet for the top paper', async ({ page }) => {
+    await openStack(page);
+    await page.getByTestId('discover.top_card').getByTestId('card-abstract').evaluate((el) => {
+      const text = el.querySelector('span')?.firstChild ?? el.firstChild;
+      if (text === null) throw new Error('no text');
+      const range = document.createRange();
+      range.setStart(text, 0);
+      range.setEnd(text, 4);
+      getSelection()?.removeAllRanges();
+      getSelection()?.addRange(range);
+    });
+    await page.getByTestId('card-translate-selection').click();
+    const sheet = page.getByTestId('word-translation-sheet');
+    await expect(sheet).toBeVisible();
+    await expect(sheet).toHaveAttribute('data-paper-id', 'stack-1');
+    await expect(sheet.getByTestId('word-translation-result')).toHaveText('zh: Card');
+    const box = await sheet.boundingBox();
+    expect(box?.height ?? 0).toBeLessThanOrEqual(844 * 0.85);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: 'shots/card-stack-word-sheet.png' });
+  });
+
   test('draws at most three cards, scaled and lowered by depth', async ({ page }) => {
     await openStack(page, 1);
     await expect(page.getByTestId('card-stack').locator('[data-paper-id]')).toHaveCount(1);

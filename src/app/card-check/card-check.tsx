@@ -155,7 +155,10 @@ const container = document.getElementById('root');
 if (!container) throw new Error('Missing #root element');
 // "?stack=N" shows the card stack alone, over N papers.
 const stackCount = new URLSearchParams(location.search).get('stack');
-if (stackCount !== null) configureStackCheck();
+if (stackCount !== null) {
+  configureStackCheck();
+  await import('./stack-check-ionic.ts');
+}
 createRoot(container).render(
   <StrictMode>
     {stackCount === null ? <CheckPage /> : <StackCheckPage count={Number(stackCount)} />}

@@ -6,9 +6,11 @@ import { Observable } from '../../lib/observable.ts';
 import { Paper } from '../../models/paper.ts';
 import { PaperDisplayState } from '../../models/paper-display-state.ts';
 import { SwipeDirection } from '../../models/swipe-direction.ts';
+import { TranslationLanguage } from '../../models/translation-language.ts';
 import { WebHaptics } from '../../platform/web/web-haptics.ts';
 import { WebInAppReader } from '../../platform/web/web-in-app-reader.ts';
 import { SoundService } from '../../services/app/sound-service.ts';
+import { configureWordTranslationSheet } from '../../views/sheets/word-translation-sheet.tsx';
 import { ActionButtonsView } from '../../views/widgets/action-buttons-view.tsx';
 import { CardStackView, type CardStackViewModel, type Offset } from '../../views/widgets/card-stack-view.tsx';
 import { DragOffset } from '../../views/widgets/drag-offset.ts';
@@ -110,6 +112,10 @@ const check = { doubleTaps: 0, commits: 0 };
 export function configureStackCheck(): void {
   SoundService.configureShared(new SoundService(new WebHaptics()));
   InAppBrowserView.configureReader(new WebInAppReader());
+  configureWordTranslationSheet({
+    translate: (request) => Promise.resolve(`${request.targetLanguage}: ${request.text}`),
+    translationLanguage: () => Promise.resolve(TranslationLanguage.chinese),
+  });
 }
 
 function useFeedVersion(feed: StandInFeed): void {
