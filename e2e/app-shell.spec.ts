@@ -48,10 +48,12 @@ test('the tabs switch, keep their pages, fill the selected icon, and every Ionic
   await tab(page, 'liked').click();
   await expect(tab(page, 'liked')).toHaveClass(/tab-selected/u);
   await expect(page.getByTestId('liked-list')).toBeVisible();
+  await expect(page.locator('ion-tab-button .ripple-effect')).toHaveCount(0);
   await page.screenshot({ path: 'shots/tab-liked.png', animations: 'disabled' });
 
   await tab(page, 'profile').click();
   await expect(page.getByTestId('profile-logout')).toBeVisible();
+  await expect(page.locator('ion-tab-button .ripple-effect')).toHaveCount(0);
   await page.screenshot({ path: 'shots/tab-profile.png', animations: 'disabled' });
 
   // all three pages stay in the document; only the selected one shows
