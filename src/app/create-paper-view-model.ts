@@ -22,7 +22,7 @@ import { createPaperStorageService } from '../services/store/paper-storage.ts';
 import { TopicFeedService } from '../services/topics/topic-feed-service.ts';
 import type { KeywordsViewModel } from '../viewmodels/keywords-view-model.ts';
 import { PaperViewModel } from '../viewmodels/paper-view-model.ts';
-import { appServices } from './composition-root.ts';
+import { appLifecycle, appServices } from './composition-root.ts';
 
 const frames = new WebFrameScheduler();
 
@@ -67,6 +67,7 @@ export function createPaperViewModel(options: { readonly keywordsViewModel?: Key
       searchService: PaperSearchService.shared,
       figures: ArxivImageService.shared,
       journalList: JournalSearchService.shared,
+      lifecycle: appLifecycle(),
     },
   });
 }

@@ -136,6 +136,8 @@ describe('failure and disposal', () => {
               answer = resolve;
             });
           },
+          fetch: () => Promise.reject(new Error('no topic page in this test')),
+          exhaustedRetrievalQuotaResetAt: () => Promise.resolve(undefined),
           dispose: () => undefined,
         },
       },

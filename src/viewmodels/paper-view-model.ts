@@ -21,6 +21,10 @@ import type { PaperDisplayState } from '../models/paper-display-state.ts';
 import type { TranslationRequestResult } from '../models/translation-request-result.ts';
 import * as cardSummary from './paper-feed/card-summary.ts';
 import * as cardTranslation from './paper-feed/card-translation.ts';
+import type { ResearchTopic } from '../models/research-topic.ts';
+import type { TopicRetrievalProgress } from '../services/store/feed-cache-topic-retrieval.ts';
+import * as topicContinuation from './paper-feed/topic-continuation.ts';
+import * as topicFeed from './paper-feed/topic-feed.ts';
 
 export interface PaperViewModelOptions {
   /** Absent for the onboarding instance, which serves the keyword feed only. */
@@ -43,6 +47,7 @@ export class PaperViewModel extends Observable {
       initialize: _initialize,
     });
     this.#state = this.#ctx.state;
+    topicContinuation._observeAppLifecycle(this.#ctx);
     void startInitialize(this.#ctx);
   }
 
@@ -253,6 +258,33 @@ export class PaperViewModel extends Observable {
   /** The queue is empty until the server's retrieval quota of this feed resets. */
   get hasReachedRetrievalLimit(): boolean {
     return dailyCounters.hasReachedRetrievalLimit(this.#ctx);
+  }
+
+  // Topic feed.
+
+  /** Starts a new snapshot of the selected topic. */
+  refreshTopicFeed(): Promise<void> {
+    return topicFeed.refreshTopicFeed(this.#ctx);
+  }
+
+  /** Fetches the active snapshot's next page when one is due. */
+  loadNextTopicPage(): Promise<void> {
+    return topicFeed.loadNextTopicPage(this.#ctx);
+  }
+
+  /** The topic error view's retry. */
+  retryTopicFeed(): Promise<void> {
+    return topicFeed.retryTopicFeed(this.#ctx);
+  }
+
+  /** The active snapshot's progress, while it belongs to the account and the selected topic condition. */
+  get topicProgress(): TopicRetrievalProgress | undefined {
+    return topicFeed.topicProgress(this.#ctx);
+  }
+
+  /** A topic's progress: the active snapshot's for the selected topic, else its cached retrieval's. */
+  progressForTopic(topic: ResearchTopic): Promise<TopicRetrievalProgress | undefined> {
+    return topicFeed.progressForTopic(this.#ctx, topic);
   }
 
   /** Ends the view model: its timers, its topic feed client, its listener and its requests. */

@@ -17,7 +17,45 @@ export interface FakeQuotaReport {
   resetsAt: string;
 }
 
+/** The web API's failure of each kind the topic feed client tells apart. */
+export type ScriptedFeedErrorKind =
+  | 'unauthorized' | 'invalidRequest' | 'invalidQuery' | 'staleCursor' | 'cursorExpired'
+  | 'candidateSourcesUnavailable' | 'paperReadFailed' | 'unknown' | 'invalidResponse';
+
+/**
+ * One scripted answer of the feed route. The page echoes the request's topic, condition version
+ * and epoch unless the script names others; a script with an error answers that error instead.
+ */
+export interface ScriptedFeedPage {
+  readonly items?: readonly FakeFeedPaper[];
+  readonly retrievalId?: string;
+  readonly nextCursor?: string | null;
+  readonly status?: 'ready' | 'partial' | 'exhausted';
+  readonly indexing?: boolean;
+  readonly snapshotSize?: number;
+  readonly topicId?: string;
+  readonly conditionVersion?: string;
+  readonly requestEpoch?: number;
+  readonly error?: ScriptedFeedErrorKind;
+  /** The error's message (the invalid query's text); a fixed one otherwise. */
+  readonly message?: string;
+  /** The answer waits at the server until the test releases it. */
+  readonly held?: boolean;
+}
+
+export interface ScriptedFeedAnswer {
+  /** Resolves with the request once it has reached the server. */
+  readonly arrived: Promise<RecordedRequest>;
+  /** Lets a held answer go; nothing for one that is not held. */
+  release(): void;
+}
+
 export interface FakeTopicFeedApi {
+  /**
+   * Answers the next feed requests (after any queued replies) with these pages, one each and in
+   * order of arrival, before serving the stored papers again.
+   */
+  scriptFeedPages(...pages: ScriptedFeedPage[]): ScriptedFeedAnswer[];
   /** The papers the server's retrieval holds for a user's topic, in order. */
   setPapers(userId: string, topicId: string, papers: readonly FakeFeedPaper[]): void;
   /** Answers the next feed requests with these replies, one each, before serving pages again. */
@@ -48,8 +86,30 @@ export function registerFakeTopicFeedApi(backend: FakeBackend): FakeTopicFeedApi
   const observationReplies: Reply[] = [];
   const configReplies: Reply[] = [];
   const observedIds = new Map<string, string>();
+  const feedScript: ((req: RecordedRequest) => Promise<Reply>)[] = [];
 
   const api: FakeTopicFeedApi = {
+    scriptFeedPages(...pages) {
+      return pages.map((page) => {
+        let arrive!: (req: RecordedRequest) => void;
+        let release!: () => void;
+        const arrived = new Promise<RecordedRequest>((resolve) => {
+          arrive = resolve;
+        });
+        const gate = page.held === true ? new Promise<void>((resolve) => {
+          release = resolve;
+        }) : Promise.resolve();
+        if (page.held !== true) release = () => undefined;
+        feedScript.push(async (req) => {
+          arrive(req);
+          await gate;
+          return scriptedReply(page, asObject(req.body));
+        });
+        return { arrived, release: () => {
+          release();
+        } };
+      });
+    },
     setPapers(userId, topicId, list) {
       papers.set(`${userId}\u0000${topicId}`, [...list]);
     },
@@ -68,6 +128,8 @@ export function registerFakeTopicFeedApi(backend: FakeBackend): FakeTopicFeedApi
     if (!userForRequest(req)) return unauthorized();
     const queued = feedReplies.shift();
     if (queued) return queued;
+    const scripted = feedScript.shift();
+    if (scripted) return scripted(req);
     const user = userForRequest(req)!;
     const body = asObject(req.body);
     const { topicId, conditionVersion, requestEpoch, limit, cursor } = body;
@@ -115,6 +177,37 @@ export function registerFakeTopicFeedApi(backend: FakeBackend): FakeTopicFeedApi
 
   server.route(CONFIG, () => configReplies.shift() ?? { body: api.config });
   return api;
+}
+
+const SCRIPTED_ERRORS: Readonly<Record<Exclude<ScriptedFeedErrorKind, 'invalidResponse'>, { status: number; error: string }>> = {
+  unauthorized: { status: 401, error: 'UNAUTHORIZED' },
+  invalidRequest: { status: 400, error: 'INVALID_REQUEST' },
+  invalidQuery: { status: 422, error: 'INVALID_QUERY' },
+  staleCursor: { status: 409, error: 'STALE_CURSOR' },
+  cursorExpired: { status: 410, error: 'CURSOR_EXPIRED' },
+  candidateSourcesUnavailable: { status: 503, error: 'CANDIDATE_SOURCES_UNAVAILABLE' },
+  paperReadFailed: { status: 503, error: 'PAPER_READ_FAILED' },
+  unknown: { status: 500, error: 'INTERNAL_ERROR' },
+};
+
+function scriptedReply(page: ScriptedFeedPage, request: Record<string, unknown>): Reply {
+  if (page.error === 'invalidResponse') return { body: { status: 'ready' } };
+  if (page.error !== undefined) {
+    const { status, error } = SCRIPTED_ERRORS[page.error];
+    return { status, body: { error, message: page.message ?? 'Scripted failure.' } };
+  }
+  const topicId = page.topicId ?? request['topicId'];
+  const conditionVersion = page.conditionVersion ?? request['conditionVersion'];
+  const items = page.items ?? [];
+  return {
+    body: {
+      topicId, conditionVersion, requestEpoch: page.requestEpoch ?? request['requestEpoch'],
+      retrievalId: page.retrievalId ?? `server:${String(topicId)}:${String(conditionVersion)}`,
+      status: page.status ?? 'ready', indexing: page.indexing ?? false, items,
+      nextCursor: page.nextCursor ?? null, warnings: [],
+      stats: { snapshotSize: page.snapshotSize ?? items.length },
+    },
+  };
 }
 
 function unauthorized(): Reply {

@@ -24,7 +24,10 @@ import { createPaperStorageService, PaperStorage, type IPaperStorageService } fr
 import { FirstFeedWindowStore } from '../../src/services/topics/first-feed-window.ts';
 import { TopicCloudService } from '../../src/services/topics/topic-cloud-service.ts';
 import type { TopicFeedRequest } from '../../src/services/topics/topic-feed-models.ts';
-import { TopicFeedService, type TopicFeedEnvironment } from '../../src/services/topics/topic-feed-service.ts';
+import { TopicFeedService, type TopicFeedEnvironment, type TopicFeedSession } from '../../src/services/topics/topic-feed-service.ts';
+import { FakeAppLifecycle } from '../../src/platform/memory/fake-app-lifecycle.ts';
+import type { DateTimeValue } from '../../src/lib/iso-date-time.ts';
+import type { TopicFeedResponse } from '../../src/services/topics/topic-feed-models.ts';
 import { TopicSyncDatabase } from '../../src/services/topics/topic-sync-store.ts';
 import { TopicWriteQuota } from '../../src/services/topics/topic-write-quota.ts';
 import { KeywordsViewModel } from '../../src/viewmodels/keywords-view-model.ts';
@@ -141,6 +144,14 @@ export class RecordingTopicFeed implements PaperFeedTopicFeed {
     this.inner = inner;
   }
 
+  fetch(request: TopicFeedRequest): Promise<TopicFeedResponse> {
+    return this.inner.fetch(request);
+  }
+
+  exhaustedRetrievalQuotaResetAt(): Promise<DateTimeValue | undefined> {
+    return this.inner.exhaustedRetrievalQuotaResetAt();
+  }
+
   prepareFirstFeed(request: TopicFeedRequest): Promise<boolean> {
     this.firstFeedRequests.push(request);
     const answer = this.firstFeedAnswer;
@@ -183,8 +194,29 @@ export interface ViewModelOptions {
   readonly deps?: Partial<PaperFeedDeps>;
 }
 
+/**
+ * A retrieval session that hands out the web API's pages as they come (its retrieval ids,
+ * cursors and statuses), through the client's own server read with its retries and errors.
+ */
+function serverPageSession(client: TopicFeedService, request: TopicFeedRequest, token: string): TopicFeedSession {
+  const session: TopicFeedSession = {
+    token,
+    lastSave: Promise.resolve(),
+    cancel: () => undefined,
+    page: (cursor) => client._fetchExisting(TopicFeedService._requestWithCursor(request, cursor), session.token),
+  };
+  return session;
+}
+
 export interface PaperFeedHarness {
   readonly fake: FakeBackend;
+  /**
+   * How the view models' topic feed clients read pages: through the hybrid retrieval session
+   * (the app's), or straight from the stand-in's pages, so a test's scripted pages arrive as written.
+   */
+  topicSessions: 'hybrid' | 'server';
+  /** The app's lifecycle as the view models observe it. */
+  readonly lifecycle: FakeAppLifecycle;
   /** The stand-in's topic routes and its topic feed routes. */
   readonly topicsApi: FakeTopicsApi;
   readonly topicFeedApi: FakeTopicFeedApi;
@@ -317,6 +349,7 @@ export async function startPaperFeedHarness(): Promise<PaperFeedHarness> {
     createHttpClient: (options) => new FetchHttpClient(options),
   };
   const topicFeeds: RecordingTopicFeed[] = [];
+  const lifecycle = new FakeAppLifecycle();
   const logged: string[] = [];
   const keywordsModels: KeywordsViewModel[] = [];
   const paperModels: PaperViewModel[] = [];
@@ -325,7 +358,7 @@ export async function startPaperFeedHarness(): Promise<PaperFeedHarness> {
   };
 
   const harness: PaperFeedHarness = {
-    fake, topicsApi, topicFeedApi, ingestApi, webApi, topicFeedEnvironment, guestConnects, clock, timers, frames, preferences, identity, keys, session, storage, history, feedCache, topicFeeds, logged,
+    fake, topicSessions: 'hybrid', lifecycle, topicsApi, topicFeedApi, ingestApi, webApi, topicFeedEnvironment, guestConnects, clock, timers, frames, preferences, identity, keys, session, storage, history, feedCache, topicFeeds, logged,
     onDevice, ai, translationFlags: androidTranslationFlags, cardSources,
     guestQuota,
     tablesClient,
@@ -370,7 +403,11 @@ export async function startPaperFeedHarness(): Promise<PaperFeedHarness> {
       return vm;
     },
     deps(overrides = {}) {
-      const topicFeed = new RecordingTopicFeed(new TopicFeedService({ environment: topicFeedEnvironment }));
+      const client: TopicFeedService = new TopicFeedService({
+        environment: topicFeedEnvironment,
+        ...(harness.topicSessions === 'server' ? { createSession: (request, token) => Promise.resolve(serverPageSession(client, request, token)) } : {}),
+      });
+      const topicFeed = new RecordingTopicFeed(client);
       topicFeeds.push(topicFeed);
       return {
         history,
@@ -393,6 +430,7 @@ export async function startPaperFeedHarness(): Promise<PaperFeedHarness> {
         searchService,
         figures,
         journalList,
+        lifecycle,
         ...overrides,
       };
     },

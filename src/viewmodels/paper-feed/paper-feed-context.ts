@@ -14,7 +14,9 @@ import type { ApiConfig } from '../../config/api-config.ts';
 import type { HttpClient, HttpClientOptions, HttpTimeouts } from '../../platform/http-client.ts';
 import type { FeedCacheService } from '../../services/store/feed-cache-service.ts';
 import type { IPaperStorageService } from '../../services/store/paper-storage.ts';
-import type { TopicFeedRequest } from '../../services/topics/topic-feed-models.ts';
+import type { TopicFeedRequest, TopicFeedResponse } from '../../services/topics/topic-feed-models.ts';
+import type { DateTimeValue } from '../../lib/iso-date-time.ts';
+import type { AppLifecycle } from '../../platform/app-lifecycle.ts';
 import type { KeywordsViewModel } from '../keywords-view-model.ts';
 import type { BackendClient } from '../../services/account/backend-bootstrap.ts';
 import type { GuestDeviceQuota } from '../../services/account/guest-device-quota.ts';
@@ -37,12 +39,20 @@ export type PaperFeedHistory = Pick<
 >;
 
 /** The feed cache databases (`FeedCacheService`): the start-up caches and the paper id migrations. */
-export type PaperFeedCache = Pick<FeedCacheService, 'getPendingPapers' | 'getActiveTopicRetrieval' | 'migrateTopicPaperIds' | 'updatePaperId'>;
+export type PaperFeedCache = Pick<
+  FeedCacheService,
+  'getPendingPapers' | 'getActiveTopicRetrieval' | 'migrateTopicPaperIds' | 'updatePaperId'
+  | 'replaceTopicRetrieval' | 'appendTopicPage' | 'excludeInvisibleTopicPapers' | 'getActiveTopicProgress'
+>;
 
 /** The view model's own topic feed client (`TopicFeedService`); it ends with the view model. */
 export interface PaperFeedTopicFeed {
   /** Whether a first-feed window is open for the request's topic and condition. */
   prepareFirstFeed(request: TopicFeedRequest): Promise<boolean>;
+  /** One page of the request's topic snapshot; every failure is a `TopicFeedException`. */
+  fetch(request: TopicFeedRequest): Promise<TopicFeedResponse>;
+  /** Until when the account's retrieval quota is used up, or none; never fails. */
+  exhaustedRetrievalQuotaResetAt(): Promise<DateTimeValue | undefined>;
   dispose(): void;
 }
 
@@ -109,6 +119,8 @@ export interface PaperFeedDeps {
   readonly searchService: PaperFeedSearch;
   readonly figures: PaperFeedFigures;
   readonly journalList: PaperFeedJournalList;
+  /** The app going to the background and coming back; the topic continuation rests meanwhile. */
+  readonly lifecycle: AppLifecycle;
 }
 
 export interface PaperFeedContext {

@@ -127,6 +127,10 @@ export interface PaperFeedState {
   readonly _behaviorRowChains: Map<string, Promise<void>>;
   /** The preloading's configuration request while it runs; passes wait on it, never start a second. */
   _preloadConfigRequest: Promise<void> | undefined;
+  /** The app is in the background: the topic continuation timer rests until it returns. */
+  _isAppInBackground: boolean;
+  /** Ends the observation of the app's lifecycle that construction started. */
+  _stopObservingLifecycle: (() => void) | undefined;
 }
 
 /** The state at construction; `knownTopicIds` are the ids of the keywords view model's topics. */
@@ -213,5 +217,7 @@ export function createPaperFeedState(knownTopicIds: Iterable<string> = []): Pape
     _counterWriteChain: new SerialChain(),
     _behaviorRowChains: new Map(),
     _preloadConfigRequest: undefined,
+    _isAppInBackground: false,
+    _stopObservingLifecycle: undefined,
   };
 }

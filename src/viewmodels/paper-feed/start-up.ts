@@ -14,6 +14,8 @@ import { _backfillLocalBehaviorsToCloud } from './behavior-sync.ts';
 import { _applyCardLimitToQueue, _reconcileFirstFeedReadingQuota, _refreshProcessedTodayCount } from './daily-counters.ts';
 import { _cancelAllRequests } from './paper-state.ts';
 import { _loadPendingPapers } from './pending-queue.ts';
+import { _stopObservingAppLifecycle } from './topic-continuation.ts';
+import { _loadTopicCacheForStartup } from './topic-feed.ts';
 import { _applyVisibleSortToCurrentPapers, VISIBLE_SORT_TYPE_KEY } from './visible-sort.ts';
 
 /** Whether the hosted backend has a current session with a user (a signed-in or an anonymous account). */
@@ -81,6 +83,8 @@ export async function _initialize(ctx: PaperFeedContext): Promise<void> {
 async function loadStartUpCache(ctx: PaperFeedContext, facts: StartUpFacts): Promise<void> {
   if (ctx.keywordsViewModel === undefined) {
     if (!facts.session) await _loadPendingPapers(ctx, facts.storageKey);
+  } else if (facts.session && facts.topic !== undefined) {
+    await _loadTopicCacheForStartup(ctx, facts.topic, facts.storageKey);
   } else if (facts.topic === undefined && facts.journalFlag && !facts.session) {
     await _loadPendingPapers(ctx, facts.storageKey);
   }
@@ -196,6 +200,7 @@ export function disposePaperFeed(ctx: PaperFeedContext): void {
     deps.timers.clearTimeout(state._topicContinuationTimer);
     state._topicContinuationTimer = undefined;
   }
+  _stopObservingAppLifecycle(ctx);
   deps.topicFeed.dispose();
   state._disposed = true;
   ctx._removeTopicsListener?.();

@@ -34,6 +34,10 @@ function recording(calls: string[], overrides: { cache?: Partial<PaperFeedCache>
   const cache: PaperFeedCache = {
     getPendingPapers: (key) => h.feedCache.getPendingPapers(key),
     getActiveTopicRetrieval: (args) => h.feedCache.getActiveTopicRetrieval(args),
+    replaceTopicRetrieval: (args) => h.feedCache.replaceTopicRetrieval(args),
+    appendTopicPage: (args) => h.feedCache.appendTopicPage(args),
+    excludeInvisibleTopicPapers: (args) => h.feedCache.excludeInvisibleTopicPapers(args),
+    getActiveTopicProgress: (args) => h.feedCache.getActiveTopicProgress(args),
     migrateTopicPaperIds: (args) => {
       calls.push('cache');
       return (overrides.cache?.migrateTopicPaperIds ?? ((a) => h.feedCache.migrateTopicPaperIds(a)))(args);
