@@ -1,11 +1,12 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, expectTypeOf, it } from 'vitest';
 import { Observable } from '../../lib/observable.ts';
 import { Paper } from '../../models/paper.ts';
 import { PaperDisplayState } from '../../models/paper-display-state.ts';
 import { SwipeDirection } from '../../models/swipe-direction.ts';
 import { ManualFrameScheduler } from '../../platform/memory/manual-frame-scheduler.ts';
+import type { PaperViewModel } from '../../viewmodels/paper-view-model.ts';
 import { CardStackView, type CardStackViewModel } from './card-stack-view.tsx';
 
 afterEach(cleanup);
@@ -57,6 +58,12 @@ function stack(feed: FakeFeed, frames: ManualFrameScheduler, directions: (string
 }
 
 describe('CardStackView', () => {
+  it('asks of the paper feed view model what it offers', () => {
+    // The swipe members (the two swipes, the notifying setters, the quiet flag) join this check
+    // once the view model has them.
+    expectTypeOf<PaperViewModel>().toExtend<Pick<CardStackViewModel, 'papers' | 'getDisplayState' | 'addListener' | 'triggerSwipe' | 'isSwipeAnimating'>>();
+  });
+
   it.each([
     [0, []],
     [1, ['p1']],
