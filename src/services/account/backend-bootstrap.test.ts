@@ -1,4 +1,4 @@
-import { describe, it, expect, afterEach } from 'vitest';
+import { describe, it, expect, afterEach, vi } from 'vitest';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -222,6 +222,49 @@ describe('restoring the stored session at start-up', () => {
     expect(start.backend.currentUser?.id).toBe(storedUser.id);
     expect(start.backend.currentSession?.access_token).toBe('stored-access');
     expect(start.backendServer.authRequests()).toEqual([]);
+  });
+
+  /** Starts the app over a store holding `stored` while nothing answers at the backend's address. */
+  async function startUnreachable(stored: string): Promise<{ prefs: MemoryPreferenceStore; backend: SupabaseBackend }> {
+    const gone = await startFakeBackend({ authPrefix: '/supabase' });
+    await gone.close();
+    const prefs = new MemoryPreferenceStore();
+    await prefs.setString(SESSION_KEY, stored);
+    const open = memoryPreferenceOpener(prefs);
+    const backend = await initialized(new BackendBootstrap({
+      settings: settingsFor(HOSTED, gone.url, gone.apiKey),
+      openPreferences: open,
+      storage: new StorageService({ openPreferences: open }),
+      requestTimeoutMs: 300,
+      restoreWaitMs: 100,
+    }));
+    return { prefs, backend };
+  }
+
+  it('keeps an expired stored session current after the client gives up refreshing it offline', async () => {
+    const { prefs, backend } = await startUnreachable(sessionJson(-60));
+    expect(backend.currentUser?.id).toBe(storedUser.id);
+    const reports: (string | undefined)[] = [];
+    backend.onAuthStateChange(() => reports.push(backend.currentUser?.id));
+    // The client retries its refresh for half a minute of its clock; moving that clock on
+    // lets it give up now and report the start without a session.
+    const realNow = Date.now.bind(Date);
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => realNow() + 60_000);
+    try {
+      await vi.waitFor(() => {
+        expect(reports.length).toBeGreaterThan(0);
+      }, { timeout: 4_000, interval: 20 });
+    } finally {
+      clock.mockRestore();
+    }
+    expect(reports).toEqual([storedUser.id]);
+    expect(backend.currentUser?.id).toBe(storedUser.id);
+    expect(await prefs.getString(SESSION_KEY)).toBeDefined();
+  });
+
+  it('reports no session for an unreachable backend when nothing is stored', async () => {
+    const { backend } = await startUnreachable('not json');
+    expect(backend.currentUser).toBeNull();
   });
 
   // Shapes the auth client still tries to refresh, so only the stored-session check decides.

@@ -259,6 +259,13 @@ function boundedFetch(timeoutMs: number): typeof fetch {
 /**
  * The initialised backend client with a synchronous view of its current session, kept up to
  * date from the client's auth events (listeners of this object hear of a change after it).
+ *
+ * Offline with an expired access token, the client gives up its refresh and reports an event
+ * without a session, yet leaves the session stored: the user is still signed in, only not
+ * reachable. Such a report keeps the stored session as the current one (read from the store
+ * before listeners hear of it), so the app does not ask a signed-in user to sign in again.
+ * Only "SIGNED_OUT" ends it: the client sends it after a sign-out or a refused refresh token,
+ * once it has removed the stored session; the next good refresh replaces it as usual.
  */
 export class SupabaseBackend {
   readonly client: BackendClient;
@@ -268,6 +275,9 @@ export class SupabaseBackend {
   #session: Session | null = null;
   /** Whether the client reported any auth change yet; such a report outranks the stored session. */
   #heardAuthEvent = false;
+  /** Counts the client's reports, so a stored-session read never outlives a later report. */
+  #eventCount = 0;
+  readonly #auth: BackendAuthClientOptions;
   readonly #listeners = new Set<() => void>();
   readonly #unsubscribe: () => void;
 
@@ -276,24 +286,36 @@ export class SupabaseBackend {
     this.serviceUrl = options.serviceUrl;
     this.sessionKey = auth.storageKey;
     this.authMode = mode;
+    this.#auth = options.auth;
     this.client = createClient(options.serviceUrl, options.publishableKey, {
       auth,
       global: { fetch: boundedFetch(options.requestTimeoutMs ?? BACKEND_REQUEST_TIMEOUT_MS) },
     });
-    const { data } = this.client.auth.onAuthStateChange((_event, session) => {
-      this.#session = session;
+    const { data } = this.client.auth.onAuthStateChange((event, session) => {
+      const count = ++this.#eventCount;
       this.#heardAuthEvent = true;
-      for (const listener of [...this.#listeners]) {
-        try {
-          listener();
-        } catch (e) {
-          AppLog.error('SupabaseBackend', 'auth listener failed', e);
-        }
+      if (session === null && event !== 'SIGNED_OUT') {
+        void readStoredSession(this.#auth).then((stored) => {
+          if (count === this.#eventCount) this.#take(stored);
+        });
+        return;
       }
+      this.#take(session);
     });
     this.#unsubscribe = () => {
       data.subscription.unsubscribe();
     };
+  }
+
+  #take(session: Session | null): void {
+    this.#session = session;
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener();
+      } catch (e) {
+        AppLog.error('SupabaseBackend', 'auth listener failed', e);
+      }
+    }
   }
 
   /**
@@ -318,7 +340,8 @@ export class SupabaseBackend {
       clearTimeout(timer);
     }
     if (outcome !== 'bound') {
-      backend.#session = outcome.data.session;
+      // a refresh that failed for want of the network leaves the session stored, as above
+      backend.#session = outcome.data.session ?? (await readStoredSession(options.auth));
       return backend;
     }
     restored.catch((e: unknown) => {
