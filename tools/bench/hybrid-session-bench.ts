@@ -4,17 +4,28 @@
 // each page and the saved state's size. Targets: a merge of 150 at most 10 ms, a page with its
 // save at most 5 ms.
 //
+// The store is the one the phone uses: CapacitorPreferenceStore over the Preferences plugin,
+// which on Android keeps SharedPreferences. Each plugin call crosses the WebView bridge as JSON
+// text both ways, and `apply()` changes the values in memory at once and rewrites the whole
+// preference file on a background thread (here a worker thread that writes and syncs it).
+// For comparison the same run is repeated over the tools' JSON-file store, which rewrites and
+// syncs its whole file before a change counts as made.
+//
 //   npm run bench:hybrid-session
 
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { GetOptions, GetResult, KeysResult, RemoveOptions, SetOptions } from '@capacitor/preferences';
 import { ManualClock } from '../../src/lib/clock.ts';
 import { dateTimeFromMs } from '../../src/lib/iso-date-time.ts';
 import { ManualTimers } from '../../src/lib/timers.ts';
 import { Paper } from '../../src/models/paper.ts';
 import { NodePreferenceStore } from '../../src/platform/node/node-preference-store.ts';
+import type { PreferenceStore } from '../../src/platform/preference-store.ts';
+import { CapacitorPreferenceStore, type PreferencesApi } from '../../src/platform/web/capacitor-preference-store.ts';
 import { TopicProviderBatch } from '../../src/services/sources/topic-candidate-stream.ts';
 import { ClientRetrievalConfig } from '../../src/services/topics/client-retrieval-config.ts';
 import { _observationPaper } from '../../src/services/topics/client-topic-retrieval.ts';
@@ -46,6 +57,90 @@ function serverPaper(n: number): TopicFeedPaper {
   });
 }
 
+// SharedPreferences' background writer: every change is applied to its copy of the values,
+// and the whole file is written (to a temporary file, synced, then renamed) once per run of
+// changes that arrived meanwhile.
+const WRITER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const values = new Map();
+let due = false;
+parentPort.on('message', (change) => {
+  if (change.value === null) values.delete(change.key); else values.set(change.key, change.value);
+  if (!due) { due = true; setImmediate(write); }
+});
+function write() {
+  due = false;
+  const tmp = workerData.path + '.tmp';
+  const fd = fs.openSync(tmp, 'w');
+  fs.writeSync(fd, JSON.stringify(Object.fromEntries(values)));
+  fs.fsyncSync(fd);
+  fs.closeSync(fd);
+  fs.renameSync(tmp, workerData.path);
+}
+`;
+
+/** The Preferences plugin as it runs on Android, behind the WebView bridge. */
+class AndroidPreferences implements PreferencesApi {
+  readonly #values = new Map<string, string>();
+  readonly #writer: Worker;
+  #callbackId = 0;
+
+  constructor(path: string) {
+    this.#writer = new Worker(WRITER, { eval: true, workerData: { path } });
+  }
+
+  get(options: GetOptions): Promise<GetResult> {
+    return this.#call('get', options, (o: GetOptions) => ({ value: this.#values.get(o.key) ?? null }));
+  }
+
+  set(options: SetOptions): Promise<void> {
+    return this.#call('set', options, (o: SetOptions) => {
+      this.#values.set(o.key, o.value);
+      this.#writer.postMessage({ key: o.key, value: o.value });
+      return {};
+    }).then(() => undefined);
+  }
+
+  remove(options: RemoveOptions): Promise<void> {
+    return this.#call('remove', options, (o: RemoveOptions) => {
+      this.#values.delete(o.key);
+      this.#writer.postMessage({ key: o.key, value: null });
+      return {};
+    }).then(() => undefined);
+  }
+
+  keys(): Promise<KeysResult> {
+    return this.#call('keys', {}, () => ({ keys: [...this.#values.keys()] }));
+  }
+
+  close(): Promise<number> {
+    return this.#writer.terminate();
+  }
+
+  // The WebView encodes the call as JSON text, the native side decodes it, runs the method and
+  // answers with JSON text that the WebView decodes.
+  #call<O, R>(methodName: string, options: O, run: (options: O) => R): Promise<R> {
+    this.#callbackId += 1;
+    const message = JSON.stringify({ callbackId: String(this.#callbackId), pluginId: 'Preferences', methodName, options });
+    const call = JSON.parse(message) as { callbackId: string; options: O };
+    const data = run(call.options);
+    const answer = JSON.stringify({ save: false, callbackId: call.callbackId, pluginId: 'Preferences', methodName, success: true, data });
+    return Promise.resolve((JSON.parse(answer) as { data: R }).data);
+  }
+}
+
+interface Store {
+  readonly preferences: PreferenceStore;
+  close(): Promise<unknown>;
+}
+
+async function openStore(kind: 'phone' | 'file', dir: string): Promise<Store> {
+  if (kind === 'file') return { preferences: await NodePreferenceStore.open(join(dir, 'app_preferences.json')), close: () => Promise.resolve() };
+  const plugin = new AndroidPreferences(join(dir, 'CapacitorStorage.json'));
+  return { preferences: new CapacitorPreferenceStore(plugin), close: () => plugin.close() };
+}
+
 interface Figures {
   readonly merges: number[];
   readonly observation: number;
@@ -56,10 +151,11 @@ interface Figures {
   readonly items: number;
 }
 
-async function run(): Promise<Figures> {
+async function run(kind: 'phone' | 'file'): Promise<Figures> {
   const dir = mkdtempSync(join(tmpdir(), 'hybrid-bench-'));
+  const store = await openStore(kind, dir);
   try {
-    const preferences = await NodePreferenceStore.open(join(dir, 'app_preferences.json'));
+    const preferences = store.preferences;
     const request = new TopicFeedRequest({
       name: 'Graph nets', topicId: 'topic-1', conditionVersion: randomUUID(), requestEpoch: 1, mode: 'simple', keywords: ['graph neural networks'],
       from: 2020, to: 2026, limit: 20, intervalHours: 24, conditionUpdatedAt: 1,
@@ -129,17 +225,24 @@ async function run(): Promise<Figures> {
     session.cancel();
     return { merges, observation, pages, writtenPages, storeWrites, size: text.length, items: session.items.length };
   } finally {
+    await store.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-await run();
-const { merges, observation, pages, writtenPages, storeWrites, size, items } = await run();
 const ms = (values: readonly number[]): string => values.map((v) => v.toFixed(2)).join(', ');
-console.log('Hybrid retrieval session (ms)');
+await run('phone');
+const { merges, observation, pages, writtenPages, storeWrites, size, items } = await run('phone');
+console.log('Hybrid retrieval session (ms), saves through the Preferences plugin as on Android');
 console.log(`  merge of 150 candidates, each with its save            ${ms(merges)}   (target <= 10)`);
 console.log(`  of one merge: the 150 observation papers alone         ${ms([observation])}`);
 console.log(`  first page and three later pages with saves            ${ms(pages)}   (target <= 5)`);
 console.log(`  the same, each after a new paper (every save writes)   ${ms(writtenPages)}`);
 console.log(`  the store's own write of that state                    ${ms(storeWrites)}`);
 console.log(`  papers held ${String(items)}, saved state ${String(size)} characters`);
+await run('file');
+const file = await run('file');
+console.log('  for comparison, over the tools\' JSON-file store (each change synced before it counts):');
+console.log(`    merge of 150 candidates, each with its save          ${ms(file.merges)}`);
+console.log(`    pages, each after a new paper (every save writes)    ${ms(file.writtenPages)}`);
+console.log(`    the store's own write of that state                  ${ms(file.storeWrites)}`);
