@@ -97,6 +97,16 @@ test.describe('card stack', () => {
     await expect.poll(() => swipes(page)).toEqual(['like:stack-1']);
   });
 
+  test('a touch the system cancels returns the card, however far it was dragged', async ({ page }) => {
+    const cdp = await openStack(page);
+    const from = await topCentre(page);
+    await drag(page, cdp, from, 150, { hold: true });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
+    await settled(page);
+    expect(await swipes(page)).toEqual([]);
+    await expectTopCardAtRest(page);
+  });
+
   test('a drag during a fly-out is ignored', async ({ page }) => {
     const cdp = await openStack(page);
     const from = await topCentre(page);

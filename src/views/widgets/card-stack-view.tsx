@@ -280,8 +280,11 @@ function useGestures(host: StackHost, topId: string | undefined, selected: boole
         lastDeltaX = detail.deltaX;
         controller.dragMove(delta);
       },
-      // The gesture's velocity is in px per ms.
-      onEnd: (detail) => controller.dragEnd(detail.velocityX * 1000),
+      onEnd: (detail) => {
+        // A touch the system took away decides nothing; the gesture's velocity is in px per ms.
+        if (detail.event.type === 'touchcancel' || detail.event.type === 'pointercancel') controller.dragCancel();
+        else controller.dragEnd(detail.velocityX * 1000);
+      },
     });
     g.enable(!controller.topHoldsSelection);
     gestures.current = g;
