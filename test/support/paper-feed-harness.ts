@@ -25,6 +25,7 @@ import { FirstFeedWindowStore } from '../../src/services/topics/first-feed-windo
 import { TopicCloudService } from '../../src/services/topics/topic-cloud-service.ts';
 import type { TopicFeedRequest } from '../../src/services/topics/topic-feed-models.ts';
 import { TopicFeedService, type TopicFeedEnvironment, type TopicFeedSession } from '../../src/services/topics/topic-feed-service.ts';
+import { LegacyTopicRegistration } from '../../src/services/legacy/legacy-topic-registration.ts';
 import { FakeAppLifecycle } from '../../src/platform/memory/fake-app-lifecycle.ts';
 import type { DateTimeValue } from '../../src/lib/iso-date-time.ts';
 import type { TopicFeedResponse } from '../../src/services/topics/topic-feed-models.ts';
@@ -349,6 +350,8 @@ export async function startPaperFeedHarness(): Promise<PaperFeedHarness> {
     createHttpClient: (options) => new FetchHttpClient(options),
   };
   const topicFeeds: RecordingTopicFeed[] = [];
+  // the topic feed's server read registers the topic first, and that reads the legacy registration
+  LegacyTopicRegistration.configurePreferences(memoryPreferenceOpener(preferences));
   const lifecycle = new FakeAppLifecycle();
   const logged: string[] = [];
   const keywordsModels: KeywordsViewModel[] = [];
