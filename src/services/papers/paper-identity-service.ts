@@ -54,7 +54,7 @@ export class PaperIdentityService {
   /** "arxiv:", "doi:" or "title:" followed by the normalised value; undefined when the paper has none. */
   static canonicalKey(paper: Paper): string | undefined {
     const doi = extractDoi(paper);
-    const arxivId = extractArxivId(paper);
+    const arxivId = extractArxivId(paper, doi);
     if (doi !== undefined && arxivId !== undefined && doi.startsWith('10.48550/arxiv.')) return `arxiv:${arxivId}`;
     if (doi !== undefined) return `doi:${doi}`;
     if (arxivId !== undefined) return `arxiv:${arxivId}`;
@@ -143,8 +143,8 @@ function normalizeArxivId(text: string | undefined): string | undefined {
   return id === '' ? undefined : id;
 }
 
-function extractArxivId(paper: Paper): string | undefined {
-  const doi = extractDoi(paper);
+/** The arXiv id of a paper whose DOI (as `extractDoi` gives it) is `doi`. */
+function extractArxivId(paper: Paper, doi: string | undefined): string | undefined {
   const fromDoi = doi === undefined ? undefined : ARXIV_DOI.exec(doi)?.[1];
   const normalizedFromDoi = normalizeArxivId(fromDoi);
   if (normalizedFromDoi !== undefined) return normalizedFromDoi;
