@@ -60,6 +60,22 @@ export function savedFormText(form: TopicHybridSavedForm): string {
     + `,"serverAdmittedKeys":${JSON.stringify(form.serverAdmittedKeys)}}`;
 }
 
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
+/**
+ * Whether two forms have the same text without making it: the same values and the same papers
+ * (papers are values, and each one's text is made from it alone), in the same order.
+ */
+function sameForm(a: TopicHybridSavedForm, b: TopicHybridSavedForm): boolean {
+  return a.sessionId === b.sessionId && a.lastFallback === b.lastFallback && a.serverCursor === b.serverCursor
+    && a.serverCount === b.serverCount && sameItems(a.items, b.items) && sameItems(a.pendingSync, b.pendingSync)
+    && sameItems(a.candidates, b.candidates) && sameItems(a.serverAdmittedKeys, b.serverAdmittedKeys)
+    && sameItems(Object.keys(a.aliases), Object.keys(b.aliases))
+    && Object.keys(a.aliases).every((k) => a.aliases[k] === b.aliases[k]);
+}
+
 /** A saved state as read back: every field checked, absent when it was missing or of the wrong type. */
 export interface RestoredHybridState {
   readonly sessionId: string | undefined;
@@ -211,17 +227,22 @@ export function stateSaver(
 ): (state: TopicHybridSavedForm) => Promise<void> {
   const row: IndexRow = { key: stateKey, subject, topicId: request.topicId, conditionVersion: request.conditionVersion };
   let indexed = false;
-  // What this session wrote last: a page that changed nothing rewrites no half-megabyte value.
-  let written: string | undefined;
+  // What this session wrote last: a page that changed nothing rewrites no half-megabyte value,
+  // and mostly is seen to have changed nothing before that value is even made.
+  let written: { readonly form: TopicHybridSavedForm; readonly text: string } | undefined;
   return (state) => indexChain.run(async () => {
     const index = readIndex(await preferences.getString(TOPIC_HYBRID_STATE_INDEX_KEY));
     const listed = index.some((r) => r.key === stateKey);
     if (indexed && !listed) return;
+    if (listed && written !== undefined && sameForm(state, written.form)) return;
     const text = savedFormText(state);
-    if (listed && text === written) return;
+    if (listed && text === written?.text) {
+      written = { form: state, text };
+      return;
+    }
     written = undefined;
     if (!(await preferences.setString(stateKey, text))) throw new StateError('Could not save the topic session');
-    written = text;
+    written = { form: state, text };
     if (listed) {
       indexed = true;
       return;

@@ -451,4 +451,22 @@ describe('TopicHybridSession identity and saved states', () => {
     expect(w.cloud.backend.server.requestsTo(FEED)).toHaveLength(1);
     expect(w.cloud.backend.server.requestsTo(OBSERVATIONS)).toHaveLength(1);
   });
+
+  it('gives a device paper out under its current backend id on every page', async () => {
+    const w = await world();
+    w.feed.queueFeedReplies({ status: 503, body: {} });
+    w.sources.route(OPENALEX, openAlexAnswer(openAlexWorks(2)));
+    const client = hybridClient(w);
+    const page = await client.fetch();
+    const session = client.session;
+    const again = await session.page(undefined, 20);
+    expect(again.items.map((p) => p.toJson())).toEqual(page.items.map((p) => p.toJson()));
+    const [deviceId] = [...session.aliases.keys()];
+    const moved = uuidV4();
+    session.aliases.set(deviceId!, moved);
+    const after = await session.page(undefined, 20);
+    const index = session.items.findIndex((p) => p.id === deviceId);
+    expect(after.items[index]!.toJson()).toEqual({ ...page.items[index]!.toJson(), id: moved });
+    expect(after.items.filter((_, i) => i !== index)).toEqual(page.items.filter((_, i) => i !== index));
+  });
 });

@@ -100,6 +100,18 @@ function windowProviders(providers: readonly string[]): string[] {
   return [...first, ...providers.filter((p) => !first.some((f) => f === p))];
 }
 
+// A device paper given out under its backend id, made once: a session serves the same papers
+// page after page, and papers are values.
+const papersUnderBackendIds = new WeakMap<TopicFeedPaper, TopicFeedPaper>();
+
+function underBackendId(paper: TopicFeedPaper, backendId: string): TopicFeedPaper {
+  const known = papersUnderBackendIds.get(paper);
+  if (known?.id === backendId) return known;
+  const aliased = TopicFeedPaper.fromJson({ ...paper.toJson(), id: backendId });
+  papersUnderBackendIds.set(paper, aliased);
+  return aliased;
+}
+
 export class TopicHybridSession {
   readonly sessionId: string;
   readonly request: TopicFeedRequest;
@@ -308,7 +320,7 @@ export class TopicHybridSession {
 
     const papers = this.items.slice(offset, offset + limit).map((paper) => {
       const backendId = this.aliases.get(paper.id);
-      return backendId === undefined ? paper : TopicFeedPaper.fromJson({ ...paper.toJson(), id: backendId });
+      return backendId === undefined ? paper : underBackendId(paper, backendId);
     });
     const indexing = this._settled && this._batchesInFlight === 0 ? this._serverHasMore : true;
     await this._save();
