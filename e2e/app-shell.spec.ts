@@ -17,9 +17,19 @@ test('first start: the privacy dialog opens by itself; a decline stays, an accep
 
   await dialog.getByRole('button', { name: /Decline|拒绝/u }).click();
   await expect(dialog).toBeHidden();
+  // a closed dialog leaves the page
+  await expect(page.locator('ion-alert')).toHaveCount(0);
   const button = page.getByRole('button', { name: '阅读隐私协议并继续' });
   await expect(button).toBeVisible();
   await page.screenshot({ path: 'shots/consent-page.png', animations: 'disabled' });
+  expect(await page.evaluate((key) => localStorage.getItem(key), CONSENT_STORAGE_KEY)).toBeNull();
+
+  // the back button (Escape here) closes it without an answer: nothing is written either
+  await button.click();
+  await expect(dialog).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+  await expect(button).toBeVisible();
   expect(await page.evaluate((key) => localStorage.getItem(key), CONSENT_STORAGE_KEY)).toBeNull();
 
   await button.click();

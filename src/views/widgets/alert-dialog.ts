@@ -1,6 +1,6 @@
 // A modal alert dialog, loaded the first time one is shown so that the alert's code stays off
-// the first load. The texts are set as text, never as markup.
-import type { AlertButton } from '@ionic/core/components';
+// the first load. Only the app's own texts go in (the alert sanitises its message as markup).
+import { alertController, type AlertButton } from '@ionic/core/components';
 
 export interface AlertDialogButton {
   readonly text: string;
@@ -33,16 +33,18 @@ interface BackButtonEventDetail {
 export async function showAlertDialog(options: AlertDialogOptions): Promise<string | undefined> {
   const { defineCustomElement } = await import('@ionic/core/components/ion-alert.js');
   defineCustomElement();
-  const alert = document.createElement('ion-alert');
-  alert.header = options.header;
-  alert.message = options.message;
-  alert.backdropDismiss = options.backdropDismiss;
-  alert.buttons = options.buttons.map((b): AlertButton => ({
-    text: b.text,
-    role: b.role,
-    ...(b.primary === true ? { cssClass: 'alert-button-primary' } : {}),
-  }));
-  if (options.testId !== undefined) alert.setAttribute('data-testid', options.testId);
+  // Made through the controller, the alert is the overlay's own: it leaves the page once closed.
+  const alert = await alertController.create({
+    header: options.header,
+    message: options.message,
+    backdropDismiss: options.backdropDismiss,
+    buttons: options.buttons.map((b): AlertButton => ({
+      text: b.text,
+      role: b.role,
+      ...(b.primary === true ? { cssClass: 'alert-button-primary' } : {}),
+    })),
+    ...(options.testId === undefined ? {} : { htmlAttributes: { 'data-testid': options.testId } }),
+  });
   const back = (): void => {
     void alert.dismiss(undefined, 'back');
   };
@@ -56,7 +58,6 @@ export async function showAlertDialog(options: AlertDialogOptions): Promise<stri
     document.addEventListener('ionBackButton', onBackButton);
     document.addEventListener('keydown', onKey);
   }
-  (document.querySelector('ion-app') ?? document.body).append(alert);
   try {
     await alert.present();
     options.onPresented?.();
