@@ -25,6 +25,10 @@ import { FirstFeedWindowStore } from '../../src/services/topics/first-feed-windo
 import { TopicCloudService } from '../../src/services/topics/topic-cloud-service.ts';
 import type { TopicFeedRequest } from '../../src/services/topics/topic-feed-models.ts';
 import { TopicFeedService, type TopicFeedEnvironment, type TopicFeedSession } from '../../src/services/topics/topic-feed-service.ts';
+import { TopicHybridSession, type TopicHybridEnvironment } from '../../src/services/topics/topic-hybrid-session.ts';
+import { ClientRetrievalConfigService } from '../../src/services/topics/client-retrieval-config.ts';
+import { ClientFallbackCooldown } from '../../src/services/topics/client-fallback-cooldown.ts';
+import { ClientTopicRetrieval } from '../../src/services/topics/client-topic-retrieval.ts';
 import { LegacyTopicRegistration } from '../../src/services/legacy/legacy-topic-registration.ts';
 import { FakeAppLifecycle } from '../../src/platform/memory/fake-app-lifecycle.ts';
 import type { DateTimeValue } from '../../src/lib/iso-date-time.ts';
@@ -55,6 +59,12 @@ import { accountSession, anonymousSession, SwitchableSession } from './fake-sess
 import { registerFakeTopicFeedApi, type FakeTopicFeedApi } from './fake-topic-feed-api.ts';
 import { registerFakeIngestApi, type FakeIngestApi } from './fake-ingest-api.ts';
 import { registerFakeTopicsApi, type FakeTopicsApi } from './fake-topics-api.ts';
+import { registerFakeKeywordFeedApi, type FakeKeywordFeedApi } from './fake-keyword-feed-api.ts';
+import { installFakeJournalApi, type FakeJournalApi } from './fake-journal-api.ts';
+import { ResearchFeedService } from '../../src/services/journals/research-feed-service.ts';
+import { JournalSubscriptionService } from '../../src/services/journals/journal-subscription-service.ts';
+import { BackgroundFetchService } from '../../src/services/app/background-fetch-service.ts';
+import { FakeBackgroundTaskScheduler } from '../../src/platform/memory/fake-background-task-scheduler.ts';
 
 /** Mid-June, so the local date is the same in every time zone. */
 export const PAPER_FEED_START = Date.UTC(2026, 5, 15, 12);
@@ -225,6 +235,14 @@ export interface PaperFeedHarness {
   readonly ingestApi: FakeIngestApi;
   /** The web API as the view models ask it for ingestions. */
   readonly webApi: PaperFeedWebApi;
+  /** The stand-in's quick and keyword search feeds. */
+  readonly keywordFeedApi: FakeKeywordFeedApi;
+  /** The stand-in's journal routes (the account's subscriptions among them). */
+  readonly journalApi: FakeJournalApi;
+  /** The research feed, the journal subscriptions and the on-demand refresh the view models use. */
+  readonly researchFeed: ResearchFeedService;
+  readonly journalSubscriptions: JournalSubscriptionService;
+  readonly backgroundFetch: BackgroundFetchService;
   /** What every topic feed client of the harness works with. */
   readonly topicFeedEnvironment: TopicFeedEnvironment;
   /** Guest connections the topic feed clients asked for. */
@@ -292,6 +310,16 @@ export async function startPaperFeedHarness(): Promise<PaperFeedHarness> {
   const topicsApi = registerFakeTopicsApi(fake);
   const topicFeedApi = registerFakeTopicFeedApi(fake);
   const ingestApi = registerFakeIngestApi(fake);
+  const keywordFeedApi = registerFakeKeywordFeedApi(fake);
+  const journalApi = installFakeJournalApi(fake);
+  const researchFeed = new ResearchFeedService({ api: new ApiConfig(fake.url), accessToken: () => session.currentSession?.access_token });
+  const journalSubscriptions = new JournalSubscriptionService({
+    identity, keys, openPreferences: memoryPreferenceOpener(preferences), backend: session, api: new ApiConfig(fake.url), timers,
+    guestSession: { enqueue: () => Promise.resolve(), connect: () => Promise.resolve() },
+  });
+  const backgroundFetch = new BackgroundFetchService({
+    scheduler: new FakeBackgroundTaskScheduler(), researchFeed, feedCache, preferences, keys,
+  });
   const webApi: PaperFeedWebApi = { api: new ApiConfig(fake.url), createHttpClient: (options) => new FetchHttpClient(options) };
   const topicCloud = new TopicCloudService({
     baseUrl: fake.url,
@@ -349,6 +377,22 @@ export async function startPaperFeedHarness(): Promise<PaperFeedHarness> {
     timers,
     createHttpClient: (options) => new FetchHttpClient(options),
   };
+  // what the hybrid retrieval sessions work with: the harness's stores, stand-in and timers
+  const hybridEnvironment: TopicHybridEnvironment = {
+    preferences,
+    firstFeed: topicFeedEnvironment.firstFeed,
+    timers,
+    clock,
+    // the tunables' refresh bound runs on timers of its own, so the harness's timers hold only the session's waits
+    retrievalConfig: new ClientRetrievalConfigService({
+      preferences, api: new ApiConfig(fake.url), clock, timers: new ManualTimers(clock), createHttpClient: (o) => new FetchHttpClient(o),
+    }),
+    fallbackCooldown: new ClientFallbackCooldown({ preferences, clock }),
+    streamCandidates: (query, options) => searchService.streamTopicCandidates(query, options),
+    writeObservations: (papers, token) => ClientTopicRetrieval._writeObservations(papers, token, {
+      api: new ApiConfig(fake.url), createHttpClient: (o) => new FetchHttpClient(o), writeQuota: topicFeedEnvironment.writeQuota,
+    }),
+  };
   const topicFeeds: RecordingTopicFeed[] = [];
   // the topic feed's server read registers the topic first, and that reads the legacy registration
   LegacyTopicRegistration.configurePreferences(memoryPreferenceOpener(preferences));
@@ -361,7 +405,7 @@ export async function startPaperFeedHarness(): Promise<PaperFeedHarness> {
   };
 
   const harness: PaperFeedHarness = {
-    fake, topicSessions: 'hybrid', lifecycle, topicsApi, topicFeedApi, ingestApi, webApi, topicFeedEnvironment, guestConnects, clock, timers, frames, preferences, identity, keys, session, storage, history, feedCache, topicFeeds, logged,
+    fake, topicSessions: 'hybrid', lifecycle, topicsApi, topicFeedApi, ingestApi, webApi, keywordFeedApi, journalApi, researchFeed, journalSubscriptions, backgroundFetch, topicFeedEnvironment, guestConnects, clock, timers, frames, preferences, identity, keys, session, storage, history, feedCache, topicFeeds, logged,
     onDevice, ai, translationFlags: androidTranslationFlags, cardSources,
     guestQuota,
     tablesClient,
@@ -408,7 +452,9 @@ export async function startPaperFeedHarness(): Promise<PaperFeedHarness> {
     deps(overrides = {}) {
       const client: TopicFeedService = new TopicFeedService({
         environment: topicFeedEnvironment,
-        ...(harness.topicSessions === 'server' ? { createSession: (request, token) => Promise.resolve(serverPageSession(client, request, token)) } : {}),
+        createSession: (request, token, subject, stateKey) => (harness.topicSessions === 'server'
+          ? Promise.resolve(serverPageSession(client, request, token))
+          : TopicHybridSession.create(client, request, token, subject, stateKey, hybridEnvironment)),
       });
       const topicFeed = new RecordingTopicFeed(client);
       topicFeeds.push(topicFeed);
@@ -433,6 +479,9 @@ export async function startPaperFeedHarness(): Promise<PaperFeedHarness> {
         searchService,
         figures,
         journalList,
+        researchFeed,
+        journalSubscriptions,
+        backgroundFetch,
         lifecycle,
         ...overrides,
       };

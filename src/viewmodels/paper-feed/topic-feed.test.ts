@@ -307,3 +307,20 @@ describe('cached snapshots', () => {
   });
 });
 
+
+describe('with the hybrid retrieval session', () => {
+  it('shows the server retrieval the session hands out and goes on with its cursor', async () => {
+    h.topicSessions = 'hybrid';
+    const { ctx: hybrid } = h.context({ keywords });
+    hybrid.state.isInitialized = true;
+    h.topicFeedApi.setPapers(h.session.currentUser!.id, topic.id, items(...range(1, 25)));
+    await _loadSelectedTopic(hybrid, false);
+    expect(hybrid.state.papers.map((p) => p.id)).toEqual(range(1, 20).map(pid));
+    expect(hybrid.state._activeRetrievalId).toMatch(/^hybrid:/u);
+    await loadNextTopicPage(hybrid);
+    expect(hybrid.state.papers.map((p) => p.id)).toEqual(range(1, 25).map(pid));
+    expect(hybrid.state.errorMessage).toBeUndefined();
+    expect((await cached())?.papers).toHaveLength(25);
+    hybrid.state._disposed = true;
+  });
+});
