@@ -6,6 +6,7 @@ import { registerFakeTopicsApi } from '../test/support/fake-topics-api.ts';
 import { registerFakeTopicFeedApi } from '../test/support/fake-topic-feed-api.ts';
 import { registerFakeIngestApi } from '../test/support/fake-ingest-api.ts';
 import { installFakeJournalApi } from '../test/support/fake-journal-api.ts';
+import { registerFakeKeywordFeedApi } from '../test/support/fake-keyword-feed-api.ts';
 
 const apiKey = process.env['SIVREL_STAND_IN_KEY'];
 if (!apiKey) throw new Error('SIVREL_STAND_IN_KEY is not set');
@@ -14,6 +15,7 @@ registerFakeTopicsApi(backend);
 registerFakeTopicFeedApi(backend);
 registerFakeIngestApi(backend);
 installFakeJournalApi(backend);
+registerFakeKeywordFeedApi(backend);
 console.log(JSON.stringify({ url: backend.url }));
 
 const stop = (): void => {

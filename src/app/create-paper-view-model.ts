@@ -15,6 +15,9 @@ import { GuestDeviceQuota } from '../services/account/guest-device-quota.ts';
 import { AIService } from '../services/ai/ai-service.ts';
 import { RemoteConfigService } from '../services/app/remote-config-service.ts';
 import { JournalSearchService } from '../services/journals/journal-search-service.ts';
+import { JournalSubscriptionService } from '../services/journals/journal-subscription-service.ts';
+import { ResearchFeedService } from '../services/journals/research-feed-service.ts';
+import { BackgroundFetchService } from '../services/app/background-fetch-service.ts';
 import { ArxivImageService } from '../services/sources/arxiv-image-service.ts';
 import { PaperSearchService } from '../services/sources/paper-search-service.ts';
 import { FeedCacheService } from '../services/store/feed-cache-service.ts';
@@ -67,6 +70,9 @@ export function createPaperViewModel(options: { readonly keywordsViewModel?: Key
       searchService: PaperSearchService.shared,
       figures: ArxivImageService.shared,
       journalList: JournalSearchService.shared,
+      researchFeed: ResearchFeedService.shared,
+      journalSubscriptions: JournalSubscriptionService.shared,
+      backgroundFetch: BackgroundFetchService.shared,
       lifecycle: appLifecycle(),
     },
   });

@@ -25,6 +25,9 @@ import type { ResearchTopic } from '../models/research-topic.ts';
 import type { TopicRetrievalProgress } from '../services/store/feed-cache-topic-retrieval.ts';
 import * as topicContinuation from './paper-feed/topic-continuation.ts';
 import * as topicFeed from './paper-feed/topic-feed.ts';
+import * as feedLoading from './paper-feed/feed-loading.ts';
+import * as journalFeed from './paper-feed/journal-feed.ts';
+import * as topicChanges from './paper-feed/topic-changes.ts';
 
 export interface PaperViewModelOptions {
   /** Absent for the onboarding instance, which serves the keyword feed only. */
@@ -47,6 +50,13 @@ export class PaperViewModel extends Observable {
       initialize: _initialize,
     });
     this.#state = this.#ctx.state;
+    const keywords = options.keywordsViewModel;
+    if (keywords !== undefined) {
+      const ctx = this.#ctx;
+      ctx._removeTopicsListener = keywords.addListener(() => {
+        topicChanges._handleResearchTopicsChanged(ctx);
+      });
+    }
     topicContinuation._observeAppLifecycle(this.#ctx);
     void startInitialize(this.#ctx);
   }
@@ -285,6 +295,46 @@ export class PaperViewModel extends Observable {
   /** A topic's progress: the active snapshot's for the selected topic, else its cached retrieval's. */
   progressForTopic(topic: ResearchTopic): Promise<TopicRetrievalProgress | undefined> {
     return topicFeed.progressForTopic(this.#ctx, topic);
+  }
+
+  // Feed loading, the journal feed and the retired direct feed addresses.
+
+  /** Loads the feed of the current set-up (the selected topic, the followed journals, or onboarding's keywords). */
+  loadFeed(): Promise<void> {
+    return feedLoading.loadFeed(this.#ctx);
+  }
+
+  /** Reloads the journal feed from the network. */
+  loadPapers(): Promise<void> {
+    return feedLoading.loadPapers(this.#ctx);
+  }
+
+  /** Reloads after the user changed keywords, journals or topics. */
+  refreshFeedAfterSetupChange(): Promise<void> {
+    return feedLoading.refreshFeedAfterSetupChange(this.#ctx);
+  }
+
+  refreshFeedAfterKeywordChange(): Promise<void> {
+    return feedLoading.refreshFeedAfterKeywordChange(this.#ctx);
+  }
+
+  /** Appends the next page of the journal feed. */
+  loadNextJournalPage(): Promise<void> {
+    return journalFeed.loadNextJournalPage(this.#ctx);
+  }
+
+  /** Always fails: journals are followed by id, not by feed address. */
+  saveRSSUrl(): Promise<void> {
+    return feedLoading.saveRSSUrl();
+  }
+
+  removeRSSUrl(url: string): Promise<void> {
+    return feedLoading.removeRSSUrl(this.#ctx, url);
+  }
+
+  /** Feed addresses are not kept in the cloud any more: always false (nothing changed). */
+  syncRssFromSupabase(): Promise<boolean> {
+    return feedLoading.syncRssFromSupabase();
   }
 
   /** Ends the view model: its timers, its topic feed client, its listener and its requests. */

@@ -310,7 +310,8 @@ describe('the on-device models at start-up', () => {
     const harness = await startPaperFeedHarness();
     h = harness;
     harness.onDevice.downloaded.add('en').add('zh');
-    const vm = harness.paperViewModel();
+    // the main tabs' instance: onboarding's without a session also starts its journal load, which notifies too
+    const vm = harness.paperViewModel({ keywords: await harness.keywordsViewModel() });
     let notified = 0;
     vm.addListener(() => notified++);
     await vm.initializationFuture;

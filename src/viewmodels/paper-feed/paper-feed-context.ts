@@ -26,6 +26,9 @@ import type { AIService } from '../../services/ai/ai-service.ts';
 import type { RemoteConfigService } from '../../services/app/remote-config-service.ts';
 import type { JournalSearchService } from '../../services/journals/journal-search-service.ts';
 import type { ArxivImageService } from '../../services/sources/arxiv-image-service.ts';
+import type { BackgroundFetchService } from '../../services/app/background-fetch-service.ts';
+import type { JournalSubscriptionService } from '../../services/journals/journal-subscription-service.ts';
+import type { ResearchFeedService } from '../../services/journals/research-feed-service.ts';
 import { createPaperFeedState, type PaperFeedState } from './paper-feed-state.ts';
 
 /** The tag of this view model's log lines. */
@@ -43,6 +46,7 @@ export type PaperFeedCache = Pick<
   FeedCacheService,
   'getPendingPapers' | 'getActiveTopicRetrieval' | 'migrateTopicPaperIds' | 'updatePaperId'
   | 'replaceTopicRetrieval' | 'appendTopicPage' | 'excludeInvisibleTopicPapers' | 'getActiveTopicProgress'
+  | 'cacheFeed' | 'clearAll' | 'deleteTopicCache' | 'carryExpandedTopic'
 >;
 
 /** The view model's own topic feed client (`TopicFeedService`); it ends with the view model. */
@@ -65,6 +69,8 @@ export interface PaperFeedWebApi {
   readonly createHttpClient: (options: HttpClientOptions) => HttpClient;
   /** The bounds of one ingestion request (30 s to send and 30 s to receive unless given). */
   readonly ingestTimeouts?: HttpTimeouts | undefined;
+  /** The bounds of one quick or keyword feed request (30 s to send and 30 s to receive unless given). */
+  readonly keywordFeedTimeouts?: HttpTimeouts | undefined;
 }
 
 /** Card translation, summaries and the on-device models (`AIService`). */
@@ -84,6 +90,15 @@ export type PaperFeedFigures = Pick<ArxivImageService, 'fetchImageForPaper' | 'p
 
 /** Impact factors from the journal list shipped with the app (`JournalSearchService`). */
 export type PaperFeedJournalList = Pick<JournalSearchService, 'lookupIF'>;
+
+/** Pages of the account's research feed, the journal feed's papers (`ResearchFeedService`). */
+export type PaperFeedResearchFeed = Pick<ResearchFeedService, 'fetchPage'>;
+
+/** The account's followed journals (`JournalSubscriptionService`). */
+export type PaperFeedJournalSubscriptions = Pick<JournalSubscriptionService, 'listSubscriptions'>;
+
+/** The research feed put into the feed cache on demand (`BackgroundFetchService`). */
+export type PaperFeedBackgroundFetch = Pick<BackgroundFetchService, 'refreshNow'>;
 
 /** Reports a failure the user does not see (`AppLog.error`). */
 export type PaperFeedErrorLog = (tag: string, message: string, error: unknown) => void;
@@ -119,6 +134,9 @@ export interface PaperFeedDeps {
   readonly searchService: PaperFeedSearch;
   readonly figures: PaperFeedFigures;
   readonly journalList: PaperFeedJournalList;
+  readonly researchFeed: PaperFeedResearchFeed;
+  readonly journalSubscriptions: PaperFeedJournalSubscriptions;
+  readonly backgroundFetch: PaperFeedBackgroundFetch;
   /** The app going to the background and coming back; the topic continuation rests meanwhile. */
   readonly lifecycle: AppLifecycle;
 }

@@ -7,13 +7,16 @@ import { migrateLegacyStringIfNeeded, migrateLegacyStringListIfNeeded } from '..
 import { PaperIdentityService } from '../../services/papers/paper-identity-service.ts';
 import { SearchSortType, SearchSource } from '../../services/sources/search-source.ts';
 import { TopicFeedRequest } from '../../services/topics/topic-feed-models.ts';
-import { _topicKey, isTopicSelected, type PaperFeedContext } from './paper-feed-context.ts';
+import { _topicKey, isTopicSelected, PAPER_FEED_LOG_TAG, type PaperFeedContext } from './paper-feed-context.ts';
 import { _triggerPreload } from './card-preload.ts';
 import { _predownloadTranslationModels } from './card-translation.ts';
 import { _backfillLocalBehaviorsToCloud } from './behavior-sync.ts';
 import { _applyCardLimitToQueue, _reconcileFirstFeedReadingQuota, _refreshProcessedTodayCount } from './daily-counters.ts';
 import { _cancelAllRequests } from './paper-state.ts';
 import { _loadPendingPapers } from './pending-queue.ts';
+import { _loadPapersInternal } from './feed-loading.ts';
+import { _hasJournalSubscriptions, _loadJournalCacheForStartup } from './journal-feed.ts';
+import { _loadFeedCacheForStartup } from './keyword-feed.ts';
 import { _stopObservingAppLifecycle } from './topic-continuation.ts';
 import { _loadTopicCacheForStartup } from './topic-feed.ts';
 import { _applyVisibleSortToCurrentPapers, VISIBLE_SORT_TYPE_KEY } from './visible-sort.ts';
@@ -59,7 +62,8 @@ export async function _initialize(ctx: PaperFeedContext): Promise<void> {
   const firstFeed = session && topic !== undefined
     ? await deps.topicFeed.prepareFirstFeed(TopicFeedRequest.fromTopic(topic, 1))
     : false;
-  const facts: StartUpFacts = { session, storageKey, topic, firstFeed, journalFlag: false };
+  const journalFlag = firstFeed ? false : await _hasJournalSubscriptions(ctx);
+  const facts: StartUpFacts = { session, storageKey, topic, firstFeed, journalFlag };
   if (state._disposed) return;
 
   await loadStartUpCache(ctx, facts);
@@ -82,11 +86,13 @@ export async function _initialize(ctx: PaperFeedContext): Promise<void> {
 /** The start-up cache that fits the instance, the session, the topic and the journals. */
 async function loadStartUpCache(ctx: PaperFeedContext, facts: StartUpFacts): Promise<void> {
   if (ctx.keywordsViewModel === undefined) {
-    if (!facts.session) await _loadPendingPapers(ctx, facts.storageKey);
+    if (facts.session) await _loadFeedCacheForStartup(ctx, facts.storageKey);
+    else await _loadPendingPapers(ctx, facts.storageKey);
   } else if (facts.session && facts.topic !== undefined) {
     await _loadTopicCacheForStartup(ctx, facts.topic, facts.storageKey);
-  } else if (facts.topic === undefined && facts.journalFlag && !facts.session) {
-    await _loadPendingPapers(ctx, facts.storageKey);
+  } else if (facts.topic === undefined && facts.journalFlag) {
+    if (facts.session) await _loadJournalCacheForStartup(ctx, facts.storageKey);
+    else await _loadPendingPapers(ctx, facts.storageKey);
   }
 }
 
@@ -103,6 +109,9 @@ function showStartUpState(ctx: PaperFeedContext, facts: StartUpFacts): void {
   if (onboarding && !hasBackendSession(ctx)) {
     state.isLoading = true;
     ctx.notifyDeferred();
+    _loadPapersInternal(ctx).catch((error: unknown) => {
+      ctx.deps.logError(PAPER_FEED_LOG_TAG, 'the first journal load failed', error);
+    });
     return;
   }
   if (onboarding || facts.topic !== undefined || facts.journalFlag) {

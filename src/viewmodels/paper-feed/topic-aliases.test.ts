@@ -38,6 +38,10 @@ function recording(calls: string[], overrides: { cache?: Partial<PaperFeedCache>
     appendTopicPage: (args) => h.feedCache.appendTopicPage(args),
     excludeInvisibleTopicPapers: (args) => h.feedCache.excludeInvisibleTopicPapers(args),
     getActiveTopicProgress: (args) => h.feedCache.getActiveTopicProgress(args),
+    cacheFeed: (papers, key, setup) => h.feedCache.cacheFeed(papers, key, setup),
+    clearAll: (key) => h.feedCache.clearAll(key),
+    deleteTopicCache: (args) => h.feedCache.deleteTopicCache(args),
+    carryExpandedTopic: (args) => h.feedCache.carryExpandedTopic(args),
     migrateTopicPaperIds: (args) => {
       calls.push('cache');
       return (overrides.cache?.migrateTopicPaperIds ?? ((a) => h.feedCache.migrateTopicPaperIds(a)))(args);
