@@ -231,18 +231,34 @@ async function run(kind: 'phone' | 'file'): Promise<Figures> {
 }
 
 const ms = (values: readonly number[]): string => values.map((v) => v.toFixed(2)).join(', ');
-await run('phone');
-const { merges, observation, pages, writtenPages, storeWrites, size, items } = await run('phone');
-console.log('Hybrid retrieval session (ms), saves through the Preferences plugin as on Android');
-console.log(`  merge of 150 candidates, each with its save            ${ms(merges)}   (target <= 10)`);
-console.log(`  of one merge: the 150 observation papers alone         ${ms([observation])}`);
-console.log(`  first page and three later pages with saves            ${ms(pages)}   (target <= 5)`);
-console.log(`  the same, each after a new paper (every save writes)   ${ms(writtenPages)}`);
-console.log(`  the store's own write of that state                    ${ms(storeWrites)}`);
-console.log(`  papers held ${String(items)}, saved state ${String(size)} characters`);
-await run('file');
-const file = await run('file');
-console.log('  for comparison, over the tools\' JSON-file store (each change synced before it counts):');
+const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+// The machine is shared: each figure is the median over several runs after a first one that
+// warms up, each position (first merge, second merge, ...) on its own; the slowest run is
+// printed too.
+async function medians(kind: 'phone' | 'file', count: number): Promise<Figures & { readonly slowest: Figures }> {
+  await run(kind);
+  const runs: Figures[] = [];
+  for (let i = 0; i < count; i++) runs.push(await run(kind));
+  const at = (pick: (f: Figures) => readonly number[], of: (values: number[]) => number): number[] =>
+    pick(runs[0]!).map((_, i) => of(runs.map((f) => pick(f)[i]!)));
+  const figures = (of: (values: number[]) => number): Figures => ({
+    merges: at((f) => f.merges, of), observation: of(runs.map((f) => f.observation)), pages: at((f) => f.pages, of),
+    writtenPages: at((f) => f.writtenPages, of), storeWrites: at((f) => f.storeWrites, of), size: runs[0]!.size, items: runs[0]!.items,
+  });
+  return { ...figures(median), slowest: figures((values) => Math.max(...values)) };
+}
+
+const phone = await medians('phone', 5);
+console.log('Hybrid retrieval session (ms, median of 5 runs), saves through the Preferences plugin as on Android');
+console.log(`  merge of 150 candidates, each with its save            ${ms(phone.merges)}   (target <= 10)`);
+console.log(`  of one merge: the 150 observation papers alone         ${ms([phone.observation])}`);
+console.log(`  first page and three later pages with saves            ${ms(phone.pages)}   (target <= 5)`);
+console.log(`  the same, each after a new paper (every save writes)   ${ms(phone.writtenPages)}`);
+console.log(`  the store's own write of that state                    ${ms(phone.storeWrites)}`);
+console.log(`  slowest run: merges ${ms(phone.slowest.merges)}; pages that write ${ms(phone.slowest.writtenPages)}`);
+console.log(`  papers held ${String(phone.items)}, saved state ${String(phone.size)} characters`);
+const file = await medians('file', 3);
+console.log('  for comparison, over the tools\' JSON-file store (each change synced before it counts), median of 3 runs:');
 console.log(`    merge of 150 candidates, each with its save          ${ms(file.merges)}`);
 console.log(`    pages, each after a new paper (every save writes)    ${ms(file.writtenPages)}`);
 console.log(`    the store's own write of that state                  ${ms(file.storeWrites)}`);
