@@ -324,3 +324,38 @@ describe('with the hybrid retrieval session', () => {
     hybrid.state._disposed = true;
   });
 });
+
+describe('aliases', () => {
+  it('applies the aliases of a first page before it stores the page', async () => {
+    const device = 'local:5f0c2c3e-1111-5aaa-8bbb-000000000001';
+    const calls: string[] = [];
+    const response = new TopicFeedResponse({
+      topicId: topic.id, conditionVersion: topic.conditionVersion, requestEpoch: 2, retrievalId: 'r2', status: 'ready',
+      items: [TopicFeedPaper.fromJson(item(5))], aliases: { [device]: pid(5) }, stats: new TopicFeedStats({ snapshotSize: 1 }),
+    });
+    const { ctx: renaming } = h.context({
+      keywords,
+      deps: {
+        topicFeed: {
+          prepareFirstFeed: () => Promise.resolve(false),
+          fetch: () => Promise.resolve(response),
+          exhaustedRetrievalQuotaResetAt: () => Promise.resolve(undefined),
+          dispose: () => undefined,
+        },
+        // the real cache, with the two writes recorded
+        feedCache: new Proxy(h.feedCache, {
+          get: (target, name) => {
+            if (name === 'migrateTopicPaperIds' || name === 'replaceTopicRetrieval') calls.push(name);
+            const value: unknown = Reflect.get(target, name, target);
+            return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+          },
+        }),
+      },
+    });
+    renaming.state._topicRequestEpochs.set(`${topic.id}:${topic.conditionVersion}`, 1);
+    await _loadSelectedTopic(renaming, false);
+    expect(calls).toEqual(['migrateTopicPaperIds', 'replaceTopicRetrieval']);
+    expect(renaming.state.papers.map((p) => p.id)).toEqual([pid(5)]);
+    renaming.state._disposed = true;
+  });
+});
