@@ -13,7 +13,7 @@ import { useObservable } from '../providers/use-observable.ts';
 import { isDarkTheme, loadColorScheme } from './startup-preferences.ts';
 
 // Screens load lazily so the first paint only pays for the shell.
-const MainTabHome = lazy(() => import('./main-tab-home.tsx'));
+const ContentViewHome = lazy(() => import('./content-view-home.tsx'));
 
 export const APP_TITLE = 'Sivrel';
 /** The page colours of the two themes (Ionic's light and dark backgrounds). */
@@ -91,7 +91,7 @@ export function SivrelApp({ openPreferences, statusBar }: SivrelAppProps) {
           </div>
         }
       >
-        <MainTabHome />
+        <ContentViewHome openPreferences={openPreferences} />
       </Suspense>
     </IonApp>
   );

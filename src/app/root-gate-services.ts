@@ -1,0 +1,55 @@
+// What the root gate is built from in the app: its state over the shared services (the backend
+// client and its auth state, the identity and keys, the guest session, the stores, the legacy
+// upgrade and journal migration, the university ranking), the main tabs' services and sign-in.
+import { systemClock } from '../lib/clock.ts';
+import type { PreferenceStoreOpener } from '../platform/preference-store.ts';
+import { WebFrameScheduler } from '../platform/web/web-frame-scheduler.ts';
+import { AuthProviders } from '../providers/auth-providers.ts';
+import { AccountIdentity } from '../services/account/account-identity.ts';
+import { AccountKeys } from '../services/account/account-keys.ts';
+import { BackendBootstrap } from '../services/account/backend-bootstrap.ts';
+import { GuestSessionService } from '../services/account/guest-session-service.ts';
+import type { SupabaseAuthService } from '../services/account/supabase-auth-service.ts';
+import { UniversityService } from '../services/app/university-service.ts';
+import { HybridUpgradeService } from '../services/legacy/hybrid-upgrade-service.ts';
+import { LegacyJournalMigration } from '../services/legacy/legacy-journal-migration.ts';
+import { FeedCacheService } from '../services/store/feed-cache-service.ts';
+import { PaperStorage } from '../services/store/paper-storage.ts';
+import { ContentViewState } from '../viewmodels/root-gate/content-view-state.ts';
+import { configureLoginView } from '../views/auth/login-view.tsx';
+import type { ContentViewServices } from '../views/content-view.tsx';
+import { UniversityWelcomeDialog } from '../views/profile/university-welcome-dialog.ts';
+import { mainTabServices } from './main-tab-services.ts';
+
+/** Built once the start-up has installed the shared services. */
+export function rootGateServices(openPreferences: PreferenceStoreOpener): ContentViewServices {
+  // looked up per call: the sign-in service is built on first use
+  const auth = (): SupabaseAuthService => AuthProviders.shared.supabaseAuthServiceProvider.value;
+  configureLoginView({
+    sendOtp: (email) => auth().sendOtp(email),
+    verifyOtp: async (email, code) => {
+      await auth().verifyOTP(email, code);
+    },
+    continueAsGuest: () => GuestSessionService.shared.skip(),
+  });
+  const frames = new WebFrameScheduler();
+  return {
+    createState: () => new ContentViewState({
+      backend: () => BackendBootstrap.sharedBackend,
+      authState: AuthProviders.shared.authStateProvider,
+      identity: AccountIdentity.shared,
+      keys: AccountKeys.shared,
+      guestSession: GuestSessionService.shared,
+      openPreferences,
+      upgrade: HybridUpgradeService.shared,
+      journalMigration: LegacyJournalMigration.shared,
+      feedCache: FeedCacheService.shared,
+      history: PaperStorage.shared,
+      university: UniversityService.shared,
+      showUniversityWelcome: (rank, name) => UniversityWelcomeDialog.show(rank, name),
+      frames,
+      clock: systemClock,
+    }),
+    mainTabs: mainTabServices(),
+  };
+}

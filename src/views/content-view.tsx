@@ -1,0 +1,89 @@
+// The root gate: the one home of the root app. It owns its state for as long as it is mounted
+// and shows what the state chooses: the upgrade retry, sign-in, a connection error, the loading
+// view, onboarding or the main tabs (keyed by the account and the guest merge revision, so a new
+// key builds fresh tabs and view models). The e-mail sign-in sheet is hosted here, over them all.
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { alertCircle } from 'ionicons/icons';
+import { useAppStrings } from '../l10n/use-app-strings.ts';
+import { useObservable } from '../providers/use-observable.ts';
+import { useOwned } from '../providers/use-owned.ts';
+import type { ContentViewState } from '../viewmodels/root-gate/content-view-state.ts';
+import { LoginView, SignInSheetHost, type LoginServices } from './auth/login-view.tsx';
+import MainTabView, { type MainTabServices } from './main-tab-view.tsx';
+import { OnboardingView } from './onboarding-view.tsx';
+import './content-view.css';
+
+export const ONBOARDING_BACKGROUND = `${import.meta.env.BASE_URL}assets/images/onboarding/background.webp`;
+
+/** What the gate is built from; the app's own unless a test gives others. */
+export interface ContentViewServices {
+  /** A new gate state over the app's services; started and disposed by the view. */
+  readonly createState: () => ContentViewState;
+  readonly mainTabs: MainTabServices;
+  /** The sign-in sheet's services; the installed ones when not given. */
+  readonly login?: LoginServices;
+}
+
+export function ContentView({ services }: { readonly services: ContentViewServices }) {
+  const state = useOwned(
+    () => {
+      const created = services.createState();
+      created.start();
+      return created;
+    },
+    (owned) => {
+      owned.dispose();
+    },
+  );
+  return (
+    <>
+      {state === undefined ? <GateLoadingView /> : <GateScreen state={state} mainTabs={services.mainTabs} />}
+      <SignInSheetHost {...(services.login === undefined ? {} : { services: services.login })} />
+    </>
+  );
+}
+
+function GateScreen({ state, mainTabs }: { readonly state: ContentViewState; readonly mainTabs: MainTabServices }) {
+  const screen = useObservable(state, (s) => s.screen);
+  switch (screen.kind) {
+    case 'upgradeRetry':
+      return (
+        <div className="gate-message" data-testid="gate.upgrade-retry">
+          <p>旧数据升级未完成，已有数据已保留</p>
+          <IonButton fill="clear" onClick={() => state.retryUpgrade()}>重试升级</IonButton>
+        </div>
+      );
+    case 'login':
+      return <LoginView />;
+    case 'connectionError':
+      return <ConnectionErrorView onRetry={() => state.retryConnection()} />;
+    case 'loading':
+      return <GateLoadingView />;
+    case 'onboarding':
+      return <OnboardingView onComplete={() => state.completeOnboarding()} />;
+    case 'mainTabs':
+      return <MainTabView key={screen.key} services={mainTabs} />;
+  }
+}
+
+function ConnectionErrorView({ onRetry }: { readonly onRetry: () => void }) {
+  const { ui } = useAppStrings();
+  return (
+    <div className="gate-message" data-testid="gate.connection-error">
+      <IonIcon icon={alertCircle} color="danger" style={{ fontSize: '48px' }} aria-hidden="true" />
+      <p>{ui("Couldn't connect right now. Please try again.")}</p>
+      <IonButton onClick={onRetry}>{ui('Retry')}</IonButton>
+    </div>
+  );
+}
+
+/** The background image covering the screen, a 35 % black layer and a white spinner. */
+export function GateLoadingView() {
+  return (
+    <div className="gate-loading" data-testid="gate.loading">
+      <img className="gate-loading__image" src={ONBOARDING_BACKGROUND} alt="" />
+      <div className="gate-loading__shade" />
+      <IonSpinner className="gate-loading__spinner" name="crescent" aria-label="Loading" />
+    </div>
+  );
+}
