@@ -1,0 +1,32 @@
+// The rounded frame the app's bottom sheets draw themselves (their modal host is transparent):
+// a drag handle, the title with a close button, and a scrolling body.
+import type { ReactNode } from 'react';
+import { close } from 'ionicons/icons';
+import { useAppStrings } from '../../l10n/use-app-strings.ts';
+import { Glyph } from '../widgets/shared-components.tsx';
+import './sheets.css';
+
+export interface SheetFrameProps {
+  readonly title: string;
+  readonly onClose?: (() => void) | undefined;
+  readonly testId?: string;
+  readonly children?: ReactNode;
+}
+
+export function SheetFrame({ title, onClose, testId, children }: SheetFrameProps) {
+  const { ui } = useAppStrings();
+  return (
+    <div className="sivrel-sheet" data-testid={testId}>
+      <div className="sivrel-sheet-handle" aria-hidden="true" />
+      <div className="sivrel-sheet-header">
+        <h2>{title}</h2>
+        {onClose !== undefined && (
+          <button type="button" className="sivrel-sheet-close" aria-label={ui('Close')} title={ui('Close')} onClick={onClose} data-testid="sheet-close">
+            <Glyph icon={close} size={20} color="currentColor" />
+          </button>
+        )}
+      </div>
+      <div className="sivrel-sheet-body">{children}</div>
+    </div>
+  );
+}
