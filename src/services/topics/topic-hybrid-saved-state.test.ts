@@ -22,7 +22,7 @@ describe('stateSaver', () => {
     ['serverCount', { serverCount: 2 }],
     ['a paper appended', { items: [first, second] }],
     ['a paper in its place', { items: [second] }],
-    ['the same paper as another value with equal text', { items: [TopicFeedPaper.fromJson(first.toJson())] }],
+    ['the same paper as another value with equal text', { items: [TopicFeedPaper.fromJson({ ...first.toJson() })] }],
     ['an alias changed', { aliases: { 'local:a': '0b6f1d2e-3c4a-4e5f-8a9b-1c2d3e4f5a6b' } }],
     ['an alias added', { aliases: { 'local:a': backendId, 'local:b': backendId } }],
     ['aliases in another order', { aliases: { 'local:b': backendId, 'local:a': backendId } }],
