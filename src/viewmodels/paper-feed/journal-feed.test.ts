@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CachedPaper } from '../../services/store/cached-paper.ts';
 import { JournalRoutes } from '../../../test/support/fake-journal-api.ts';
 import type { FeedItem, ScriptedFeedPage } from '../../../test/support/fake-research-feed.ts';
+import { feedCacheWith } from '../../../test/support/feed-cache-overrides.ts';
 import { startPaperFeedHarness, type PaperFeedHarness } from '../../../test/support/paper-feed-harness.ts';
 import type { PaperFeedContext } from './paper-feed-context.ts';
 import {
@@ -183,7 +184,7 @@ describe('the journal feed load', () => {
 
   it('a failing feed cache falls back to the message that nothing could be loaded', async () => {
     follow('j1');
-    const failing = { ...h.deps(), feedCache: { ...h.feedCache, getPendingPapers: () => Promise.reject(new Error('disk')) } };
+    const failing = { feedCache: feedCacheWith(h.feedCache, { getPendingPapers: () => Promise.reject(new Error('disk')) }) };
     const { ctx: broken } = h.context({ keywords: ctx.keywordsViewModel, deps: failing });
     broken.state.isInitialized = true;
     await _loadJournalOnlyFeed(broken);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CachedPaper } from '../../services/store/cached-paper.ts';
 import type { FakeKeywordFeedItem } from '../../../test/support/fake-keyword-feed-api.ts';
+import { feedCacheWith } from '../../../test/support/feed-cache-overrides.ts';
 import { feedPaper, startPaperFeedHarness, type PaperFeedHarness } from '../../../test/support/paper-feed-harness.ts';
 import type { PaperFeedContext } from './paper-feed-context.ts';
 import { _isFeedCacheStale, _loadKeywordFeed, _streamSearchByKeywords, type FeedSetupSnapshot } from './keyword-feed.ts';
@@ -184,7 +185,7 @@ describe('the keyword feed', () => {
   });
 
   it('a failure before the remote part says "Failed to load feed: " with the error', async () => {
-    const { ctx: broken } = h.context({ deps: { feedCache: { ...h.feedCache, getPendingPapers: () => Promise.reject(new Error('disk is gone')) } } });
+    const { ctx: broken } = h.context({ deps: { feedCache: feedCacheWith(h.feedCache, { getPendingPapers: () => Promise.reject(new Error('disk is gone')) }) } });
     await _loadKeywordFeed(broken);
     expect(broken.state).toMatchObject({ errorMessage: 'Failed to load feed: disk is gone', isLoading: false });
     broken.state._disposed = true;
