@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { FakeAppLifecycle } from '../platform/memory/fake-app-lifecycle.ts';
 import { FakeUrlLauncher } from '../platform/memory/fake-url-launcher.ts';
 import { RatingService } from '../services/app/rating-service.ts';
@@ -17,7 +17,9 @@ interface Tabs {
   readonly controller: MainTabController;
   readonly lifecycle: FakeAppLifecycle;
   readonly lines: string[];
-  readonly sync: ReturnType<typeof vi.fn>;
+  readonly sync: MockInstance<() => Promise<boolean>>;
+  /** The view models' calls the tabs made, in order. */
+  readonly calls: string[];
   readonly activeDays: string[];
   readonly rating: RatingService;
   /** Dialogs the rating invitation presented, answered with the given role. */
@@ -27,20 +29,39 @@ interface Tabs {
 }
 
 /** A signed-in account unless `user` is "none"; `eligible` seeds the account's rating record. */
-async function tabs(options: { readonly user?: 'signed-in' | 'none'; readonly eligible?: boolean } = {}): Promise<Tabs> {
+async function tabs(options: { readonly user?: 'signed-in' | 'none'; readonly eligible?: boolean; readonly topic?: boolean } = {}): Promise<Tabs> {
   const h = await startPaperFeedHarness();
   harnesses.push(h);
   if (options.user !== 'none') await h.signIn('reader@example.com');
-  const keywords = await h.keywordsViewModel();
+  const keywords = options.topic === true ? await h.keywordsWithTopic() : await h.keywordsViewModel();
   const paper = h.paperViewModel({ keywords });
-  const sync = vi.spyOn(keywords, 'syncFromSupabase');
+  const calls: string[] = [];
+  const syncKeywords = keywords.syncFromSupabase.bind(keywords);
+  const sync = vi.spyOn(keywords, 'syncFromSupabase').mockImplementation(() => {
+    calls.push('syncFromSupabase');
+    return syncKeywords();
+  });
+  const syncAddresses = paper.syncRssFromSupabase.bind(paper);
+  vi.spyOn(paper, 'syncRssFromSupabase').mockImplementation(() => {
+    calls.push('syncRssFromSupabase');
+    return syncAddresses();
+  });
+  // The loads themselves are the paper feed's own business; here only which one runs counts.
+  vi.spyOn(paper, 'loadFeed').mockImplementation(() => {
+    calls.push('loadFeed');
+    return Promise.resolve();
+  });
+  vi.spyOn(paper, 'refreshFeedAfterSetupChange').mockImplementation(() => {
+    calls.push('refreshFeedAfterSetupChange');
+    return Promise.resolve();
+  });
   const lifecycle = new FakeAppLifecycle();
   const lines: string[] = [];
   const activeDays: string[] = [];
   const rating = new RatingService({ preferences: h.preferences, launcher: new FakeUrlLauncher(), version: { info: undefined }, clock: h.clock });
   const dialogs: AlertDialogOptions[] = [];
   const t: Tabs = {
-    h, lifecycle, lines, sync, activeDays, rating, dialogs,
+    h, lifecycle, lines, sync, calls, activeDays, rating, dialogs,
     dialogAnswer: 'later',
     controller: new MainTabController({ keywords, paper }, {
       lifecycle,
@@ -85,10 +106,15 @@ describe('the refresh on a return to the foreground', () => {
     const t = await tabs();
     t.controller.start();
     t.h.timers.advance(100);
+    await vi.waitFor(() => {
+      expect(t.calls).toEqual(['loadFeed']);
+    });
+    // right after the initial load, the first resume still refreshes
     t.resume();
     await settle();
     expect(t.lines).toEqual(['[AppLifecycle] resumed, syncing & refreshing']);
-    expect(t.sync).toHaveBeenCalledTimes(1);
+    // the initial load, then the refresh: nothing changed and no topic is selected
+    expect(t.calls).toEqual(['loadFeed', 'syncFromSupabase', 'syncRssFromSupabase', 'loadFeed']);
 
     t.h.timers.advance(30_000);
     t.resume();
@@ -96,13 +122,31 @@ describe('the refresh on a return to the foreground', () => {
     t.resume();
     await settle();
     expect(t.lines.slice(1)).toEqual(['[AppLifecycle] resumed, throttled (< 60s since last)', '[AppLifecycle] resumed, throttled (< 60s since last)']);
-    expect(t.sync).toHaveBeenCalledTimes(1);
+    expect(t.calls).toHaveLength(4);
 
     t.h.timers.advance(100);
     t.resume();
     await settle();
     expect(t.lines.at(-1)).toBe('[AppLifecycle] resumed, syncing & refreshing');
-    expect(t.sync).toHaveBeenCalledTimes(2);
+    expect(t.calls.slice(4)).toEqual(['syncFromSupabase', 'syncRssFromSupabase', 'loadFeed']);
+  });
+
+  it.each([
+    ['a selected topic reloads its feed even though nothing changed', true, false, 'loadFeed'],
+    ['a selected topic reloads its feed when the keyword list changed too', true, true, 'loadFeed'],
+    ['without a topic, a changed keyword list runs the set-up reload', false, true, 'refreshFeedAfterSetupChange'],
+    ['without a topic and without a change, the feed simply reloads', false, false, 'loadFeed'],
+  ])('%s', async (_name, topic, changed, load) => {
+    const t = await tabs({ topic });
+    expect(t.controller.viewModels.keywords.selectedTopic !== undefined).toBe(topic);
+    t.sync.mockImplementation(() => {
+      t.calls.push('syncFromSupabase');
+      return Promise.resolve(changed);
+    });
+    t.controller.start();
+    t.resume();
+    await settle();
+    expect(t.calls).toEqual(['syncFromSupabase', 'syncRssFromSupabase', load]);
   });
 
   it('takes the time before any work: a failing sync is logged, and a resume during it is dropped', async () => {
@@ -111,7 +155,10 @@ describe('the refresh on a return to the foreground', () => {
     const failing = new Promise<boolean>((_resolve, reject) => {
       fail = reject;
     });
-    t.sync.mockReturnValueOnce(failing);
+    t.sync.mockImplementationOnce(() => {
+      t.calls.push('syncFromSupabase');
+      return failing;
+    });
     t.controller.start();
     t.resume();
     t.resume();
@@ -122,7 +169,7 @@ describe('the refresh on a return to the foreground', () => {
       '[AppLifecycle] resumed, throttled (< 60s since last)',
       '[AppLifecycle] refresh error: Error: offline',
     ]);
-    expect(t.sync).toHaveBeenCalledTimes(1);
+    expect(t.calls).toEqual(['syncFromSupabase']);
   });
 
   it('does nothing when the app leaves the foreground, and nothing after the tabs are gone', async () => {
@@ -135,7 +182,7 @@ describe('the refresh on a return to the foreground', () => {
     t.resume();
     await settle();
     expect(t.lines).toEqual([]);
-    expect(t.sync).not.toHaveBeenCalled();
+    expect(t.calls).toEqual([]);
   });
 });
 
@@ -234,6 +281,19 @@ describe('opening Profile', () => {
 });
 
 describe('the first feed load', () => {
+  it('runs 100 ms after the tabs are built, once the view model has started', async () => {
+    const t = await tabs();
+    t.controller.start();
+    t.h.timers.advance(99);
+    await settle();
+    expect(t.calls).toEqual([]);
+    t.h.timers.advance(1);
+    await vi.waitFor(() => {
+      expect(t.calls).toEqual(['loadFeed']);
+    });
+    expect(t.controller.viewModels.paper.isInitialized).toBe(true);
+  });
+
   it('waits 100 ms, and a dispose before then leaves no timer behind', async () => {
     const t = await tabs();
     const before = t.h.timers.pendingCount;

@@ -119,8 +119,14 @@ export class MainTabController extends Observable {
         resolve();
       }, INITIAL_SEARCH_DELAY_MS);
     });
-    // The view model reports a failed start-up itself, to whoever waits for it next.
-    await this.viewModels.paper.initializationFuture.catch(() => undefined);
+    const { paper } = this.viewModels;
+    try {
+      await paper.initializationFuture;
+      // The view model shows the load's own failures.
+      await paper.loadFeed();
+    } catch (error) {
+      this.#log(`[AppLifecycle] initial load failed: ${String(error)}`);
+    }
   }
 
   async _refreshOnForeground(): Promise<void> {
@@ -133,8 +139,13 @@ export class MainTabController extends Observable {
     // Taken before any work, so a failing refresh counts too and a resume during it is dropped.
     this.#lastForegroundRefresh = now;
     this.#log('[AppLifecycle] resumed, syncing & refreshing');
+    const { keywords, paper } = this.viewModels;
     try {
-      await this.viewModels.keywords.syncFromSupabase();
+      const keywordsChanged = await keywords.syncFromSupabase();
+      const addressesChanged = await paper.syncRssFromSupabase();
+      if (paper.keywordsViewModel?.selectedTopic !== undefined) await paper.loadFeed();
+      else if (keywordsChanged || addressesChanged) await paper.refreshFeedAfterSetupChange();
+      else await paper.loadFeed();
     } catch (error) {
       this.#log(`[AppLifecycle] refresh error: ${String(error)}`);
     }
