@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { withConsentGiven } from './support/consent.ts';
+import { withGuestOnTabs } from './support/consent.ts';
 
 interface Manifest {
   readonly theme_color: string;
@@ -11,7 +11,7 @@ test('the app has one icon set and one theme colour, and a favicon that loads', 
   page.on('response', (r) => {
     if (r.status() === 404) missing.push(r.url());
   });
-  await withConsentGiven(page);
+  await withGuestOnTabs(page);
   await page.goto('/');
   await expect(page.getByTestId('discover-placeholder')).toBeVisible();
 
@@ -36,7 +36,7 @@ test('the app has one icon set and one theme colour, and a favicon that loads', 
 });
 
 test('Ionic utility classes that the views use take effect', async ({ page }) => {
-  await withConsentGiven(page);
+  await withGuestOnTabs(page);
   await page.goto('/');
   const placeholder = page.getByTestId('discover-placeholder');
   await expect(placeholder).toBeVisible();

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { CONSENT_STORAGE_KEY, CONSENT_STORED_VALUE, withConsentGiven } from './support/consent.ts';
+import { CONSENT_STORAGE_KEY, CONSENT_STORED_VALUE, startAsGuest, withGuestOnTabs } from './support/consent.ts';
 
 const tab = (page: Page, name: 'discover' | 'liked' | 'profile') => page.getByTestId(`tab.${name}`);
 
@@ -34,6 +34,7 @@ test('first start: the privacy dialog opens by itself; a decline stays, an accep
 
   await button.click();
   await dialog.getByRole('button', { name: /Accept & Continue|同意并继续/u }).click();
+  await startAsGuest(page);
   await expect(page.getByTestId('discover-placeholder')).toBeVisible();
   expect(await page.evaluate((key) => localStorage.getItem(key), CONSENT_STORAGE_KEY)).toBe(CONSENT_STORED_VALUE);
 
@@ -46,7 +47,7 @@ test('first start: the privacy dialog opens by itself; a decline stays, an accep
 test('the tabs switch, keep their pages, fill the selected icon, and every Ionic element defines itself', async ({ page }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await withConsentGiven(page);
+  await withGuestOnTabs(page);
   await page.goto('/');
   await expect(page.locator('ion-title', { hasText: 'Sivrel' })).toBeVisible();
   await expect(page.getByTestId('discover-placeholder')).toBeVisible();
@@ -82,7 +83,7 @@ test('the tabs switch, keep their pages, fill the selected icon, and every Ionic
 });
 
 test('the dark colour scheme applies the dark palette and a dark status bar colour', async ({ page }) => {
-  await withConsentGiven(page);
+  await withGuestOnTabs(page);
   await page.addInitScript(() => {
     localStorage.setItem('CapacitorStorage.appColorScheme', JSON.stringify({ type: 'string', value: 'dark' }));
     localStorage.setItem('CapacitorStorage.appLanguage', JSON.stringify({ type: 'string', value: 'en' }));
@@ -96,7 +97,7 @@ test('the dark colour scheme applies the dark palette and a dark status bar colo
 });
 
 test('after one visit an offline reload still shows the app', async ({ page, context }) => {
-  await withConsentGiven(page);
+  await withGuestOnTabs(page);
   await page.goto('/');
   await expect(page.getByTestId('discover-placeholder')).toBeVisible();
   await page.evaluate(async () => {
@@ -113,7 +114,7 @@ test('after one visit an offline reload still shows the app', async ({ page, con
 
 test('a failed start-up shows the retry screen, and its button runs the start-up again', async ({ page }) => {
   // Storage is blocked until the test lifts the block: the start-up fails first.
-  await withConsentGiven(page);
+  await withGuestOnTabs(page);
   await page.addInitScript(() => {
     const w = window as unknown as { __blockStorage: boolean };
     w.__blockStorage = true;

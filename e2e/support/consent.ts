@@ -10,3 +10,25 @@ export async function withConsentGiven(page: Page): Promise<void> {
     if (key !== undefined && value !== undefined) window.localStorage.setItem(key, value);
   }, [CONSENT_STORAGE_KEY, CONSENT_STORED_VALUE]);
 }
+
+/** The guest the tests that need the main tabs start as: set up before, its onboarding done. */
+export const SET_UP_GUEST_ID = '7d1f3c2a-5b6e-4f80-9a1b-2c3d4e5f6a7b';
+
+/** Starts the page as on a device with the consent given and a guest already on the main tabs. */
+export async function withGuestOnTabs(page: Page): Promise<void> {
+  await withConsentGiven(page);
+  await page.addInitScript((id) => {
+    const put = (key: string, value: unknown): void => {
+      window.localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
+    };
+    put('guest.localId', { type: 'string', value: id });
+    put('guest.active', { type: 'bool', value: true });
+    put(`hasCompletedOnboarding:guest:${id}`, { type: 'bool', value: true });
+  }, SET_UP_GUEST_ID);
+}
+
+/** From the sign-in screen: the guest button, then onboarding's "Continue", onto the main tabs. */
+export async function startAsGuest(page: Page): Promise<void> {
+  await page.getByTestId('login.guest').click();
+  await page.getByTestId('onboarding.continue').click();
+}
