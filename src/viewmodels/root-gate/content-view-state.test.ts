@@ -3,7 +3,7 @@ import type { User } from '@supabase/supabase-js';
 import { readBuildSettings } from '../../config/settings.ts';
 import { Observable } from '../../lib/observable.ts';
 import { MemoryPreferenceStore, memoryPreferenceOpener } from '../../platform/memory/memory-preference-store.ts';
-import { AuthProviders } from '../../providers/auth-providers.ts';
+import { AuthProviders, type AuthStateValue } from '../../providers/auth-providers.ts';
 import { AccountIdentity } from '../../services/account/account-identity.ts';
 import { AccountKeys } from '../../services/account/account-keys.ts';
 import { BackendBootstrap } from '../../services/account/backend-bootstrap.ts';
@@ -253,6 +253,47 @@ describe('the root gate with a guest', () => {
       expect(['onboarding', 'mainTabs']).toContain(state.screen.kind);
     });
     expect(state.screen.kind).toBe('onboarding');
+  });
+});
+
+describe('the root gate\'s screen choice', () => {
+  /** An auth state the test sets. */
+  class ScriptedAuthState extends Observable {
+    value: AuthStateValue = { status: 'loading' };
+    invalidated = 0;
+    set(next: AuthStateValue): void {
+      this.value = next;
+      this.notifyListeners();
+    }
+    invalidate(): void {
+      this.invalidated += 1;
+      this.set({ status: 'loading' });
+    }
+  }
+
+  it('shows the connection error while the auth state fails, and its retry restarts the state', async () => {
+    const device = await startRootGateDevice(cleanups);
+    const authState = new ScriptedAuthState();
+    const state = device.gate({ authState });
+    expect(state.screen.kind).toBe('login');
+    authState.set({ status: 'error', error: new Error('offline') });
+    expect(state.screen.kind).toBe('connectionError');
+    expect(device.screens.at(-1)).toBe('connectionError');
+    state.retryConnection();
+    expect([authState.invalidated, state.screen.kind]).toEqual([1, 'login']);
+  });
+
+  it('shows the sign-in screen to a paused guest, whatever else holds', async () => {
+    const device = await startRootGateDevice(cleanups);
+    const cloudId = await device.connectedGuest('g1');
+    await device.prefs.setBool('hasCompletedOnboarding:guest:g1', true);
+    const state = device.gate();
+    await settledOn(state, `mainTabs:${cloudId}:0`);
+    await device.auth.signOut();
+    await vi.waitFor(() => {
+      expect(state.screen.kind).toBe('login');
+    });
+    expect(device.backend.currentUser?.id).toBe(cloudId);
   });
 });
 
