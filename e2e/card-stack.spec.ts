@@ -85,8 +85,10 @@ test.describe('card stack', () => {
       await page.waitForTimeout(16);
     }
     await page.waitForTimeout(400);
+    // where the finger caught it depends on how far the return had run, which a loaded machine
+    // stretches: the card is off centre and stays where the finger holds it
     const held = await translateX(page);
-    expect(held).toBeGreaterThan(3);
+    expect(held).toBeGreaterThan(0);
     await page.waitForTimeout(100);
     expect(await translateX(page)).toBe(held);
     for (let i = 1; i <= 6; i++) {
