@@ -14,6 +14,8 @@ import { BackendBootstrap } from '../services/account/backend-bootstrap.ts';
 import { GuestDeviceQuota } from '../services/account/guest-device-quota.ts';
 import { AIService } from '../services/ai/ai-service.ts';
 import { RemoteConfigService } from '../services/app/remote-config-service.ts';
+import { RatingService } from '../services/app/rating-service.ts';
+import { GuestSessionService } from '../services/account/guest-session-service.ts';
 import { JournalSearchService } from '../services/journals/journal-search-service.ts';
 import { JournalSubscriptionService } from '../services/journals/journal-subscription-service.ts';
 import { ResearchFeedService } from '../services/journals/research-feed-service.ts';
@@ -44,11 +46,20 @@ const webApi = {
   createHttpClient: (options: HttpClientOptions) => new FetchHttpClient(options),
 };
 
+// looked up on each decision: both are installed by the composition root after this module loads
+const rating = {
+  recordSwipe: (accountId: string, paperKey: string, liked: boolean) => RatingService.shared.recordSwipe(accountId, paperKey, liked),
+};
+const guestSession = {
+  recordSwipe: (guestId: string, paperKey: string) => GuestSessionService.shared.recordSwipe(guestId, paperKey),
+};
+
 export function createPaperViewModel(options: { readonly keywordsViewModel?: KeywordsViewModel | undefined } = {}): PaperViewModel {
+  const history = createPaperStorageService();
   return new PaperViewModel({
     keywordsViewModel: options.keywordsViewModel,
     deps: {
-      history: createPaperStorageService(),
+      history,
       feedCache: FeedCacheService.shared,
       topicFeed: new TopicFeedService({}),
       openPreferences: () => appServices().then((services) => services.openPreferences()),
@@ -74,6 +85,10 @@ export function createPaperViewModel(options: { readonly keywordsViewModel?: Key
       journalSubscriptions: JournalSubscriptionService.shared,
       backgroundFetch: BackgroundFetchService.shared,
       lifecycle: appLifecycle(),
+      decisionHistory: history,
+      actedMarks: FeedCacheService.shared,
+      rating,
+      guestSession,
     },
   });
 }

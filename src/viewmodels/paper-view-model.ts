@@ -28,6 +28,8 @@ import * as topicFeed from './paper-feed/topic-feed.ts';
 import * as feedLoading from './paper-feed/feed-loading.ts';
 import * as journalFeed from './paper-feed/journal-feed.ts';
 import * as topicChanges from './paper-feed/topic-changes.ts';
+import * as swipeCommit from './paper-feed/swipe-commit.ts';
+import * as keywordSearch from './paper-feed/keyword-search.ts';
 
 export interface PaperViewModelOptions {
   /** Absent for the onboarding instance, which serves the keyword feed only. */
@@ -335,6 +337,64 @@ export class PaperViewModel extends Observable {
   /** Feed addresses are not kept in the cloud any more: always false (nothing changed). */
   syncRssFromSupabase(): Promise<boolean> {
     return feedLoading.syncRssFromSupabase();
+  }
+
+  // Swipe decisions, toasts and the keyword search.
+
+  /** The top card, or none. */
+  get currentPaper(): Paper | undefined {
+    return swipeCommit.currentPaper(this.#ctx);
+  }
+
+  /** Likes the top card; with the id of the card the stack flew out, only while that card is on top. */
+  swipeRight(paperId?: string): void {
+    swipeCommit.swipeRight(this.#ctx, paperId);
+  }
+
+  /** Skips the top card; with an id, only while that card is on top. */
+  swipeLeft(paperId?: string): void {
+    swipeCommit.swipeLeft(this.#ctx, paperId);
+  }
+
+  /** A swipe the card stack is asked to animate (the like and skip buttons); notifies. */
+  set triggerSwipe(direction: SwipeDirection | undefined) {
+    this.#state.triggerSwipe = direction;
+    this.#ctx.notify();
+  }
+
+  /** Notifies; the card stack clears it when a fly-out is done. */
+  set isSwipeAnimating(animating: boolean) {
+    this.#state.isSwipeAnimating = animating;
+    this.#ctx.notify();
+  }
+
+  /** A fly-out started: the flag is set without a notification. */
+  setSwipeAnimatingQuietly(): void {
+    this.#state.isSwipeAnimating = true;
+  }
+
+  /** A short message for 2 seconds. */
+  showToast(message: string): void {
+    swipeCommit.showToast(this.#ctx, message);
+  }
+
+  /** Searches the keyword list (its non-blank keywords) into a new queue. */
+  searchWithKeywords(keywords: readonly string[]): Promise<void> {
+    return keywordSearch.searchWithKeywords(this.#ctx, keywords);
+  }
+
+  /** Searches one query into a new queue. */
+  searchPapers(query: string): Promise<void> {
+    return keywordSearch.searchPapers(this.#ctx, query);
+  }
+
+  /** Searches several queries into one new queue, shown as the display query. */
+  searchPapersMultiQuery(displayQuery: string, queries: readonly string[]): Promise<void> {
+    return keywordSearch.searchPapersMultiQuery(this.#ctx, displayQuery, queries);
+  }
+
+  clearSearch(): void {
+    keywordSearch.clearSearch(this.#ctx);
   }
 
   /** Ends the view model: its timers, its topic feed client, its listener and its requests. */

@@ -65,6 +65,9 @@ import { ResearchFeedService } from '../../src/services/journals/research-feed-s
 import { JournalSubscriptionService } from '../../src/services/journals/journal-subscription-service.ts';
 import { BackgroundFetchService } from '../../src/services/app/background-fetch-service.ts';
 import { FakeBackgroundTaskScheduler } from '../../src/platform/memory/fake-background-task-scheduler.ts';
+import { RatingService } from '../../src/services/app/rating-service.ts';
+import { GuestSessionService, type GuestTopicSync } from '../../src/services/account/guest-session-service.ts';
+import { MemorySecureStore } from '../../src/platform/memory/memory-secure-store.ts';
 
 /** Mid-June, so the local date is the same in every time zone. */
 export const PAPER_FEED_START = Date.UTC(2026, 5, 15, 12);
@@ -263,6 +266,10 @@ export interface PaperFeedHarness {
   readonly logged: string[];
   /** The device's guest count over the harness's preferences and clock. */
   readonly guestQuota: GuestDeviceQuota;
+  /** The rating invitation's records, over the harness's preferences and clock. */
+  readonly rating: RatingService;
+  /** The guest session over the harness's identity, preferences and stand-in (its swipes and sign-in prompt). */
+  readonly guestSession: GuestSessionService;
   /** Real supabase-js on the stand-in's tables, as the user of the current session (the publishable key alone without one). */
   readonly tablesClient: SupabaseClient;
   /** The device's translator: no models and no Wi-Fi unless a test adds them, so "Basic" translates in the cloud. */
@@ -358,6 +365,16 @@ export async function startPaperFeedHarness(): Promise<PaperFeedHarness> {
     accessToken: () => Promise.resolve(session.currentSession?.access_token ?? null),
   });
   const guestQuota = new GuestDeviceQuota({ preferences, clock });
+  const rating = new RatingService({
+    preferences, clock, launcher: { open: () => Promise.resolve(false) },
+    version: { info: undefined },
+  });
+  const noTopicSync: GuestTopicSync = {
+    storeFor: () => ({ adoptOfflineGuest: () => Promise.resolve() }), flush: () => Promise.resolve(), pullTopics: () => Promise.resolve([]),
+  };
+  const guestSession = new GuestSessionService({
+    identity, keys, preferences, vault: new MemorySecureStore(), backend: session, topicSync: noTopicSync, api: new ApiConfig(fake.url), clock,
+  });
   const guestConnects = { count: 0 };
   const topicFeedEnvironment: TopicFeedEnvironment = {
     identity,
@@ -408,6 +425,8 @@ export async function startPaperFeedHarness(): Promise<PaperFeedHarness> {
     fake, topicSessions: 'hybrid', lifecycle, topicsApi, topicFeedApi, ingestApi, webApi, keywordFeedApi, journalApi, researchFeed, journalSubscriptions, backgroundFetch, topicFeedEnvironment, guestConnects, clock, timers, frames, preferences, identity, keys, session, storage, history, feedCache, topicFeeds, logged,
     onDevice, ai, translationFlags: androidTranslationFlags, cardSources,
     guestQuota,
+    rating,
+    guestSession,
     tablesClient,
     async signIn(email) {
       session.currentSession = await accountSession(fake, email);
@@ -483,6 +502,10 @@ export async function startPaperFeedHarness(): Promise<PaperFeedHarness> {
         journalSubscriptions,
         backgroundFetch,
         lifecycle,
+        decisionHistory: history.inner,
+        actedMarks: feedCache,
+        rating,
+        guestSession,
         ...overrides,
       };
     },
@@ -526,6 +549,7 @@ export async function startPaperFeedHarness(): Promise<PaperFeedHarness> {
         await vm.flushPendingTopicChanges();
       }
       await history.settled();
+      guestSession.dispose();
       await fake.close();
       await rm(root, { recursive: true, force: true });
     },

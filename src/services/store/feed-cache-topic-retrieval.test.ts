@@ -4,6 +4,7 @@ import type { SqlDatabase } from '../../platform/sql-database.ts';
 import { TopicFeedPaper, TopicFeedResponse, TopicFeedStats, type TopicFeedStatus } from '../topics/topic-feed-models.ts';
 import type { FeedCacheService } from './feed-cache-service.ts';
 import { TOPIC_PAPER_NOT_PENDING_MESSAGE } from './feed-cache-topic-retrieval.ts';
+import { StateError } from '../../lib/errors.ts';
 
 const SCOPE = 'research_keywords:guest:5d1e';
 const T = 'topic-1';
@@ -266,6 +267,7 @@ describe('progress and decisions', () => {
     await cache.excludeInvisibleTopicPapers({ topicId: T, conditionVersion: V, retrievalId: 'r1', visiblePaperIds: new Set([P('b')]), scopeKey: SCOPE });
     await expect(act('r1', 'c')).rejects.toThrow(TOPIC_PAPER_NOT_PENDING_MESSAGE);
     await expect(act('r1', 'zz')).rejects.toThrow(TOPIC_PAPER_NOT_PENDING_MESSAGE);
+    await expect(act('r1', 'zz')).rejects.toBeInstanceOf(StateError);
     expect(await rows('r1')).toEqual([[P('a'), 0, 'acted'], [P('b'), 1, 'pending'], [P('c'), 2, 'excluded']]);
   });
 

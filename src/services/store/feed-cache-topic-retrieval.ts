@@ -6,6 +6,7 @@
 // check runs between the statements; when it answers false the transaction is undone, so a
 // page of an older request never lands half-written beside a newer one.
 
+import { StateError } from '../../lib/errors.ts';
 import type { SqlDatabase, SqlExecutor } from '../../platform/sql-database.ts';
 import {
   TopicFeedPaper, topicFeedStatusByName, type TopicFeedResponse, type TopicFeedStatus,
@@ -303,7 +304,7 @@ export function markTopicPaperActedWithProgress(
         'SELECT status FROM topic_cached_papers WHERE topic_id = ? AND condition_version = ? AND retrieval_id = ? AND paper_id = ?',
         key,
       );
-      if (row[0]?.status !== 'acted') throw new Error(TOPIC_PAPER_NOT_PENDING_MESSAGE);
+      if (row[0]?.status !== 'acted') throw new StateError(TOPIC_PAPER_NOT_PENDING_MESSAGE);
     }
     await tx.execute(
       "UPDATE topic_cached_papers SET status = 'acted' WHERE topic_id = ? AND paper_id = ? AND status = 'pending'",

@@ -29,6 +29,9 @@ import type { ArxivImageService } from '../../services/sources/arxiv-image-servi
 import type { BackgroundFetchService } from '../../services/app/background-fetch-service.ts';
 import type { JournalSubscriptionService } from '../../services/journals/journal-subscription-service.ts';
 import type { ResearchFeedService } from '../../services/journals/research-feed-service.ts';
+import type { RatingService } from '../../services/app/rating-service.ts';
+import type { GuestSessionService } from '../../services/account/guest-session-service.ts';
+import type { SearchSortType, SearchSource, StreamingSearchResult } from '../../services/sources/search-source.ts';
 import { createPaperFeedState, type PaperFeedState } from './paper-feed-state.ts';
 
 /** The tag of this view model's log lines. */
@@ -83,7 +86,23 @@ export type PaperFeedRemoteConfig = Pick<RemoteConfigService, 'getConfig'>;
 export interface PaperFeedSearch {
   /** A copy with a longer abstract, or none; never fails. */
   enrichPaperAbstract(paper: Paper): Promise<Paper | undefined>;
+  /** The sources' papers source by source; sources that fail give nothing. */
+  searchPapersStream(query: string, sortType: SearchSortType, sources: readonly SearchSource[]): AsyncIterator<StreamingSearchResult>;
+  /** The papers re-scored against the query, those below the minimum dropped, the best first. */
+  refineByAbstract(query: string, minScore: number, papers: readonly Paper[]): Paper[];
 }
+
+/** The decisions written to the reading history (`IPaperStorageService`). */
+export type PaperFeedDecisionHistory = Pick<IPaperStorageService, 'saveLikedPaper' | 'saveDislikedPaper'>;
+
+/** The decided papers marked acted in the feed cache (`FeedCacheService`). */
+export type PaperFeedActedMarks = Pick<FeedCacheService, 'markActed' | 'markTopicPaperActedWithProgress'>;
+
+/** The first decision per paper for the rating invitation (`RatingService`). */
+export type PaperFeedRating = Pick<RatingService, 'recordSwipe'>;
+
+/** A guest's swiped papers, for the sign-in prompt (`GuestSessionService`). */
+export type PaperFeedGuestSession = Pick<GuestSessionService, 'recordSwipe'>;
 
 /** The arXiv figure of a card (`ArxivImageService`). */
 export type PaperFeedFigures = Pick<ArxivImageService, 'fetchImageForPaper' | 'paperId'>;
@@ -139,6 +158,10 @@ export interface PaperFeedDeps {
   readonly backgroundFetch: PaperFeedBackgroundFetch;
   /** The app going to the background and coming back; the topic continuation rests meanwhile. */
   readonly lifecycle: AppLifecycle;
+  readonly decisionHistory: PaperFeedDecisionHistory;
+  readonly actedMarks: PaperFeedActedMarks;
+  readonly rating: PaperFeedRating;
+  readonly guestSession: PaperFeedGuestSession;
 }
 
 export interface PaperFeedContext {

@@ -131,6 +131,8 @@ export interface PaperFeedState {
   _isAppInBackground: boolean;
   /** Ends the observation of the app's lifecycle that construction started. */
   _stopObservingLifecycle: (() => void) | undefined;
+  /** Clears the toast shown last; a newer toast cancels the older one's timer, so each stays its full time. */
+  _toastTimer: TimerHandle | undefined;
 }
 
 /** The state at construction; `knownTopicIds` are the ids of the keywords view model's topics. */
@@ -219,5 +221,6 @@ export function createPaperFeedState(knownTopicIds: Iterable<string> = []): Pape
     _preloadConfigRequest: undefined,
     _isAppInBackground: false,
     _stopObservingLifecycle: undefined,
+    _toastTimer: undefined,
   };
 }
