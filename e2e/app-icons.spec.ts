@@ -13,7 +13,7 @@ test('the app has one icon set and one theme colour, and a favicon that loads', 
   });
   await withGuestOnTabs(page);
   await page.goto('/');
-  await expect(page.getByTestId('discover-placeholder')).toBeVisible();
+  await expect(page.getByTestId('tab.discover')).toBeVisible();
 
   const favicon = await request.get('/favicon.ico');
   expect(favicon.status()).toBe(200);
@@ -38,9 +38,15 @@ test('the app has one icon set and one theme colour, and a favicon that loads', 
 test('Ionic utility classes that the views use take effect', async ({ page }) => {
   await withGuestOnTabs(page);
   await page.goto('/');
-  const placeholder = page.getByTestId('discover-placeholder');
-  await expect(placeholder).toBeVisible();
-  expect(await placeholder.evaluate((e) => getComputedStyle(e).textAlign)).toBe('center');
+  await expect(page.getByTestId('tab.discover')).toBeVisible();
+  expect(await page.evaluate(() => {
+    const probe = document.createElement('div');
+    probe.className = 'ion-text-center';
+    document.body.append(probe);
+    const align = getComputedStyle(probe).textAlign;
+    probe.remove();
+    return align;
+  })).toBe('center');
   // text-transformation and float-elements are loaded too
   expect(await page.evaluate(() => {
     const probe = document.createElement('span');

@@ -2,6 +2,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { CONSENT_STORAGE_KEY, CONSENT_STORED_VALUE, startAsGuest, withGuestOnTabs } from './support/consent.ts';
 
 const tab = (page: Page, name: 'discover' | 'liked' | 'profile') => page.getByTestId(`tab.${name}`);
+/** A tab's page, whatever it holds. */
+const tabPage = (page: Page, name: 'discover' | 'liked' | 'profile') => page.getByTestId(`main-tab.${name}`);
 
 test('first start: the privacy dialog opens by itself; a decline stays, an accept starts the app; the next start skips it', async ({ page }) => {
   const errors: string[] = [];
@@ -35,11 +37,11 @@ test('first start: the privacy dialog opens by itself; a decline stays, an accep
   await button.click();
   await dialog.getByRole('button', { name: /Accept & Continue|同意并继续/u }).click();
   await startAsGuest(page);
-  await expect(page.getByTestId('discover-placeholder')).toBeVisible();
+  await expect(tabPage(page, 'discover')).toBeVisible();
   expect(await page.evaluate((key) => localStorage.getItem(key), CONSENT_STORAGE_KEY)).toBe(CONSENT_STORED_VALUE);
 
   await page.reload();
-  await expect(page.getByTestId('discover-placeholder')).toBeVisible();
+  await expect(tabPage(page, 'discover')).toBeVisible();
   await expect(page.getByTestId('privacy-policy-dialog')).toHaveCount(0);
   expect(errors).toEqual([]);
 });
@@ -49,8 +51,7 @@ test('the tabs switch, keep their pages, fill the selected icon, and every Ionic
   page.on('pageerror', (e) => errors.push(e.message));
   await withGuestOnTabs(page);
   await page.goto('/');
-  await expect(page.locator('ion-title', { hasText: 'Sivrel' })).toBeVisible();
-  await expect(page.getByTestId('discover-placeholder')).toBeVisible();
+  await expect(tabPage(page, 'discover')).toBeVisible();
   expect(await page.title()).toBe('Sivrel');
   expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
   await expect(tab(page, 'discover')).toHaveClass(/tab-selected/u);
@@ -68,11 +69,11 @@ test('the tabs switch, keep their pages, fill the selected icon, and every Ionic
   await page.screenshot({ path: 'shots/tab-profile.png', animations: 'disabled' });
 
   // all three pages stay in the document; only the selected one shows
-  await expect(page.getByTestId('discover-placeholder')).toBeAttached();
+  await expect(tabPage(page, 'discover')).toBeAttached();
   await expect(page.getByTestId('liked-list')).toBeAttached();
-  await expect(page.getByTestId('discover-placeholder')).toBeHidden();
+  await expect(tabPage(page, 'discover')).toBeHidden();
   await tab(page, 'discover').click();
-  await expect(page.getByTestId('discover-placeholder')).toBeVisible();
+  await expect(tabPage(page, 'discover')).toBeVisible();
   await expect(page.getByTestId('profile-logout')).toBeHidden();
 
   const undefinedElements = await page.evaluate(() =>
@@ -89,7 +90,7 @@ test('the dark colour scheme applies the dark palette and a dark status bar colo
     localStorage.setItem('CapacitorStorage.appLanguage', JSON.stringify({ type: 'string', value: 'en' }));
   });
   await page.goto('/');
-  await expect(page.getByTestId('discover-placeholder')).toBeVisible();
+  await expect(tabPage(page, 'discover')).toBeVisible();
   await expect(page.locator('html')).toHaveClass(/ion-palette-dark/u);
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#121212');
   expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
@@ -99,16 +100,16 @@ test('the dark colour scheme applies the dark palette and a dark status bar colo
 test('after one visit an offline reload still shows the app', async ({ page, context }) => {
   await withGuestOnTabs(page);
   await page.goto('/');
-  await expect(page.getByTestId('discover-placeholder')).toBeVisible();
+  await expect(tabPage(page, 'discover')).toBeVisible();
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
   // the worker takes control of the page once it is active
   await page.reload();
-  await expect(page.getByTestId('discover-placeholder')).toBeVisible();
+  await expect(tabPage(page, 'discover')).toBeVisible();
   await context.setOffline(true);
   await page.reload();
-  await expect(page.getByTestId('discover-placeholder')).toBeVisible();
+  await expect(tabPage(page, 'discover')).toBeVisible();
   await context.setOffline(false);
 });
 
@@ -133,5 +134,5 @@ test('a failed start-up shows the retry screen, and its button runs the start-up
     (window as unknown as { __blockStorage: boolean }).__blockStorage = false;
   });
   await page.getByRole('button', { name: '重试' }).click();
-  await expect(page.getByTestId('discover-placeholder')).toBeVisible();
+  await expect(tabPage(page, 'discover')).toBeVisible();
 });

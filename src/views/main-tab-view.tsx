@@ -83,13 +83,13 @@ function MainTabs({ controller, account }: { readonly controller: MainTabControl
           if (index !== undefined) controller.selectTab(index);
         }}
       >
-        <IonTab tab="discover">
+        <IonTab tab="discover" data-testid="main-tab.discover">
           <DiscoverView paperViewModel={paper} keywordsViewModel={keywords} />
         </IonTab>
-        <IonTab tab="liked">
+        <IonTab tab="liked" data-testid="main-tab.liked">
           <LikedView paperViewModel={paper} />
         </IonTab>
-        <IonTab tab="profile">
+        <IonTab tab="profile" data-testid="main-tab.profile">
           <ProfileView paperViewModel={paper} keywordsViewModel={keywords} onOpenTopic={() => controller.openTopic()} account={account} />
         </IonTab>
         <IonTabBar slot="bottom" className="main-tab-bar">

@@ -1,8 +1,9 @@
 // The JavaScript a phone downloads before the app's first screen shows: the app as the local
 // start serves it (stand-in, its build settings, the forwarding preview), opened in Chromium at
-// 390x844 with touch on a device where the privacy policy was accepted, until the main tabs'
-// Discover page is on screen. Each script the page asked for by then (Resource Timing) counts
-// with its gzip -9 size from dist/; the SQLite worker and its wasm are printed apart.
+// 390x844 with touch on a device where the privacy policy was accepted and a guest finished
+// onboarding, until the main tabs' Discover page is on screen. Each script the page asked for
+// by then (Resource Timing) counts with its gzip -9 size from dist/; the SQLite worker and its
+// wasm are printed apart.
 // Target: 350 KiB. Run: npm run bench:app
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -45,14 +46,22 @@ async function main(): Promise<void> {
     try {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
       const page = await context.newPage();
+      // a device where the privacy policy was accepted and a guest has finished onboarding
       await page.addInitScript(() => {
-        localStorage.setItem('CapacitorStorage.login_privacy_policy_accepted', JSON.stringify({ type: 'bool', value: true }));
+        const put = (key: string, value: unknown): void => {
+          localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
+        };
+        const guest = '7d1f3c2a-5b6e-4f80-9a1b-2c3d4e5f6a7b';
+        put('login_privacy_policy_accepted', { type: 'bool', value: true });
+        put('guest.localId', { type: 'string', value: guest });
+        put('guest.active', { type: 'bool', value: true });
+        put(`hasCompletedOnboarding:guest:${guest}`, { type: 'bool', value: true });
       });
       const started = Date.now();
       await page.goto(`http://127.0.0.1:${String(port)}/`);
       // the moment the first screen is on screen, in the page's own clock
       const shownAt = await (await page.waitForFunction(() => {
-        const element = document.querySelector('[data-testid="discover-placeholder"]');
+        const element = document.querySelector('[data-testid="main-tab.discover"]');
         return element !== null && element.getBoundingClientRect().height > 0 && element.checkVisibility() ? performance.now() : false;
       }, undefined, { timeout: 30_000, polling: 'raf' })).jsonValue() as number;
       const shownMs = Date.now() - started;
