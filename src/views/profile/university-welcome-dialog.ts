@@ -11,8 +11,8 @@ export const UniversityWelcomeDialog = {
   /** Shows the welcome with the university's name and the user's place; completes once it is closed. */
   async show(rank: number, name: string): Promise<void> {
     await showAlertDialog({
-      header: ui('Welcome, {university}!', { university: name }),
-      message: ui('You are No. {rank} at your university on Sivrel.', { rank }),
+      header: ui('university.welcomeTitle', { university: name }),
+      message: ui('university.welcomeBody', { rank }),
       buttons: [{ text: ui('Close'), role: 'cancel', primary: true }],
       backdropDismiss: true,
       backButtonDismiss: true,
