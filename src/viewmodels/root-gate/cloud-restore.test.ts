@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { User } from '@supabase/supabase-js';
+import { AppLog, debugPrint, ThrottledPrinter } from '../../lib/app-log.ts';
 import { dateTimeFromMs, formatIsoDateTime } from '../../lib/iso-date-time.ts';
 import { Paper } from '../../models/paper.ts';
 import { startRootGateDevice, type RootGateDevice } from '../../../test/support/root-gate-harness.ts';
@@ -153,6 +154,19 @@ describe('the keyword and feed-address restore', () => {
     expect(device.logged).toContain(`[Auth] storageKey=${KEYWORDS}, localKeywords=1, localRss=0, hasCloudSetupData=false`);
     expect(device.fake.server.requestsTo('PATCH /supabase/rest/v1/user_profiles')).toEqual([]);
     expect(device.migration.runs).toBe(1);
+  });
+
+  it('logs through the debug print, which blanks the e-mail inside the storage key', async () => {
+    const { device, user } = await signedIn();
+    const lines: string[] = [];
+    const previous = AppLog.usePrinter(new ThrottledPrinter({ sink: (line) => lines.push(line) }));
+    try {
+      await syncFromCloud({ deps: device.deps, log: debugPrint }, user);
+    } finally {
+      AppLog.usePrinter(previous);
+    }
+    expect(lines).toContain('[Auth] storageKey=research_keywords:<email>, localKeywords=0, localRss=0, hasCloudSetupData=false');
+    expect(lines.join('\n')).not.toContain(ADA);
   });
 
   it.each([
