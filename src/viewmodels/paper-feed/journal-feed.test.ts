@@ -224,6 +224,15 @@ describe('start-up with followed journals and no topic', () => {
     });
   });
 
+  it('a cached row that cannot become a card (a DOI that is no text) is left out, and the others are shown', async () => {
+    follow('j1');
+    await cache([jitem(1), jitem(2)]);
+    await h.feedCache.cacheFeed([new CachedPaper({ ...CachedPaper.fromResearchFeedApi(jitem(3)), externalIds: { doi: 42 } })], storageKey);
+    const { paper } = await h.restart();
+    await paper.initializationFuture;
+    expect(paper.papers.map((p) => p.id)).toEqual(['jp-1', 'jp-2']);
+  });
+
   it('without cached journal papers the loading view stays up for the first load', async () => {
     follow('j1');
     const { paper } = await h.restart();
