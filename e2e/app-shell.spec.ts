@@ -76,6 +76,9 @@ test('the tabs switch, keep their pages, fill the selected icon, and every Ionic
   await expect(tabPage(page, 'discover')).toBeVisible();
   await expect(page.getByTestId('profile-logout')).toBeHidden();
 
+  // the formula renderer has been fetched for the cards to come
+  await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/katex-[^/]*\.js$/u.test(e.name)));
+
   const undefinedElements = await page.evaluate(() =>
     [...new Set([...document.querySelectorAll('*')].map((e) => e.localName).filter((n) => n.startsWith('ion-')))]
       .filter((n) => customElements.get(n) === undefined));

@@ -12,6 +12,7 @@ import DiscoverView from './discover-view.tsx';
 import LikedView from './liked-view.tsx';
 import { MainTab, MainTabController, type MainTabDeps } from './main-tab-controller.ts';
 import ProfileView, { type ProfileAccount } from './profile-view.tsx';
+import { loadTexRenderer } from './widgets/tex-renderer.ts';
 
 /** What the main tabs are built from; the app's own unless a test gives others. */
 export interface MainTabServices {
@@ -67,6 +68,12 @@ function MainTabs({ controller, account }: { readonly controller: MainTabControl
   const selected = useObservable(controller, (c) => c.selectedTab);
   const host = useRef<HTMLDivElement>(null);
   const { keywords, paper } = controller.viewModels;
+
+  // The formula renderer loads once the tabs are drawn, well before the first cards arrive.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => void loadTexRenderer());
+    return () => cancelAnimationFrame(frame);
+  }, []);
 
   // A selection made by the app (Profile's opened topic) moves the tab bar too.
   useEffect(() => {
