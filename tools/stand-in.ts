@@ -16,6 +16,14 @@ registerFakeTopicFeedApi(backend);
 registerFakeIngestApi(backend);
 installFakeJournalApi(backend);
 registerFakeKeywordFeedApi(backend);
+// The hosted backend gives every account its profile row when the account is made; here the
+// row appears with the account's first profile request, empty.
+backend.tables.beforeAnswer = ({ table, user }) => {
+  const profiles = backend.tables.rows('user_profiles');
+  if (table === 'user_profiles' && user !== undefined && !profiles.some((row) => row['id'] === user.id)) {
+    profiles.push({ id: user.id, keywords: [], rss_urls: [], tracked_journals: [] });
+  }
+};
 console.log(JSON.stringify({ url: backend.url }));
 
 const stop = (): void => {
