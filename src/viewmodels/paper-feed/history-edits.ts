@@ -3,12 +3,12 @@
 // at once; the history store and the backend follow in the background.
 import { dateTimeFromMs } from '../../lib/iso-date-time.ts';
 import type { Paper } from '../../models/paper.ts';
-import { PaperIdentityService } from '../../services/papers/paper-identity-service.ts';
 import { _syncBehavior } from './behavior-sync.ts';
 import { _isProcessedPaper } from './candidate-filter.ts';
 import { PAPER_FEED_LOG_TAG, type PaperFeedContext } from './paper-feed-context.ts';
 import { _cleanupRemovedPaperState } from './paper-state.ts';
 import { _savePendingPapers } from './pending-queue.ts';
+import { _reloadHistoryFields } from './start-up.ts';
 
 /**
  * Moves a skipped paper to the end of the liked list, saved now. The history row turns liked and
@@ -45,21 +45,9 @@ export function deleteLikedPaper(ctx: PaperFeedContext, paper: Paper): void {
  * A failed read reaches the caller.
  */
 export async function refreshHistoryAfterLegacyReading(ctx: PaperFeedContext): Promise<void> {
-  const { state, deps } = ctx;
-  const storageKey = deps.keys.currentStorageKey();
-  const liked = await deps.history.fetchLikedPapers();
-  const disliked = await deps.history.fetchDislikedPapers();
-  const processedIds = await deps.history.fetchAllProcessedPaperIds();
-  if (state._disposed || deps.keys.currentStorageKey() !== storageKey) return;
-  const keys = new Set<string>();
-  for (const paper of [...liked, ...disliked]) {
-    const key = PaperIdentityService.canonicalKey(paper);
-    if (key !== undefined) keys.add(key);
-  }
-  state.likedPapers = Object.freeze(liked);
-  state.dislikedPapers = Object.freeze(disliked);
-  state._processedPaperIds = new Set(processedIds);
-  state._processedPaperKeys = keys;
+  const { state } = ctx;
+  const storageKey = ctx.deps.keys.currentStorageKey();
+  if (!(await _reloadHistoryFields(ctx))) return;
   const before = state.papers.map((p) => p.id);
   state.papers = Object.freeze(state.papers.filter((p) => !_isProcessedPaper(ctx, p)));
   _cleanupRemovedPaperState(ctx, before);

@@ -134,26 +134,37 @@ async function bothOrFirstFailure(a: Promise<void>, b: Promise<void>): Promise<v
 }
 
 /**
+ * Reads the liked, skipped and processed papers of the account and puts them, with the liked and
+ * skipped papers' canonical keys, into the state; true when they were applied, false when the
+ * account changed or the view model was disposed meanwhile. A failed read reaches the caller and
+ * leaves the fields as they were.
+ */
+export async function _reloadHistoryFields(ctx: PaperFeedContext): Promise<boolean> {
+  const { state, deps } = ctx;
+  const storageKey = deps.keys.currentStorageKey();
+  const liked = await deps.history.fetchLikedPapers();
+  const disliked = await deps.history.fetchDislikedPapers();
+  const processedIds = await deps.history.fetchAllProcessedPaperIds();
+  if (state._disposed || deps.keys.currentStorageKey() !== storageKey) return false;
+  const keys = new Set<string>();
+  for (const paper of [...liked, ...disliked]) {
+    const key = PaperIdentityService.canonicalKey(paper);
+    if (key !== undefined) keys.add(key);
+  }
+  state.likedPapers = Object.freeze(liked);
+  state.dislikedPapers = Object.freeze(disliked);
+  state._processedPaperIds = new Set(processedIds);
+  state._processedPaperKeys = keys;
+  return true;
+}
+
+/**
  * The reading history into memory: the liked and skipped papers, the ids of every decided
  * paper and their canonical keys. Any failure is ignored and leaves the fields as they were.
  */
 export async function _loadPersistedData(ctx: PaperFeedContext): Promise<void> {
-  const { state, deps } = ctx;
-  const storageKey = deps.keys.currentStorageKey();
   try {
-    const liked = await deps.history.fetchLikedPapers();
-    const disliked = await deps.history.fetchDislikedPapers();
-    const processedIds = await deps.history.fetchAllProcessedPaperIds();
-    if (state._disposed || deps.keys.currentStorageKey() !== storageKey) return;
-    const keys = new Set<string>();
-    for (const paper of [...liked, ...disliked]) {
-      const key = PaperIdentityService.canonicalKey(paper);
-      if (key !== undefined) keys.add(key);
-    }
-    state.likedPapers = Object.freeze(liked);
-    state.dislikedPapers = Object.freeze(disliked);
-    state._processedPaperIds = new Set(processedIds);
-    state._processedPaperKeys = keys;
+    if (!(await _reloadHistoryFields(ctx))) return;
     ctx.notifyDeferred();
   } catch {
     // Start-up goes on with an empty history; the first feed load fills the queue.
