@@ -4,6 +4,8 @@
 // Tests steer single requests through `replyNext` (a status, a body, a dropped connection)
 // and `holdNext` (the request waits until the test releases it).
 import { readFileSync } from 'node:fs';
+// Node's own URL: a page environment's global one is not accepted as a file address.
+import { URL as NodeURL } from 'node:url';
 import type { FakeBackend } from './fake-backend.ts';
 import type { RecordedRequest, Reply } from './test-server.ts';
 
@@ -223,7 +225,7 @@ export const TWIN_DIRECTORY_JOURNALS: readonly FakeDirectoryJournal[] = [
 /** The shipped journal list as a directory, each entry followable under a slug of its name, and the twins. */
 function shippedDirectory(): FakeDirectoryJournal[] {
   const twins: FakeDirectoryJournal[] = TWIN_DIRECTORY_JOURNALS.map((j) => ({ ...j }));
-  const text = readFileSync(new URL('../../public/assets/journals.json', import.meta.url), 'utf8');
+  const text = readFileSync(new NodeURL('../../public/assets/journals.json', import.meta.url), 'utf8');
   const entries = JSON.parse(text) as { n: string; f: number; c: string; q: string }[];
   const shipped = entries.map((e): FakeDirectoryJournal => ({
     journal_id: e.n.toLowerCase().replace(/[^a-z0-9]+/gu, '-').replace(/^-|-$/gu, ''),
@@ -239,6 +241,6 @@ function shippedDirectory(): FakeDirectoryJournal[] {
 }
 
 function defaultTaxonomy(): FakeTaxonomy {
-  const text = readFileSync(new URL('../../public/assets/taxonomy/scholargps_derived_v1.json', import.meta.url), 'utf8');
+  const text = readFileSync(new NodeURL('../../public/assets/taxonomy/scholargps_derived_v1.json', import.meta.url), 'utf8');
   return JSON.parse(text) as FakeTaxonomy;
 }
