@@ -146,6 +146,27 @@ describe('the app entry behind the privacy consent', () => {
     expect(screen.getByText('root app')).toBeTruthy();
   });
 
+  it('asks again, starting nothing, when the acceptance could not be stored', async () => {
+    const e = entry();
+    await main(e.deps);
+    await settle();
+    e.store.failWrites = true;
+    e.dialogs[0]?.answer(true);
+    await settle();
+    expect(screen.getByText(READ_PRIVACY_TEXT)).toBeTruthy();
+    // the write was tried and failed: nothing is stored and nothing started
+    expect(e.journal).toEqual(['dialog', 'write login_privacy_policy_accepted=true']);
+    expect(e.store.data.has(PRIVACY_ACCEPTED_KEY)).toBe(false);
+    e.store.failWrites = false;
+    e.journal.length = 0;
+    await userEvent.click(screen.getByText(READ_PRIVACY_TEXT));
+    await settle();
+    e.dialogs[1]?.answer(true);
+    await settle();
+    expect(e.journal.slice(0, 3)).toEqual(['dialog', 'write login_privacy_policy_accepted=true', 'initializeSupabase']);
+    expect(screen.getByText('root app')).toBeTruthy();
+  });
+
   it('skips the consent once accepted, reading the cached interface language first', async () => {
     const e = entry();
     await e.store.setBool(PRIVACY_ACCEPTED_KEY, true);
