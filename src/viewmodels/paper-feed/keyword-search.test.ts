@@ -39,7 +39,8 @@ beforeEach(async () => {
       return (async function* stream() {
         try {
           if (typeof answer === 'function') answer();
-          else for (const result of answer) yield result;
+          // each source answers in a later turn, as over the network
+          else for (const result of answer) yield await Promise.resolve(result);
         } finally {
           leftStreams++;
         }
