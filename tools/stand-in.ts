@@ -7,15 +7,18 @@ import { registerFakeTopicFeedApi } from '../test/support/fake-topic-feed-api.ts
 import { registerFakeIngestApi } from '../test/support/fake-ingest-api.ts';
 import { installFakeJournalApi } from '../test/support/fake-journal-api.ts';
 import { registerFakeKeywordFeedApi } from '../test/support/fake-keyword-feed-api.ts';
+import { installLocalDataSet } from '../test/support/local-data-set.ts';
 
 const apiKey = process.env['SIVREL_STAND_IN_KEY'];
 if (!apiKey) throw new Error('SIVREL_STAND_IN_KEY is not set');
 const backend = await startFakeBackend({ authPrefix: '/supabase', apiKey, otpCode: '123456' });
 registerFakeTopicsApi(backend);
-registerFakeTopicFeedApi(backend);
+const topicFeed = registerFakeTopicFeedApi(backend);
 registerFakeIngestApi(backend);
-installFakeJournalApi(backend);
+const journals = installFakeJournalApi(backend);
 registerFakeKeywordFeedApi(backend);
+// The feeds answer from the local catalogue; unanswered requests are counted and logged.
+installLocalDataSet(backend, { topicFeed, journals });
 // The hosted backend gives every account its profile row when the account is made; here the
 // row appears with the account's first profile request, empty.
 backend.tables.beforeAnswer = ({ table, user }) => {

@@ -23,6 +23,8 @@ export interface FakeResearchFeed {
   queueReplies(...replies: Reply[]): void;
   /** The date the answers give as "feed_date". */
   feedDate: string;
+  /** The items of a user nobody set items for (the local start's catalogue); none by default. */
+  itemsFor: ((user: FakeUser) => readonly FeedItem[]) | undefined;
 }
 
 export function serveResearchFeed(server: TestServer, userForRequest: (req: RecordedRequest) => FakeUser | undefined): FakeResearchFeed {
@@ -40,6 +42,7 @@ export function serveResearchFeed(server: TestServer, userForRequest: (req: Reco
       replies.push(...queued);
     },
     feedDate: new Date().toISOString().slice(0, 10),
+    itemsFor: undefined,
   };
   server.route('GET /api/feed', (req) => {
     const user = userForRequest(req);
@@ -58,7 +61,7 @@ export function serveResearchFeed(server: TestServer, userForRequest: (req: Reco
     const cursorText = req.query['cursor']?.[0];
     const offset = cursorText === undefined ? 0 : Number(cursorText);
     if (!Number.isInteger(offset) || offset < 0) return { status: 400, body: { error: 'Invalid cursor' } };
-    const items = feeds.get(user.id) ?? [];
+    const items = feeds.get(user.id) ?? feed.itemsFor?.(user) ?? [];
     const end = offset + limit;
     return {
       body: {

@@ -58,6 +58,8 @@ export interface FakeTopicFeedApi {
   scriptFeedPages(...pages: ScriptedFeedPage[]): ScriptedFeedAnswer[];
   /** The papers the server's retrieval holds for a user's topic, in order. */
   setPapers(userId: string, topicId: string, papers: readonly FakeFeedPaper[]): void;
+  /** The papers of a topic nobody set papers for (the local start's catalogue); none by default. */
+  catalogue: ((user: FakeUser, request: Record<string, unknown>, req: RecordedRequest) => readonly FakeFeedPaper[]) | undefined;
   /** Answers the next feed requests with these replies, one each, before serving pages again. */
   queueFeedReplies(...replies: Reply[]): void;
   queueObservationReplies(...replies: Reply[]): void;
@@ -113,6 +115,7 @@ export function registerFakeTopicFeedApi(backend: FakeBackend): FakeTopicFeedApi
     setPapers(userId, topicId, list) {
       papers.set(`${userId}\u0000${topicId}`, [...list]);
     },
+    catalogue: undefined,
     queueFeedReplies: (...replies) => feedReplies.push(...replies),
     queueObservationReplies: (...replies) => observationReplies.push(...replies),
     queueConfigReplies: (...replies) => configReplies.push(...replies),
@@ -138,7 +141,7 @@ export function registerFakeTopicFeedApi(backend: FakeBackend): FakeTopicFeedApi
       return { status: 400, body: { error: 'INVALID_REQUEST', message: 'Invalid topic feed request.' } };
     }
     const offset = cursor == null ? 0 : Number(cursor);
-    const list = papers.get(`${user.id}\u0000${topicId}`) ?? [];
+    const list = papers.get(`${user.id}\u0000${topicId}`) ?? api.catalogue?.(user, body, req) ?? [];
     if (!Number.isInteger(offset) || offset < 0 || offset > list.length) {
       return { status: 409, body: { error: 'STALE_CURSOR', message: 'Refresh this topic.' } };
     }

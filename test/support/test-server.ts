@@ -18,7 +18,7 @@ export interface RecordedRequest {
 export interface Reply {
   readonly status?: number;
   readonly headers?: Record<string, string>;
-  /** An object is sent as JSON; a string as it stands. */
+  /** An object is sent as JSON; a string or a Buffer as it stands. */
   readonly body?: unknown;
   /** Wait before answering (ms). */
   readonly delayMs?: number;
@@ -92,9 +92,11 @@ export async function startTestServer(routes: Record<string, Handler | Reply> = 
         if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
         if (res.destroyed) return;
         const isText = typeof reply.body === 'string';
-        const payload = reply.body === undefined ? '' : isText ? (reply.body as string) : JSON.stringify(reply.body);
+        // Bytes (an image) go out as they are, under the type the reply's headers give.
+        const isBytes = Buffer.isBuffer(reply.body);
+        const payload = reply.body === undefined ? '' : isBytes ? (reply.body as Buffer) : isText ? (reply.body as string) : JSON.stringify(reply.body);
         res.writeHead(reply.status ?? 200, {
-          ...(reply.body !== undefined ? { 'content-type': isText ? 'text/plain; charset=utf-8' : 'application/json' } : {}),
+          ...(reply.body !== undefined && !isBytes ? { 'content-type': isText ? 'text/plain; charset=utf-8' : 'application/json' } : {}),
           ...reply.headers,
         });
         res.end(payload);

@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { TopicFeedPaper } from '../../src/services/topics/topic-feed-models.ts';
+import { startFakeBackend } from './fake-backend.ts';
+import { installFakeJournalApi } from './fake-journal-api.ts';
+import { registerFakeKeywordFeedApi } from './fake-keyword-feed-api.ts';
+import { accountSession } from './fake-sessions.ts';
+import { registerFakeTopicFeedApi } from './fake-topic-feed-api.ts';
+import { cataloguePapers } from './local-catalogue.ts';
+import { FIGURE_PATH, installLocalDataSet, matchingPapers, requestExpression, UNROUTED_PATH } from './local-data-set.ts';
+
+const POPULAR = ['Large Language Model', 'Immunotherapy', 'CRISPR', 'Social Network', 'Perovskite', 'Fluid Structure Interaction'];
+
+describe('the local catalogue', () => {
+  const papers = cataloguePapers('2026-12-26');
+
+  it.each(POPULAR)('holds at least five papers the topic matcher finds for "%s"', (keyword) => {
+    expect(matchingPapers(papers, requestExpression({ keywords: [keyword] })).length).toBeGreaterThanOrEqual(5);
+  });
+
+  it('has about forty distinct papers from several kinds of source, with inline TeX in both delimiter forms and one display formula', () => {
+    expect(papers.length).toBeGreaterThanOrEqual(38);
+    expect(new Set(papers.map((p) => p.id)).size).toBe(papers.length);
+    expect(new Set(papers.map((p) => p.source))).toEqual(new Set(['arxiv', 'openalex', 'journal']));
+    expect(papers.filter((p) => /\$[^$]+\$/u.test(p.abstract)).length).toBeGreaterThanOrEqual(3);
+    expect(papers.filter((p) => p.abstract.includes('\\(')).length).toBeGreaterThanOrEqual(3);
+    expect(papers.filter((p) => p.abstract.includes('\\[')).length).toBe(1);
+    expect(papers.every((p) => p.url.startsWith('https://'))).toBe(true);
+  });
+
+  it('matches an advanced expression, and nothing for an unknown keyword or an invalid expression', () => {
+    expect(matchingPapers(papers, requestExpression({ keywords: [], expression: 'CRISPR AND NOT "base editor"' })).length).toBe(4);
+    expect(matchingPapers(papers, requestExpression({ keywords: ['zebra finch song'] }))).toEqual([]);
+    expect(matchingPapers(papers, requestExpression({ keywords: [], expression: 'AND OR (' }))).toEqual([]);
+  });
+});
+
+describe('the stand-in over the local data set', () => {
+  async function standIn() {
+    const backend = await startFakeBackend();
+    const topicFeed = registerFakeTopicFeedApi(backend);
+    const journals = installFakeJournalApi(backend);
+    registerFakeKeywordFeedApi(backend);
+    const data = installLocalDataSet(backend, { topicFeed, journals });
+    const session = await accountSession(backend, 'reader@example.org');
+    const post = (path: string, body: unknown) => fetch(`${backend.url}${path}`, {
+      method: 'POST', headers: { authorization: `Bearer ${session.access_token}`, 'content-type': 'application/json' }, body: JSON.stringify(body),
+    });
+    return { backend, journals, data, session, post };
+  }
+
+  it('pages a topic from the catalogue by its keywords, newest first with figure addresses under the forwarding host, and ends an unmatched topic empty', async () => {
+    const { post } = await standIn();
+    const request = { topicId: 't1', conditionVersion: 'v1', requestEpoch: 1, limit: 3, keywords: ['Perovskite'], expression: null };
+    const first = (await (await post('/api/feed/topic/continuous', request)).json()) as Record<string, unknown>;
+    const items = (first['items'] as Record<string, unknown>[]).map((item) => TopicFeedPaper.fromJson(item));
+    expect(items).toHaveLength(3);
+    expect(items.every((p) => /perovskite/iu.test(`${p.title} ${p.abstract}`))).toBe(true);
+    expect(items.map((p) => p.publishedDate)).toEqual([...items.map((p) => p.publishedDate)].sort().reverse());
+    expect(first).toMatchObject({ status: 'ready', nextCursor: '3', stats: { snapshotSize: 5 } });
+    expect(items.find((p) => p.imageUrl !== undefined)?.imageUrl).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:\\d+${FIGURE_PATH}/`, 'u'));
+    const second = (await (await post('/api/feed/topic/continuous', { ...request, cursor: '3' })).json()) as Record<string, unknown>;
+    expect(second).toMatchObject({ status: 'exhausted', nextCursor: null });
+
+    const none = (await (await post('/api/feed/topic/continuous', { ...request, keywords: ['zebra finch song'] })).json()) as Record<string, unknown>;
+    expect(none).toMatchObject({ items: [], status: 'exhausted', stats: { snapshotSize: 0 } });
+  });
+
+  it('serves the quick and search feeds, the journal feed of followed journals, their daily items and the figures', async () => {
+    const { backend, journals, session, post } = await standIn();
+    const quick = (await (await post('/api/feed/quick', { keywords: ['CRISPR', 'Immunotherapy'] })).json()) as { data: unknown[] };
+    expect(quick.data.length).toBeGreaterThanOrEqual(10);
+    const search = (await (await post('/api/feed/search', { keywords: ['Social Network'] })).json()) as { data: unknown[] };
+    expect(search.data.length).toBeGreaterThanOrEqual(5);
+
+    journals.subscriptions.set(session.user.id, ['cell']);
+    const feed = (await (await fetch(`${backend.url}/api/feed?limit=50`, { headers: { authorization: `Bearer ${session.access_token}` } })).json()) as { items: Record<string, unknown>[] };
+    expect(feed.items.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(feed.items.map((item) => item['journal_name']))).toEqual(new Set(['Cell']));
+    const articles = (await (await fetch(`${backend.url}/api/journals/nature/articles`)).json()) as Record<string, unknown>;
+    expect(JSON.stringify(articles)).toContain('Ancient DNA Reveals Two Waves of Farming');
+
+    const png = await fetch(`${backend.url}${FIGURE_PATH}/bars-blue.png`);
+    expect(png.headers.get('content-type')).toBe('image/png');
+    expect([...new Uint8Array(await png.arrayBuffer()).slice(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    const svg = await fetch(`${backend.url}${FIGURE_PATH}/network.svg`);
+    expect([svg.headers.get('content-type'), (await svg.text()).startsWith('<svg')]).toEqual(['image/svg+xml', true]);
+    expect((await fetch(`${backend.url}${FIGURE_PATH}/missing.png`)).status).toBe(404);
+  });
+
+  it('counts the requests no route answers, and answers them 404', async () => {
+    const { backend, data } = await standIn();
+    expect((await fetch(`${backend.url}/api/nothing-here`)).status).toBe(404);
+    expect((await fetch(`${backend.url}/api/config`, { method: 'DELETE' })).status).toBe(404);
+    expect((await fetch(`${backend.url}/api/config`)).status).not.toBe(404);
+    expect(data.unrouted).toEqual(['GET /api/nothing-here', 'DELETE /api/config']);
+    expect(await (await fetch(`${backend.url}${UNROUTED_PATH}`)).json()).toEqual({ unrouted: ['GET /api/nothing-here', 'DELETE /api/config'] });
+  });
+});

@@ -1,0 +1,131 @@
+// The local start's data: the stand-in's feeds answer from the invented catalogue, so the app
+// can be used end to end offline. A topic's feed holds the catalogue papers its keywords or
+// expression match by the app's own query matcher (a topic without matches ends in the honest
+// empty state); the journal feed holds the daily items of the journals the account follows; the
+// keyword feeds search titles and abstracts; figures are served under the web API's address.
+// Requests that no route answers are counted, so a missing route shows up at once.
+import { matchesAdvancedResearchQuery, normalizeSimpleResearchKeywords } from '../../src/services/topics/research-query-matcher.ts';
+import type { FakeBackend, FakeUser } from './fake-backend.ts';
+import type { FakeJournalApi } from './fake-journal-api.ts';
+import { KeywordFeedRoutes } from './fake-keyword-feed-api.ts';
+import type { FakeTopicFeedApi } from './fake-topic-feed-api.ts';
+import {
+  CATALOGUE_JOURNALS, catalogueDay, cataloguePapers, paperJson, researchFeedJson, type CataloguePaper,
+} from './local-catalogue.ts';
+import { localFigures } from './local-figures.ts';
+import type { RecordedRequest, Reply } from './test-server.ts';
+
+export const FIGURE_PATH = '/api/local-figures';
+export const UNROUTED_PATH = '/api/local-stand-in/unrouted';
+
+export interface LocalDataSet {
+  readonly papers: readonly CataloguePaper[];
+  /** Requests no route answered, in order ("METHOD /path"). */
+  readonly unrouted: readonly string[];
+}
+
+export interface LocalDataSetRoutes {
+  readonly topicFeed: FakeTopicFeedApi;
+  readonly journals: FakeJournalApi;
+}
+
+function phrase(keyword: string): string {
+  return `"${keyword.replace(/["\\]/gu, (c) => '\\' + c)}"`;
+}
+
+/** The expression a topic request asks for: its own, or its keywords as alternative phrases. */
+export function requestExpression(request: Record<string, unknown>): string | undefined {
+  const expression = request['expression'];
+  if (typeof expression === 'string' && expression.trim() !== '') return expression;
+  const keywords = request['keywords'];
+  if (!Array.isArray(keywords)) return undefined;
+  const texts = keywords.filter((k): k is string => typeof k === 'string');
+  try {
+    return normalizeSimpleResearchKeywords(texts).map(phrase).join(' OR ');
+  } catch {
+    return undefined;
+  }
+}
+
+/** The catalogue papers an expression matches in their title, abstract or venue; none for an invalid one. */
+export function matchingPapers(papers: readonly CataloguePaper[], expression: string | undefined): CataloguePaper[] {
+  if (expression === undefined) return [];
+  try {
+    return papers.filter((paper) => matchesAdvancedResearchQuery(expression, [paper.title, paper.abstract, paper.venue ?? '']));
+  } catch {
+    return [];
+  }
+}
+
+function newestFirst(papers: readonly CataloguePaper[]): CataloguePaper[] {
+  return [...papers].sort((a, b) => b.publishedDate.localeCompare(a.publishedDate) || a.id.localeCompare(b.id));
+}
+
+/** Where the figures are reached from the page: through the same host that forwarded the request. */
+function figureBase(req: RecordedRequest, fallback: string): string {
+  const host = req.headers['x-forwarded-host'] ?? req.headers.host;
+  return typeof host === 'string' && host !== '' ? `http://${host}${FIGURE_PATH}` : `${fallback}${FIGURE_PATH}`;
+}
+
+function keywordsOf(req: RecordedRequest): string[] {
+  const body = req.body;
+  if (typeof body !== 'object' || body === null) return [];
+  const keywords = (body as { keywords?: unknown }).keywords;
+  return Array.isArray(keywords) ? keywords.filter((k): k is string => typeof k === 'string' && k.trim() !== '') : [];
+}
+
+export function installLocalDataSet(backend: FakeBackend, routes: LocalDataSetRoutes, now: () => Date = () => new Date()): LocalDataSet {
+  const papers = cataloguePapers(catalogueDay(now()));
+  const unrouted: string[] = [];
+  const server = backend.server;
+
+  routes.topicFeed.catalogue = (_user: FakeUser, request, req) => {
+    const base = figureBase(req, backend.url);
+    return newestFirst(matchingPapers(papers, requestExpression(request))).map((paper) => paperJson(paper, base));
+  };
+
+  backend.researchFeed.itemsFor = (user) => {
+    const followed = new Set(routes.journals.subscriptions.get(user.id) ?? []);
+    const day = backend.researchFeed.feedDate;
+    return newestFirst(papers.filter((paper) => paper.journalId !== undefined && followed.has(paper.journalId)))
+      .map((paper) => researchFeedJson(paper, day));
+  };
+
+  for (const journal of CATALOGUE_JOURNALS) {
+    routes.journals.articles.set(journal.journalId, newestFirst(papers.filter((p) => p.journalId === journal.journalId)).map((paper) => ({
+      paper_id: paper.id, title: paper.title, url: paper.url, published_date: paper.publishedDate,
+    })));
+  }
+
+  const keywordFeed = (req: RecordedRequest, keywords: readonly string[]): Reply => {
+    if (!backend.userForRequest(req)) return { status: 401, body: { error: 'Unauthorized' } };
+    const base = figureBase(req, backend.url);
+    const found = new Map<string, CataloguePaper>();
+    for (const keyword of keywords) {
+      for (const paper of matchingPapers(papers, requestExpression({ keywords: [keyword] }))) found.set(paper.id, paper);
+    }
+    return { body: { data: newestFirst([...found.values()]).map((paper) => ({ ...paperJson(paper, base), _score: 1 })) } };
+  };
+  server.route(KeywordFeedRoutes.quick, (req) => keywordFeed(req, keywordsOf(req)));
+  server.route(KeywordFeedRoutes.search, (req) => {
+    const [first] = keywordsOf(req);
+    return first === undefined ? { status: 400, body: { error: 'keywords required' } } : keywordFeed(req, [first]);
+  });
+
+  server.route(`GET ${FIGURE_PATH}/*`, (req) => {
+    const figure = localFigures().get(req.path.slice(FIGURE_PATH.length + 1));
+    if (figure === undefined) return { status: 404, body: { error: 'No such figure' } };
+    return { headers: { 'content-type': figure.contentType, 'cache-control': 'public, max-age=86400' }, body: figure.body };
+  });
+
+  server.route(`GET ${UNROUTED_PATH}`, { body: { unrouted } });
+  // The least specific route of all: whatever no other route answers is counted and refused.
+  server.route('* /*', (req) => {
+    const key = `${req.method} ${req.path}`;
+    unrouted.push(key);
+    console.error(`stand-in: no route for ${key} (${String(unrouted.length)} unrouted so far)`);
+    return { status: 404, body: { message: `no route ${key}` } };
+  });
+
+  return { papers, unrouted };
+}
