@@ -50,9 +50,24 @@ function hasControlCharacter(text: string): boolean {
 const BACKEND_PAPER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/iu;
 const MIN_TITLE_KEY_LENGTH = 24;
 
+/** Each paper's canonical key once known (null: it has none). */
+const canonicalKeys = new WeakMap<Paper, string | null>();
+
 export class PaperIdentityService {
-  /** "arxiv:", "doi:" or "title:" followed by the normalised value; undefined when the paper has none. */
+  /**
+   * "arxiv:", "doi:" or "title:" followed by the normalised value; undefined when the paper has
+   * none. A paper is a value, so its key is worked out once: the feed's filters ask it of every
+   * card in the queue on each swipe, which must end within a frame.
+   */
   static canonicalKey(paper: Paper): string | undefined {
+    const known = canonicalKeys.get(paper);
+    if (known !== undefined) return known ?? undefined;
+    const key = PaperIdentityService.#computeCanonicalKey(paper);
+    canonicalKeys.set(paper, key ?? null);
+    return key;
+  }
+
+  static #computeCanonicalKey(paper: Paper): string | undefined {
     const doi = extractDoi(paper);
     const arxivId = extractArxivId(paper, doi);
     if (doi !== undefined && arxivId !== undefined && doi.startsWith('10.48550/arxiv.')) return `arxiv:${arxivId}`;
