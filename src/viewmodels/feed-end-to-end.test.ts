@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Session } from '@supabase/supabase-js';
 import { PaperDisplayState } from '../models/paper-display-state.ts';
 import type { FeedItem } from '../../test/support/fake-research-feed.ts';
+import { arxivAtomPage, fixturePapers } from '../../test/support/paper-source-fixtures.ts';
+import { CLIENT_RETRIEVAL_CONFIG_KEY } from '../services/topics/client-retrieval-config.ts';
 import { PAPER_FEED_YEAR, startPaperFeedHarness, type PaperFeedHarness } from '../../test/support/paper-feed-harness.ts';
 import type { PaperViewModel } from './paper-view-model.ts';
 
@@ -138,5 +140,41 @@ describe('the whole feed without screens', () => {
     expect(h.keys.currentStorageKey()).not.toBe(accountKey);
     expect([guest.paper.likedPapers, guest.paper.dislikedPapers, guest.paper.processedTodayCount]).toEqual([[], [], 0]);
     expect(await h.history.inner.fetchLikedPapers()).toEqual([]);
+  });
+
+  it('shows the cards the device found through the hybrid session while the server is silent', async () => {
+    await signInByCode('quiet@example.org');
+    // fresh tunables with arXiv as the one provider, as a refresh would have stored them
+    await h.preferences.setString(CLIENT_RETRIEVAL_CONFIG_KEY, JSON.stringify({ savedAt: h.clock.now(), config: { schemaVersion: 1, providers: ['arxiv'] } }));
+    h.fake.server.route('GET /api/query', { body: arxivAtomPage(fixturePapers(3)) });
+    const keywords = await h.keywordsWithTopic();
+    h.topicFeedApi.queueFeedReplies({ hang: true });
+    const paper = h.paperViewModel({ keywords });
+    await paper.initializationFuture;
+    const load = paper.loadFeed();
+    await vi.waitFor(() => {
+      expect(h.topicFeedApi.feedRequests()).toHaveLength(1);
+    });
+    for (let waited = 0; waited < 20_000 && h.fake.server.requestsTo('GET /api/query').length === 0; waited += 1_000) {
+      h.timers.advance(1_000);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(h.fake.server.requestsTo('GET /api/query')).toHaveLength(1);
+    for (let waited = 0; waited < 20_000 && paper.papers.length === 0; waited += 1_000) {
+      h.timers.advance(1_000);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await load;
+    // the device's papers, renamed to the backend ids the observations gave them
+    const observed = [...h.topicFeedApi.observedIds.values()].sort();
+    expect(observed).toHaveLength(3);
+    expect(ids(paper).sort()).toEqual(observed);
+    expect(paper.papers.map((p) => p.title).every((t) => t.toLowerCase().includes('graph neural networks'))).toBe(true);
+    // and a like of one of them reaches the backend under that id
+    const liked = paper.currentPaper!.id;
+    paper.swipeRight(liked);
+    await vi.waitFor(async () => {
+      expect(await behaviorRows(h.session.currentUser!.id)).toEqual([`like ${liked}`]);
+    });
   });
 });
