@@ -18,8 +18,10 @@ import { PaperStorage } from '../services/store/paper-storage.ts';
 import { ContentViewState } from '../viewmodels/root-gate/content-view-state.ts';
 import { configureLoginView } from '../views/auth/login-view.tsx';
 import type { ContentViewServices } from '../views/content-view.tsx';
+import { configureOnboardingView } from '../views/onboarding/onboarding-view.tsx';
 import { UniversityWelcomeDialog } from '../views/profile/university-welcome-dialog.ts';
 import { mainTabServices } from './main-tab-services.ts';
+import { onboardingServices } from './onboarding-services.ts';
 
 /** Built once the start-up has installed the shared services. */
 export function rootGateServices(openPreferences: PreferenceStoreOpener): ContentViewServices {
@@ -32,6 +34,7 @@ export function rootGateServices(openPreferences: PreferenceStoreOpener): Conten
     },
     continueAsGuest: () => GuestSessionService.shared.skip(),
   });
+  configureOnboardingView(onboardingServices());
   const frames = new WebFrameScheduler();
   return {
     createState: () => new ContentViewState({

@@ -23,6 +23,13 @@ vi.mock('./main-tab-view.tsx', async (importOriginal) => {
   };
 });
 
+// Onboarding's own steps have their tests; here only the completion it is handed counts.
+vi.mock('./onboarding/onboarding-view.tsx', () => ({
+  OnboardingView: ({ onComplete }: { readonly onComplete: () => void }) => (
+    <button type="button" data-testid="onboarding.continue" onClick={onComplete}>Continue</button>
+  ),
+}));
+
 afterEach(cleanup);
 
 /** A gate whose screen the test sets. */

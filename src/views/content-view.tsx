@@ -10,10 +10,9 @@ import { useOwned } from '../providers/use-owned.ts';
 import type { ContentViewState } from '../viewmodels/root-gate/content-view-state.ts';
 import { LoginView, SignInSheetHost, type LoginServices } from './auth/login-view.tsx';
 import MainTabView, { type MainTabServices } from './main-tab-view.tsx';
-import { OnboardingView } from './onboarding-view.tsx';
+import { ONBOARDING_BACKGROUND } from './onboarding/onboarding-background.ts';
+import { OnboardingView } from './onboarding/onboarding-view.tsx';
 import './content-view.css';
-
-export const ONBOARDING_BACKGROUND = `${import.meta.env.BASE_URL}assets/images/onboarding/background.webp`;
 
 /** What the gate is built from; the app's own unless a test gives others. */
 export interface ContentViewServices {
