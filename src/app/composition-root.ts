@@ -61,7 +61,8 @@ import { ResearchFeedService } from '../services/journals/research-feed-service.
 import { buildSettings } from '../config/settings.ts';
 import { configureRunningPlatformTranslationFlags, translationFlagsForPlatform } from '../config/translation-engine-policy.ts';
 import { systemTimers } from '../lib/timers.ts';
-import { FetchHttpClient, type HttpClientOptions } from '../platform/http-client.ts';
+import { FetchHttpClient } from '../platform/http-client.ts';
+import type * as FeedSearchServices from './feed-search-services.ts';
 import type { OnDeviceTranslator } from '../platform/on-device-translator.ts';
 import { CapacitorOnDeviceTranslator } from '../platform/capacitor/capacitor-on-device-translator.ts';
 import { StandInOnDeviceTranslator } from '../platform/web/stand-in-on-device-translator.ts';
@@ -82,14 +83,6 @@ import { JournalArticlesService } from '../services/journals/journal-articles-se
 import { JournalRecommendationService } from '../services/journals/journal-recommendation-service.ts';
 import { JournalSearchService } from '../services/journals/journal-search-service.ts';
 import { JournalSubscriptionService } from '../services/journals/journal-subscription-service.ts';
-import { PaperSearchService } from '../services/sources/paper-search-service.ts';
-import { sourceSettings } from '../config/source-settings.ts';
-import { ClientFallbackCooldown } from '../services/topics/client-fallback-cooldown.ts';
-import { ClientRetrievalConfigService } from '../services/topics/client-retrieval-config.ts';
-import { ClientTopicRetrieval } from '../services/topics/client-topic-retrieval.ts';
-import { FirstFeedWindowStore } from '../services/topics/first-feed-window.ts';
-import { TopicFeedService } from '../services/topics/topic-feed-service.ts';
-import { TopicWriteQuota } from '../services/topics/topic-write-quota.ts';
 
 export interface AppServices {
   readonly openPreferences: PreferenceStoreOpener;
@@ -153,7 +146,7 @@ export async function appServices(): Promise<AppServices> {
   installAppServices(native, preferences);
   installTranslationServices(preferences, identity);
   installJournalServices(identity, openPreferences);
-  installTopicFeedServices(identity, preferences);
+  feedSearchPreferences = preferences;
   const strings = new AppStringsScope(new AppStringsDelegate(new FetchAssetLoader()), appLanguageProvider satisfies ObservableValue<string>);
   configureSharedAppStringsScope(strings);
   services = { openPreferences, files, databases, secureStore, identity, storage, backend, paperStorage, strings };
@@ -291,39 +284,25 @@ function installJournalServices(identity: AccountIdentity, openPreferences: Pref
   LegacyJournalMigration.configureShared(new LegacyJournalMigration(legacyJournalMigrationDependencies({
     identity, keys, openPreferences, assets, subscriptions: JournalSubscriptionService.shared, search: JournalSearchService.shared,
   })));
-  // Each search instance makes its own clients (one for the adapters, one for its feed parser).
-  PaperSearchService.configureShared(PaperSearchService.create({ createHttpClient: () => new FetchHttpClient(), settings: sourceSettings, timers: systemTimers }));
 }
 
+let feedSearchPreferences: PreferenceStore | undefined;
+let feedSearch: Promise<typeof FeedSearchServices> | undefined;
+
 /**
- * The topic feed's process-wide parts: the retrieval tunables with their refresh time, the
- * search pause and the first-feed window chains, and what every topic feed client works with.
+ * The paper search and the topic feed's process-wide parts, loaded and installed the first time
+ * the feed needs them (after the required start-up); a load that failed is tried again next time.
  */
-function installTopicFeedServices(identity: AccountIdentity, preferences: PreferenceStore): void {
-  const createHttpClient = (options: HttpClientOptions): FetchHttpClient => new FetchHttpClient(options);
-  const writeQuota = new TopicWriteQuota(preferences);
-  ClientRetrievalConfigService.configureShared(new ClientRetrievalConfigService({ preferences, timers: systemTimers, createHttpClient }));
-  ClientFallbackCooldown.configureShared(new ClientFallbackCooldown({ preferences }));
-  const firstFeed = new FirstFeedWindowStore({ preferences });
-  FirstFeedWindowStore.configureShared(firstFeed);
-  ClientTopicRetrieval.configureObservations({ api: ApiConfig.shared, createHttpClient, writeQuota });
-  TopicFeedService.configureEnvironment({
-    identity,
-    backend: {
-      get currentSession() {
-        return BackendBootstrap.sharedBackend?.currentSession ?? null;
-      },
-    },
-    // looked up per call, so the instance installed at start is the one connected
-    guestSession: { connect: () => GuestSessionService.shared.connect() },
-    topicCloud: TopicCloudService.shared,
-    preferences,
-    firstFeed,
-    writeQuota,
-    api: ApiConfig.shared,
-    timers: systemTimers,
-    createHttpClient,
+export function feedSearchServices(): Promise<typeof FeedSearchServices> {
+  feedSearch ??= (async () => {
+    const [module, app] = await Promise.all([import('./feed-search-services.ts'), appServices()]);
+    module.installFeedSearchServices(app.identity, feedSearchPreferences ?? await app.openPreferences());
+    return module;
+  })().catch((error: unknown) => {
+    feedSearch = undefined;
+    throw error;
   });
+  return feedSearch;
 }
 
 /**

@@ -20,6 +20,7 @@ import { parseEuropePMCPaper, searchEuropePmcPreprints, type PreprintServer } fr
 import { HTMLCleaner } from './html-cleaner.ts';
 import { parsePubMedXML, searchPubMedAPI } from './pubmed-adapter.ts';
 import { RSSParser } from './rss-parser.ts';
+import { compileKeywords, refineByAbstract, scoreCompiled } from './relevance-score.ts';
 import { StreamingSearchResult, SearchSource as Sources, type SearchSource, type SearchSourceName, type SearchSortType } from './search-source.ts';
 import { DEFAULT_PAGE_LIMIT, type AdapterContext, type AdapterOptions } from './source-adapter-rules.ts';
 import { searchConferenceSource, removeDuplicates, type ConferenceEntry } from './conference-search.ts';
@@ -43,6 +44,8 @@ import {
   type TopicCooldowns,
   type TopicProviderBatch,
 } from './topic-candidate-stream.ts';
+
+export { compileKeywords, scoreCompiled, WholeKeyword, type CompiledKeywords } from './relevance-score.ts';
 
 /** One source's search with its default options, as the streaming search runs it. */
 export type SourceSearch = (service: PaperSearchService, query: string, sort: SearchSortType) => Promise<Paper[]>;
@@ -83,13 +86,6 @@ export interface PaperSearchDeps {
 export interface SearchStreamOptions {
   /** Stops the stream: the source in progress finishes unseen and no further source starts. */
   readonly signal?: AbortSignal;
-}
-
-/** A keyword list prepared for scoring many papers: each keyword's expression built once. */
-export interface CompiledKeywords {
-  readonly phrase: string;
-  readonly words: readonly WholeKeyword[];
-  readonly empty: boolean;
 }
 
 let shared: PaperSearchService | undefined;
@@ -288,15 +284,7 @@ export class PaperSearchService {
 
   /** The papers re-scored against the query, those below the minimum dropped, the best first. */
   refineByAbstract(query: string, minScore: number, papers: readonly Paper[]): Paper[] {
-    const keywords = compileKeywords(query.toLowerCase().split(' '));
-    const scored: Paper[] = [];
-    for (const paper of papers) {
-      let score = scoreCompiled(paper, keywords);
-      if (paper.abstract.length < 100) score = Math.round(score * 0.6);
-      const kept = score > (paper.relevanceScore ?? 0) ? paper.copyWith({ relevanceScore: score }) : paper;
-      if ((kept.relevanceScore ?? 0) >= minScore) scored.push(kept);
-    }
-    return scored.sort((a, b) => (b.relevanceScore ?? 0) - (a.relevanceScore ?? 0));
+    return refineByAbstract(query, minScore, papers);
   }
 
   /** 0 to 100: how well the title and abstract match the keywords. */
@@ -375,79 +363,6 @@ function abstractOf(reply: unknown): string | undefined {
 /** Every character that has a meaning in a pattern, escaped: the text is matched as written. */
 export function escapeRegExp(text: string): string {
   return text.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
-}
-
-function isAsciiWordCode(c: number): boolean {
-  return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f;
-}
-
-/**
- * "\b" + the keyword escaped + "\b" (ASCII word boundaries), matched by hand: the same
- * left-to-right, non-overlapping matches, without building a pattern, which a long keyword
- * would make too big to compile. Built once per keyword and query.
- */
-export class WholeKeyword {
-  readonly text: string;
-  readonly #startsWord: boolean;
-  readonly #endsWord: boolean;
-
-  constructor(text: string) {
-    this.text = text;
-    this.#startsWord = isAsciiWordCode(text.charCodeAt(0));
-    this.#endsWord = isAsciiWordCode(text.charCodeAt(text.length - 1));
-  }
-
-  /** How many non-overlapping matches the text holds, counting up to `limit`. */
-  count(text: string, limit: number): number {
-    const k = this.text;
-    let found = 0;
-    let from = 0;
-    while (found < limit) {
-      const at = text.indexOf(k, from);
-      if (at === -1) break;
-      const end = at + k.length;
-      const before = at > 0 && isAsciiWordCode(text.charCodeAt(at - 1));
-      const after = end < text.length && isAsciiWordCode(text.charCodeAt(end));
-      if (before !== this.#startsWord && after !== this.#endsWord) {
-        found++;
-        from = end;
-      } else {
-        from = at + 1;
-      }
-    }
-    return found;
-  }
-}
-
-export function compileKeywords(keywords: readonly string[]): CompiledKeywords {
-  const lower = keywords.map((k) => k.toLowerCase());
-  return {
-    empty: keywords.length === 0,
-    phrase: lower.join(' '),
-    words: lower.filter((k) => k.length >= 2).map((k) => new WholeKeyword(k)),
-  };
-}
-
-export function scoreCompiled(paper: Paper, keywords: CompiledKeywords): number {
-  if (keywords.empty) return 0;
-  const title = paper.title.toLowerCase();
-  const abstract = paper.abstract.toLowerCase();
-  const phrase = keywords.phrase;
-  let score = 0;
-  if (phrase.length >= 4) {
-    if (title.includes(phrase)) score += 40;
-    else if (abstract.includes(phrase)) score += 20;
-  }
-  for (const word of keywords.words) {
-    if (word.count(title, 1) === 1) score += 25;
-    else if (title.includes(word.text)) score += 10;
-    const count = word.count(abstract, 3);
-    if (count === 1) score += 10;
-    else if (count === 2) score += 15;
-    else if (count >= 3) score += 20;
-  }
-  if (trimWhiteSpace(title) === trimWhiteSpace(phrase)) score += 15;
-  return Math.min(100, Math.max(0, Math.trunc(score)));
 }
 
 /**

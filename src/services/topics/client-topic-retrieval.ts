@@ -14,23 +14,15 @@ import { parseAdvancedResearchQuery } from './research-query-language.ts';
 import { matchesAdvancedResearchQuery } from './research-query-matcher.ts';
 import { decodeTopicFeedJson } from './topic-feed-json.ts';
 import {
-  isTopicFeedPaperId, TopicFeedPaper, TopicFeedResponse, TopicFeedStats, type TopicFeedRequest,
+  TopicFeedPaper, TopicFeedResponse, TopicFeedStats, type TopicFeedRequest,
 } from './topic-feed-models.ts';
 import { TopicFeedService } from './topic-feed-service.ts';
 import type { TopicWriteQuota } from './topic-write-quota.ts';
+import { isBackendPaperId, LOCAL_ID_PREFIX, TOPIC_OBSERVATIONS_PATH } from './topic-observation-ids.ts';
 
-export const TOPIC_OBSERVATIONS_PATH = '/api/topic-observations';
-const LOCAL_ID_PREFIX = 'local:';
+export { isBackendPaperId, TOPIC_OBSERVATIONS_PATH } from './topic-observation-ids.ts';
+
 const OBSERVATION_TIMEOUTS = { connectMs: 10_000, sendMs: 10_000, receiveMs: 15_000 } as const;
-
-/**
- * Whether a backend id from the web API (an observation mapping, say) may stand as a paper's
- * id: a UUID of versions 1 to 8 with the standard variant, the wire records' rule for backend
- * ids. An id the wire rule refuses would make every later read of the topic's papers fail.
- */
-export function isBackendPaperId(id: unknown): id is string {
-  return typeof id === 'string' && !id.startsWith(LOCAL_ID_PREFIX) && isTopicFeedPaperId(id);
-}
 
 /** Where observations go and what records the quota that comes back. */
 export interface ObservationEnvironment {

@@ -6,7 +6,7 @@
 import { fields, utcIsoStamp } from '../../lib/iso-date-time.ts';
 import type { Paper } from '../../models/paper.ts';
 import { PaperIdentityService } from '../../services/papers/paper-identity-service.ts';
-import { isBackendPaperId, TOPIC_OBSERVATIONS_PATH } from '../../services/topics/client-topic-retrieval.ts';
+import { isBackendPaperId, TOPIC_OBSERVATIONS_PATH } from '../../services/topics/topic-observation-ids.ts';
 import { PAPER_FEED_LOG_TAG, type PaperFeedBackendTables, type PaperFeedContext } from './paper-feed-context.ts';
 import { _savePendingPapers } from './pending-queue.ts';
 import { _migratePaperIdsInList, _migrateRuntimePaperIds } from './topic-aliases.ts';
