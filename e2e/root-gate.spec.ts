@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { withConsentGiven } from './support/consent.ts';
+import { completeOnboarding } from './support/onboarding.ts';
 
 /** The one-time code the local stand-in issues for every address. */
 const STAND_IN_CODE = '123456';
@@ -25,7 +26,7 @@ test('a fresh profile: consent, the sign-in screen, the guest button, onboarding
   await page.screenshot({ path: 'shots/sign-in-screen.png', animations: 'disabled' });
   await page.getByTestId('login.guest').click();
   await expect(page.getByTestId('onboarding-view')).toBeVisible();
-  await page.getByTestId('onboarding.continue').click();
+  await completeOnboarding(page);
   await expect(page.getByTestId('tab.discover')).toBeVisible();
   // the next start goes straight to the guest's tabs
   await page.reload();
@@ -54,7 +55,7 @@ test('the e-mail code sheet signs in with the stand-in\'s code; the loading view
   await page.screenshot({ path: 'shots/loading-view.png', animations: 'disabled' });
   releaseHistory();
   await expect(page.getByTestId('onboarding-view')).toBeVisible();
-  await page.getByTestId('onboarding.continue').click();
+  await completeOnboarding(page);
   await expect(page.getByTestId('tab.discover')).toBeVisible();
 
   await page.getByTestId('tab.profile').click();

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { completeOnboarding } from './onboarding.ts';
 
 /** The stored privacy consent as the app's preference store keeps it in a browser. */
 export const CONSENT_STORAGE_KEY = 'CapacitorStorage.login_privacy_policy_accepted';
@@ -27,8 +28,8 @@ export async function withGuestOnTabs(page: Page): Promise<void> {
   }, SET_UP_GUEST_ID);
 }
 
-/** From the sign-in screen: the guest button, then onboarding's "Continue", onto the main tabs. */
+/** From the sign-in screen: the guest button, then onboarding's three steps, onto the main tabs. */
 export async function startAsGuest(page: Page): Promise<void> {
   await page.getByTestId('login.guest').click();
-  await page.getByTestId('onboarding.continue').click();
+  await completeOnboarding(page);
 }

@@ -2,13 +2,14 @@
 // step counter and progress, headings, the Continue button, the choice pills packed into rows,
 // and the three steps' contents.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { IonIcon } from '@ionic/react';
 import { arrowBack, checkmark, cloudOfflineOutline } from 'ionicons/icons';
 import { AppLog } from '../../lib/app-log.ts';
 import { useAppStrings } from '../../l10n/use-app-strings.ts';
 import type { JournalDiscipline } from '../../services/journals/journal-discipline.ts';
 import type { KeywordsViewModel } from '../../viewmodels/keywords-view-model.ts';
 import { KeywordEditorPanel } from '../widgets/keyword-editor-panel.tsx';
-import { Glyph, Spinner } from '../widgets/shared-components.tsx';
+import { Spinner } from '../widgets/shared-components.tsx';
 import { OPTION_CHROME_WIDTH, OPTION_GAP, OPTION_ROW_GAP, _onboardingIconFor, packOnboardingOptionRows } from './onboarding-option-rows.ts';
 import './onboarding.css';
 
@@ -89,7 +90,7 @@ export function OnboardingSurface({ step, onBack, children }: {
         <div className="onboarding-surface__back-slot">
           {onBack !== undefined && (
             <button type="button" className="onboarding-surface__back" aria-label={ui('Back')} title={ui('Back')} data-testid="onboarding.back" onClick={onBack}>
-              <Glyph icon={arrowBack} size={22} color="currentColor" />
+              <IonIcon icon={arrowBack} aria-hidden="true" className="onboarding-icon onboarding-icon--back" />
             </button>
           )}
         </div>
@@ -162,7 +163,7 @@ function OnboardingOption({ optionKey, label, selected, enabled, icon, onTap, wi
         if (enabled) onTap();
       }}
     >
-      {shownIcon !== undefined && <Glyph icon={shownIcon} size={18} color="currentColor" />}
+      {shownIcon !== undefined && <IonIcon icon={shownIcon} aria-hidden="true" className="onboarding-icon" />}
       <span className="onboarding-option__label">{label}</span>
     </button>
   );
@@ -271,7 +272,7 @@ export function OnboardingFieldSheet({ disciplines, selectedFieldId, onSelected 
   } else if (load.kind === 'unavailable') {
     body = (
       <div className="onboarding-centred" data-testid="onboarding.fields_unavailable">
-        <Glyph icon={cloudOfflineOutline} size={44} color="var(--ion-color-medium, #8e8e93)" />
+        <IonIcon icon={cloudOfflineOutline} aria-hidden="true" className="onboarding-icon onboarding-icon--unavailable" />
         <p>{ui('Fields are temporarily unavailable.')}</p>
         <button type="button" className="onboarding-text-button" data-testid="onboarding.fields_retry" onClick={() => fetchFields.current()}>{ui('Retry')}</button>
       </div>

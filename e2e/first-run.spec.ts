@@ -1,0 +1,85 @@
+import { expect, test, type CDPSession, type Page } from '@playwright/test';
+import { completeOnboarding } from './support/onboarding.ts';
+
+/** The one-time code the local stand-in issues for every address. */
+const STAND_IN_CODE = '123456';
+
+const topCard = (page: Page) => page.getByTestId('discover.top_card');
+const topTitle = async (page: Page): Promise<string> => (await topCard(page).getByTestId('discover.card_title').innerText()).trim();
+
+async function acceptConsent(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('privacy-policy-dialog').getByRole('button', { name: /Accept & Continue|同意并继续/u }).click();
+  await expect(page.getByTestId('login-view')).toBeVisible();
+}
+
+/** A finger put down on the top card and moved right in steps, then lifted. */
+async function dragTopCardRight(page: Page, cdp: CDPSession, dx: number): Promise<void> {
+  const box = await topCard(page).boundingBox();
+  if (box === null) throw new Error('no top card');
+  const from = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x + (dx * i) / 8, y: from.y }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** Discover with the stand-in's cards for the keywords onboarding gave; a drag and the skip button each take the top card away. */
+async function cardsThenSwipes(page: Page, matching: RegExp, shots?: string): Promise<string> {
+  await expect(topCard(page)).toBeVisible({ timeout: 20_000 });
+  const first = await topTitle(page);
+  expect(first).toMatch(matching);
+  if (shots !== undefined) await page.screenshot({ path: `${shots}-discover.png`, animations: 'disabled' });
+
+  const cdp = await page.context().newCDPSession(page);
+  await dragTopCardRight(page, cdp, 140);
+  await expect.poll(() => topTitle(page)).not.toBe(first);
+  const second = await topTitle(page);
+
+  await page.getByTestId('action-skip').click();
+  await expect.poll(() => topTitle(page)).not.toBe(second);
+  return topTitle(page);
+}
+
+test.describe('the first run', () => {
+  test('as a guest: consent, sign-in screen, the three onboarding steps, cards, a drag, the skip button, then a reload from the cache', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await acceptConsent(page);
+    await page.getByTestId('login.guest').click();
+    await expect(page.getByTestId('onboarding-view')).toBeVisible();
+    await expect(page.getByTestId('onboarding.step1')).toBeVisible();
+    await page.screenshot({ path: 'shots/onboarding-step-1-loaded.png', animations: 'disabled' });
+    await completeOnboarding(page, { shots: 'shots/onboarding-step' });
+    await expect(page.getByTestId('tab.discover')).toBeVisible();
+    const shown = await cardsThenSwipes(page, /Large Language Model|Retrieval Grounding/iu, 'shots/first-run-guest');
+
+    // the next start shows the card on top before the web API has answered anything
+    await page.route('**/api/**', () => undefined);
+    await page.reload();
+    await expect(topCard(page)).toBeVisible();
+    expect(await topTitle(page)).toBe(shown);
+    await page.screenshot({ path: 'shots/first-run-reload-from-cache.png', animations: 'disabled' });
+    expect(errors).toEqual([]);
+  });
+
+  test('signed in by e-mail code: onboarding, then the stand-in\'s cards and both ways of deciding one', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await acceptConsent(page);
+    await page.getByTestId('login.email').click();
+    const sheet = page.getByTestId('email-code-sheet');
+    await sheet.getByTestId('sign-in.email').locator('input').fill(`first-run-${String(Date.now())}@example.org`);
+    await sheet.getByTestId('sign-in.send').click();
+    await sheet.getByTestId('sign-in.code').locator('input').fill(STAND_IN_CODE);
+    await sheet.getByTestId('sign-in.verify').click();
+    await expect(sheet).toBeHidden();
+    await expect(page.getByTestId('onboarding.step1')).toBeVisible({ timeout: 15_000 });
+    await completeOnboarding(page, { typed: 'Perovskite', popular: 'Large Language Model' });
+    await expect(page.getByTestId('tab.discover')).toBeVisible();
+    await cardsThenSwipes(page, /Large Language Model|Perovskite/iu);
+    expect(errors).toEqual([]);
+  });
+});
