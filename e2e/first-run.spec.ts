@@ -51,7 +51,13 @@ test.describe('the first run', () => {
     await page.getByTestId('login.guest').click();
     await expect(page.getByTestId('onboarding-view')).toBeVisible();
     await expect(page.getByTestId('onboarding.step1')).toBeVisible();
+    await expect(page.getByTestId('onboarding.field_option.engineering-computing')).toBeVisible();
     await page.screenshot({ path: 'shots/onboarding-step-1-loaded.png', animations: 'disabled' });
+    // the system back (Escape in a browser) leaves the background page, whose button reopens the step
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('onboarding.step1')).toHaveCount(0);
+    await page.screenshot({ path: 'shots/onboarding-background.png', animations: 'disabled' });
+    await page.getByTestId('onboarding.add_keywords').click();
     await completeOnboarding(page, { shots: 'shots/onboarding-step' });
     await expect(page.getByTestId('tab.discover')).toBeVisible();
     const shown = await cardsThenSwipes(page, /Large Language Model|Retrieval Grounding/iu, 'shots/first-run-guest');
