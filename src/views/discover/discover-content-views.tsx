@@ -1,10 +1,11 @@
 // The views the Discover content area shows instead of cards: each explains why there are none
 // and offers the next step. Texts are the screen's own (discover-texts.ts); only the pending view
 // looks its four dotted keys up.
+import { IonIcon } from '@ionic/react';
 import { bookOutline, checkmarkCircleOutline, cloudOfflineOutline, hourglassOutline, refresh, searchOutline } from 'ionicons/icons';
 import { useAppStrings } from '../../l10n/use-app-strings.ts';
 import { QuietActionButton } from '../widgets/quiet-action-button.tsx';
-import { Glyph, Spinner } from '../widgets/shared-components.tsx';
+import { Spinner } from '../widgets/shared-components.tsx';
 import { resolveTopicEmpty } from './discover-content.ts';
 import { dailyLimitBody, dailyLimitTitle, DiscoverPendingKeys, DiscoverTexts, noResultsMessage } from './discover-texts.ts';
 import './discover.css';
@@ -30,7 +31,7 @@ export function TopicInitialLoadView({ label }: { readonly label: string | undef
 export function DailyLimitReachedView({ processedToday, isRetrievalLimited }: { readonly processedToday: number; readonly isRetrievalLimited: boolean }) {
   return (
     <div className="discover-centred" data-testid="discover.daily_limit_view">
-      <Glyph icon={hourglassOutline} size={56} color={ACCENT} />
+      <IonIcon icon={hourglassOutline} aria-hidden="true" style={{ fontSize: 56, color: ACCENT, flex: 'none' }} />
       <h2>{dailyLimitTitle(processedToday, isRetrievalLimited)}</h2>
       <p>{dailyLimitBody(isRetrievalLimited)}</p>
     </div>
@@ -48,7 +49,7 @@ export interface NoSearchResultsViewProps {
 export function NoSearchResultsView({ query, onRetry, onClear, message, showClear }: NoSearchResultsViewProps) {
   return (
     <div className="discover-centred" data-testid="discover-no-results">
-      <Glyph icon={searchOutline} size={56} color={MUTED} />
+      <IonIcon icon={searchOutline} aria-hidden="true" style={{ fontSize: 56, color: MUTED, flex: 'none' }} />
       <h2>{DiscoverTexts.noResultsTitle}</h2>
       <p>{message ?? noResultsMessage(query)}</p>
       <div className="discover-button-row">
@@ -66,7 +67,7 @@ export function NoSearchResultsView({ query, onRetry, onClear, message, showClea
 function FilledRetryButton({ onRetry }: { readonly onRetry: () => void }) {
   return (
     <button type="button" className="discover-filled-button" onClick={onRetry}>
-      <Glyph icon={refresh} size={18} color="currentColor" />
+      <IonIcon icon={refresh} aria-hidden="true" style={{ fontSize: 18, color: 'currentColor', flex: 'none' }} />
       {DiscoverTexts.retry}
     </button>
   );
@@ -84,7 +85,7 @@ const MAX_SUGGESTION_CHIPS = 4;
 export function EmptyDiscoverView({ onCheckForUpdates, onExploreKeywords, suggestions, isSuggesting }: EmptyDiscoverViewProps) {
   return (
     <div className="discover-centred" data-testid="discover-empty">
-      <Glyph icon={bookOutline} size={56} color={ACCENT} />
+      <IonIcon icon={bookOutline} aria-hidden="true" style={{ fontSize: 56, color: ACCENT, flex: 'none' }} />
       <h2>{DiscoverTexts.emptyTitle}</h2>
       <p>{DiscoverTexts.emptyBody}</p>
       {isSuggesting && <p data-testid="discover-suggesting">{DiscoverTexts.findingKeywords}</p>}
@@ -122,7 +123,7 @@ export function DiscoverTopicEmptyView({ topicName, errorMessage, onRetry, isPen
   }
   return (
     <div className="discover-centred" data-testid="discover-topic-pending">
-      <Glyph icon={searchOutline} size={56} color={ACCENT} />
+      <IonIcon icon={searchOutline} aria-hidden="true" style={{ fontSize: 56, color: ACCENT, flex: 'none' }} />
       <h2 data-testid="discover-pending-empty">{strings.text(DiscoverPendingKeys.title)}</h2>
       <p><strong>{topicName}</strong></p>
       <p>{strings.text(DiscoverPendingKeys.body)}</p>
@@ -138,7 +139,7 @@ export function TopicFeedErrorView({ message, onRetry }: { readonly message: str
   return (
     <div className="discover-centred" data-testid="discover-topic-error">
       <span style={{ display: 'inline-flex', padding: 16, borderRadius: '50%', background: 'rgba(235, 68, 90, 0.12)' }}>
-        <Glyph icon={cloudOfflineOutline} size={40} color={ERROR} />
+        <IonIcon icon={cloudOfflineOutline} aria-hidden="true" style={{ fontSize: 40, color: ERROR, flex: 'none' }} />
       </span>
       <h2>{DiscoverTexts.topicErrorTitle}</h2>
       <p>{message}</p>
@@ -152,7 +153,7 @@ export function TopicFeedErrorView({ message, onRetry }: { readonly message: str
 export function AllCaughtUpView({ message, onRefresh }: { readonly message: string; readonly onRefresh: () => void }) {
   return (
     <div className="discover-centred" data-testid="discover-all-caught-up">
-      <Glyph icon={checkmarkCircleOutline} size={56} color="var(--ion-color-success, #2dd36f)" />
+      <IonIcon icon={checkmarkCircleOutline} aria-hidden="true" style={{ fontSize: 56, color: 'var(--ion-color-success, #2dd36f)', flex: 'none' }} />
       <h2>{DiscoverTexts.allCaughtUpTitle}</h2>
       <p>{message}</p>
       <div className="discover-button-row">

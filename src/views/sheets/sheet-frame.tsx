@@ -1,9 +1,9 @@
 // The rounded frame the app's bottom sheets draw themselves (their modal host is transparent):
 // a drag handle, the title with a close button, and a scrolling body.
+import { IonIcon } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { close } from 'ionicons/icons';
 import { useAppStrings } from '../../l10n/use-app-strings.ts';
-import { Glyph } from '../widgets/shared-components.tsx';
 import './sheets.css';
 
 export interface SheetFrameProps {
@@ -22,7 +22,7 @@ export function SheetFrame({ title, onClose, testId, children }: SheetFrameProps
         <h2>{title}</h2>
         {onClose !== undefined && (
           <button type="button" className="sivrel-sheet-close" aria-label={ui('Close')} title={ui('Close')} onClick={onClose} data-testid="sheet-close">
-            <Glyph icon={close} size={20} color="currentColor" />
+            <IonIcon icon={close} aria-hidden="true" style={{ fontSize: 20, color: 'currentColor', flex: 'none' }} />
           </button>
         )}
       </div>

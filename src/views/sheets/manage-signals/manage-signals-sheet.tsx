@@ -2,6 +2,7 @@
 // topics with their keywords and the journal feed to select from, edits a topic's keywords, and
 // creates a simple keyword topic, which becomes the selected feed; the journal directory and the
 // full topic editor grow inside it.
+import { IonIcon } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { checkmarkCircle, ellipseOutline } from 'ionicons/icons';
 import { useAppStrings } from '../../../l10n/use-app-strings.ts';
@@ -10,7 +11,6 @@ import { isBlank } from '../../../lib/white-space.ts';
 import { useObservable } from '../../../providers/use-observable.ts';
 import type { KeywordsViewModel } from '../../../viewmodels/keywords-view-model.ts';
 import type { PaperViewModel } from '../../../viewmodels/paper-view-model.ts';
-import { Glyph } from '../../widgets/shared-components.tsx';
 import { SheetFrame } from '../sheet-frame.tsx';
 
 export interface ManageSignalsSheetProps {
@@ -76,7 +76,7 @@ export function ManageSignalsSheet({ keywordsViewModel, onChanged, initialTopicI
     <SheetFrame title={ui('Manage signals')} onClose={onClose} testId="manage-signals-sheet">
       <div className="sivrel-sheet-row" data-testid="signals-journal-feed">
         <button type="button" className="sivrel-sheet-row-main" onClick={() => keywordsViewModel.selectJournalFeed()} style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-          <Glyph icon={journalSelected ? checkmarkCircle : ellipseOutline} size={26} color={journalSelected ? SELECTED_COLOR : UNSELECTED_COLOR} />
+          <IonIcon icon={journalSelected ? checkmarkCircle : ellipseOutline} aria-hidden="true" style={{ fontSize: 26, color: journalSelected ? SELECTED_COLOR : UNSELECTED_COLOR, flex: 'none' }} />
           <span className="sivrel-sheet-row-title">{ui('Journals')}</span>
         </button>
       </div>
@@ -133,7 +133,7 @@ function TopicRow({ topic, selected, editing, onSelect, onEdit, onSave }: TopicR
     <div className="sivrel-sheet-row" style={{ flexDirection: 'column', alignItems: 'stretch' }} data-testid={`signals-topic-${topic.id}`}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
         <button type="button" className="sivrel-sheet-row-main" onClick={onSelect} style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-          <Glyph icon={selected ? checkmarkCircle : ellipseOutline} size={26} color={selected ? SELECTED_COLOR : UNSELECTED_COLOR} />
+          <IonIcon icon={selected ? checkmarkCircle : ellipseOutline} aria-hidden="true" style={{ fontSize: 26, color: selected ? SELECTED_COLOR : UNSELECTED_COLOR, flex: 'none' }} />
           <span style={{ minWidth: 0 }}>
             <span className="sivrel-sheet-row-title">{topic.name}</span>
             {labels.length > 0 ? (

@@ -1,0 +1,126 @@
+import { expect, test, type Page } from '@playwright/test';
+import { withGuestOnTabs } from './support/consent.ts';
+
+const discover = (page: Page) => page.getByTestId('discover-view');
+const topTitle = (page: Page) => page.getByTestId('discover.top_card').getByTestId('discover.card_title');
+
+/** Creates a keyword topic from the Discover header's add button; the sheet then selects it. */
+async function createTopic(page: Page, keywords: string): Promise<void> {
+  await page.getByTestId('discover-add').click();
+  const sheet = page.getByTestId('manage-signals-sheet');
+  await expect(sheet).toBeVisible();
+  await sheet.getByTestId('signals-new-keywords').fill(keywords);
+  await sheet.getByTestId('signals-create-topic').click();
+  await sheet.getByTestId('sheet-close').click();
+  await expect(sheet).toHaveCount(0);
+}
+
+/** A sheet once it has slid in: a screenshot with animations disabled would otherwise cut its entrance short. */
+async function settledSheet(page: Page, testId: string): Promise<void> {
+  await expect(page.getByTestId(testId)).toBeInViewport({ ratio: 1 });
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+async function unrouted(page: Page): Promise<string[]> {
+  const answer = await page.request.get('/api/local-stand-in/unrouted');
+  return ((await answer.json()) as { unrouted: string[] }).unrouted;
+}
+
+test('a guest follows a topic and works through its cards: drag to like, skip by the button, read in a new tab, reload and go offline', async ({ page, context }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const before = await unrouted(page);
+  await withGuestOnTabs(page);
+  await page.goto('/');
+  await expect(discover(page)).toBeVisible();
+  await expect(page.getByText('A moment to explore.')).toBeVisible();
+  await page.screenshot({ path: 'shots/discover-journal-empty.png', animations: 'disabled' });
+
+  await page.getByTestId('discover-add').click();
+  await settledSheet(page, 'manage-signals-sheet');
+  await page.screenshot({ path: 'shots/discover-manage-signals.png' });
+  await page.getByTestId('signals-new-keywords').fill('CRISPR');
+  await page.getByTestId('signals-create-topic').click();
+  await page.getByTestId('sheet-close').click();
+
+  await expect(topTitle(page)).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId('feed-switcher')).toContainText('CRISPR');
+  const first = (await topTitle(page).textContent()) ?? '';
+  expect(first).toMatch(/CRISPR/u);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: 'shots/discover-cards.png', animations: 'disabled' });
+
+  // a real finger drag to the right likes the top card
+  const card = await page.getByTestId('discover.top_card').boundingBox();
+  if (card === null) throw new Error('no top card');
+  const cdp = await page.context().newCDPSession(page);
+  const at = { x: card.x + card.width / 2, y: card.y + card.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+  for (let i = 1; i <= 12; i += 1) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: at.x + i * 16, y: at.y }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect(topTitle(page)).not.toHaveText(first);
+  const second = (await topTitle(page).textContent()) ?? '';
+
+  // skip by the button does the same
+  await page.getByTestId('action-skip').click();
+  await expect(topTitle(page)).not.toHaveText(second);
+
+  await page.getByTestId('tab.liked').click();
+  await expect(page.getByTestId('liked-list')).toContainText(first);
+  await page.getByTestId('tab.discover').click();
+
+  // the feed switcher lists the topic and the journal feed
+  await page.getByTestId('feed-switcher').click();
+  await settledSheet(page, 'choose-feed-sheet');
+  await page.screenshot({ path: 'shots/discover-choose-feed.png' });
+  await page.getByTestId('choose-feed-sheet').getByTestId('sheet-close').click();
+  await expect(page.getByTestId('choose-feed-sheet')).toHaveCount(0);
+
+  await page.getByTestId('discover-tune').click();
+  await settledSheet(page, 'settings-sheet');
+  await page.screenshot({ path: 'shots/discover-settings.png' });
+  await page.getByTestId('settings-sheet').getByTestId('sheet-close').click();
+
+  // Read opens the card's reading link in a new tab
+  await context.route('https://arxiv.org/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>abs</title>' }));
+  await context.route('https://doi.org/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>doi</title>' }));
+  const opened = context.waitForEvent('page');
+  await page.getByTestId('action-read').click();
+  const tab = await opened;
+  await tab.waitForLoadState();
+  expect(tab.url()).toMatch(/^https:\/\/(arxiv\.org\/abs|doi\.org)\//u);
+  await tab.close();
+  await page.bringToFront();
+
+  // a reload shows the first card from the cache, and so does an offline start
+  const shown = (await topTitle(page).textContent()) ?? '';
+  await page.reload();
+  await expect(topTitle(page)).toHaveText(shown, { timeout: 15_000 });
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await context.setOffline(true);
+  await page.reload();
+  await expect(topTitle(page)).toHaveText(shown, { timeout: 15_000 });
+  await page.screenshot({ path: 'shots/discover-offline-cards.png', animations: 'disabled' });
+  await context.setOffline(false);
+
+  expect(await unrouted(page)).toEqual(before);
+  expect(errors).toEqual([]);
+});
+
+test('a topic without matches ends in the honest empty state', async ({ page }) => {
+  const before = await unrouted(page);
+  await withGuestOnTabs(page);
+  await page.goto('/');
+  await expect(discover(page)).toBeVisible();
+  await createTopic(page, 'zebra finch song');
+  await expect(page.getByText('No matching papers available yet.')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Clear' })).toHaveCount(0);
+  await page.screenshot({ path: 'shots/discover-topic-no-matches.png', animations: 'disabled' });
+  expect(await unrouted(page)).toEqual(before);
+});
