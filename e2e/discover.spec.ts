@@ -124,3 +124,24 @@ test('a topic without matches ends in the honest empty state', async ({ page }) 
   await page.screenshot({ path: 'shots/discover-topic-no-matches.png', animations: 'disabled' });
   expect(await unrouted(page)).toEqual(before);
 });
+
+test('a guest who has read 200 papers today sees the daily-limit view instead of the cards', async ({ page }) => {
+  await withGuestOnTabs(page);
+  // The device's guest count of today, as 200 swipes earlier in the day left it.
+  await page.addInitScript(() => {
+    const now = new Date();
+    const pad = (n: number, width: number): string => String(n).padStart(width, '0');
+    const day = `${pad(now.getFullYear(), 4)}-${pad(now.getMonth() + 1, 2)}-${pad(now.getDate(), 2)}`;
+    window.localStorage.setItem('CapacitorStorage.guest.device.dailyDate', JSON.stringify({ type: 'string', value: day }));
+    window.localStorage.setItem('CapacitorStorage.guest.device.dailyCount', JSON.stringify({ type: 'int', value: 200 }));
+  });
+  await page.goto('/');
+  await expect(discover(page)).toBeVisible();
+  await createTopic(page, 'Perovskite');
+  const view = page.getByTestId('discover.daily_limit_view');
+  await expect(view).toBeVisible({ timeout: 15_000 });
+  await expect(view).toContainText("You've read 200 papers today");
+  await expect(view).toContainText('Your daily reading allowance resets tomorrow.');
+  await expect(page.getByTestId('discover.top_card')).toHaveCount(0);
+  await page.screenshot({ path: 'shots/discover-daily-limit.png', animations: 'disabled' });
+});
