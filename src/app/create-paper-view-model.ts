@@ -5,7 +5,6 @@ import { runningPlatformTranslationFlags } from '../config/translation-engine-po
 import { ApiConfig } from '../config/api-config.ts';
 import { AppLog } from '../lib/app-log.ts';
 import { systemClock } from '../lib/clock.ts';
-import type { DateTimeValue } from '../lib/iso-date-time.ts';
 import { systemTimers } from '../lib/timers.ts';
 import { FetchHttpClient, type HttpClientOptions } from '../platform/http-client.ts';
 import { WebFrameScheduler } from '../platform/web/web-frame-scheduler.ts';
@@ -22,15 +21,12 @@ import { JournalSubscriptionService } from '../services/journals/journal-subscri
 import { ResearchFeedService } from '../services/journals/research-feed-service.ts';
 import { BackgroundFetchService } from '../services/app/background-fetch-service.ts';
 import { ArxivImageService } from '../services/sources/arxiv-image-service.ts';
-import { refineByAbstract } from '../services/sources/relevance-score.ts';
-import type { SearchSortType, SearchSource, StreamingSearchResult } from '../services/sources/search-source.ts';
 import { FeedCacheService } from '../services/store/feed-cache-service.ts';
 import { createPaperStorageService } from '../services/store/paper-storage.ts';
-import type { TopicFeedRequest, TopicFeedResponse } from '../services/topics/topic-feed-models.ts';
 import type { KeywordsViewModel } from '../viewmodels/keywords-view-model.ts';
-import type { PaperFeedSearch, PaperFeedTopicFeed } from '../viewmodels/paper-feed/paper-feed-context.ts';
 import { PaperViewModel } from '../viewmodels/paper-view-model.ts';
 import { appLifecycle, appServices, feedSearchServices } from './composition-root.ts';
+import { DeferredTopicFeed, deferredPaperSearch } from './deferred-feed-search.ts';
 
 const frames = new WebFrameScheduler();
 
@@ -58,63 +54,7 @@ const guestSession = {
 };
 
 // The search and the topic feed load with their first use, not with the first screen.
-const deferredSearch: PaperFeedSearch = {
-  enrichPaperAbstract: async (paper) => (await feedSearchServices()).sharedPaperSearch().enrichPaperAbstract(paper),
-  searchPapersStream: (query: string, sortType: SearchSortType, sources: readonly SearchSource[]): AsyncIterator<StreamingSearchResult> => {
-    const stream = feedSearchServices().then((module) => module.sharedPaperSearch().searchPapersStream(query, sortType, sources));
-    // a failed load reaches the caller through next()
-    stream.catch(() => undefined);
-    let started = false;
-    return {
-      next: async () => {
-        started = true;
-        return (await stream).next();
-      },
-      // a stream that never asked for papers has nothing to stop
-      return: async () => {
-        const inner = started ? await stream : undefined;
-        return inner?.return ? inner.return() : { done: true, value: undefined };
-      },
-    };
-  },
-  refineByAbstract,
-};
-
-/** The view model's own topic feed client, made the first time it is asked; it ends with the view model. */
-class DeferredTopicFeed implements PaperFeedTopicFeed {
-  #feed: Promise<PaperFeedTopicFeed> | undefined;
-  #disposed = false;
-
-  #client(): Promise<PaperFeedTopicFeed> {
-    this.#feed ??= feedSearchServices().then((module) => {
-      const feed = module.createTopicFeed();
-      if (this.#disposed) feed.dispose();
-      return feed;
-    }).catch((error: unknown) => {
-      this.#feed = undefined;
-      throw error;
-    });
-    return this.#feed;
-  }
-
-  async prepareFirstFeed(request: TopicFeedRequest): Promise<boolean> {
-    return (await this.#client()).prepareFirstFeed(request);
-  }
-
-  async fetch(request: TopicFeedRequest): Promise<TopicFeedResponse> {
-    return (await this.#client()).fetch(request);
-  }
-
-  async exhaustedRetrievalQuotaResetAt(): Promise<DateTimeValue | undefined> {
-    return (await this.#client()).exhaustedRetrievalQuotaResetAt();
-  }
-
-  dispose(): void {
-    this.#disposed = true;
-    // a client still on its way is disposed once made
-    void this.#feed?.then((feed) => feed.dispose(), () => undefined);
-  }
-}
+const deferredSearch = deferredPaperSearch(async () => (await feedSearchServices()).sharedPaperSearch());
 
 export function createPaperViewModel(options: { readonly keywordsViewModel?: KeywordsViewModel | undefined } = {}): PaperViewModel {
   const history = createPaperStorageService();
@@ -123,7 +63,7 @@ export function createPaperViewModel(options: { readonly keywordsViewModel?: Key
     deps: {
       history,
       feedCache: FeedCacheService.shared,
-      topicFeed: new DeferredTopicFeed(),
+      topicFeed: new DeferredTopicFeed(async () => (await feedSearchServices()).createTopicFeed()),
       openPreferences: () => appServices().then((services) => services.openPreferences()),
       identity: AccountIdentity.shared,
       keys: AccountKeys.shared,
