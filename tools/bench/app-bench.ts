@@ -1,20 +1,52 @@
-// The JavaScript a phone downloads before the app's first screen shows: the app as the local
-// start serves it (stand-in, its build settings, the forwarding preview), opened in Chromium at
-// 390x844 with touch on a device where the privacy policy was accepted and a guest finished
-// onboarding, until the main tabs' Discover page is on screen. Each script the page asked for
-// by then (Resource Timing) counts with its gzip -9 size from dist/; the SQLite worker and its
-// wasm are printed apart.
-// Target: 350 KiB. Run: npm run bench:app
+// The app as a phone meets it, with the local start (stand-in, its build settings, the
+// forwarding preview) in Chromium at 390x844 with touch, on a device where the privacy policy was
+// accepted and a guest finished onboarding. A first visit follows a keyword topic and waits for
+// its first card, so the profile holds cached cards; then three figures, each against its target:
+// - the first card from the local cache on a reload, under a 4x CPU throttle (CDP
+//   Emulation.setCPUThrottlingRate), counted from navigation start: target 1.0 s;
+// - a 300 ms finger drag of the top card: no long task over 50 ms ("longtask" entries) and a
+//   95th-percentile requestAnimationFrame interval of at most 16.7 ms;
+// - the JavaScript the reload asked for before the first card was on screen (Resource Timing),
+//   each script with its gzip -9 size from dist/: target 350 KiB; the SQLite worker and its
+//   wasm are printed apart.
+// Run: npm run bench:app
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { gzipSync } from 'node:zlib';
-import { chromium } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { CHROMIUM_MISSING, findChromium } from '../find-chromium.ts';
 
 const TARGET_KIB = 350;
+const TARGET_FIRST_CARD_MS = 1000;
+const TARGET_LONG_TASK_MS = 50;
+const TARGET_FRAME_P95_MS = 16.7;
+const CPU_THROTTLE = 4;
+const TOP_CARD = '[data-testid="discover.top_card"]';
+
+/** Resolves in the page once the top card is on screen: the page's clock at that moment. */
+async function firstCardAt(page: Page): Promise<number> {
+  return (await (await page.waitForFunction((selector) => {
+    const element = document.querySelector(selector);
+    return element !== null && element.getBoundingClientRect().height > 0 && element.checkVisibility() ? performance.now() : false;
+  }, TOP_CARD, { timeout: 60_000, polling: 'raf' })).jsonValue()) as number;
+}
+
+/** The first visit: a keyword topic followed from the Discover header, until its first card shows. */
+async function followTopic(page: Page): Promise<void> {
+  await page.getByTestId('discover-add').click();
+  await page.getByTestId('signals-new-keywords').fill('Perovskite');
+  await page.getByTestId('signals-create-topic').click();
+  await page.getByTestId('sheet-close').click();
+  await firstCardAt(page);
+}
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? Number.NaN;
+}
 const root = resolve(import.meta.dirname, '../..');
 
 async function freePort(): Promise<number> {
@@ -57,14 +89,16 @@ async function main(): Promise<void> {
         put('guest.active', { type: 'bool', value: true });
         put(`hasCompletedOnboarding:guest:${guest}`, { type: 'bool', value: true });
       });
-      const started = Date.now();
       await page.goto(`http://127.0.0.1:${String(port)}/`);
-      // the moment the first screen is on screen, in the page's own clock
-      const shownAt = await (await page.waitForFunction(() => {
-        const element = document.querySelector('[data-testid="main-tab.discover"]');
-        return element !== null && element.getBoundingClientRect().height > 0 && element.checkVisibility() ? performance.now() : false;
-      }, undefined, { timeout: 30_000, polling: 'raf' })).jsonValue() as number;
-      const shownMs = Date.now() - started;
+      await followTopic(page);
+      // let the first visit's writes and the service worker settle before the measured reload
+      await page.waitForTimeout(1500);
+
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+      await page.reload();
+      const shownAt = await firstCardAt(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       const paths = await page.evaluate((until) => performance.getEntriesByType('resource')
         .filter((e) => e.startTime <= until)
         .map((e) => new URL(e.name).pathname), shownAt);
@@ -80,9 +114,49 @@ async function main(): Promise<void> {
           files.push([path, kib]);
         }
       }
-      console.log('app: JavaScript requested before the first screen shows (gzip -9 of dist/, Chromium 390x844, touch)');
+
+      // a finger on the top card, moved for 300 ms and brought back (no decision)
+      await page.waitForTimeout(500);
+      await page.evaluate(() => {
+        const w = window as unknown as { __bench: { longTasks: number[]; frames: number[]; running: boolean } };
+        w.__bench = { longTasks: [], frames: [], running: true };
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) w.__bench.longTasks.push(entry.duration);
+        }).observe({ type: 'longtask', buffered: false });
+        let last = performance.now();
+        const tick = (now: number): void => {
+          w.__bench.frames.push(now - last);
+          last = now;
+          if (w.__bench.running) requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+      const box = await page.locator(TOP_CARD).boundingBox();
+      if (box === null) throw new Error('no top card to drag');
+      const from = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+      const dragStart = Date.now();
+      while (Date.now() - dragStart < 300) {
+        const dx = 120 * Math.sin(Math.PI * Math.min(1, (Date.now() - dragStart) / 300));
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x + dx, y: from.y }] });
+        await page.waitForTimeout(8);
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x + 2, y: from.y }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      const { longTasks, frames } = await page.evaluate(() => {
+        const w = window as unknown as { __bench: { longTasks: number[]; frames: number[]; running: boolean } };
+        w.__bench.running = false;
+        return { longTasks: w.__bench.longTasks, frames: w.__bench.frames.slice(1) };
+      });
+      const worstTask = longTasks.length === 0 ? 0 : Math.max(...longTasks);
+      const frameP95 = percentile(frames, 95);
+
+      const verdict = (met: boolean): string => (met ? 'met' : 'missed');
+      console.log(`app: first card from the cache on a reload, ${String(CPU_THROTTLE)}x CPU throttle: ${shownAt.toFixed(0)} ms after navigation (target ${String(TARGET_FIRST_CARD_MS)} ms: ${verdict(shownAt <= TARGET_FIRST_CARD_MS)})`);
+      console.log(`app: 300 ms drag of the top card: ${String(longTasks.length)} long tasks, longest ${worstTask.toFixed(0)} ms (target none over ${String(TARGET_LONG_TASK_MS)} ms: ${verdict(worstTask <= TARGET_LONG_TASK_MS)}); requestAnimationFrame interval p95 ${frameP95.toFixed(1)} ms over ${String(frames.length)} frames (target ${String(TARGET_FRAME_P95_MS)} ms: ${verdict(frameP95 <= TARGET_FRAME_P95_MS)})`);
+      console.log('app: JavaScript requested before the first card shows (gzip -9 of dist/)');
       for (const [path, kib] of files.sort((a, b) => b[1] - a[1])) console.log(`  ${kib.toFixed(1).padStart(7)} KiB  ${path}`);
-      console.log(`  total ${appKiB.toFixed(1)} KiB (target ${String(TARGET_KIB)} KiB: ${appKiB <= TARGET_KIB ? 'met' : 'missed'}); SQLite worker and wasm apart: ${sqliteKiB.toFixed(1)} KiB; first screen after ${String(shownMs)} ms`);
+      console.log(`  total ${appKiB.toFixed(1)} KiB (target ${String(TARGET_KIB)} KiB: ${verdict(appKiB <= TARGET_KIB)}); SQLite worker and wasm apart: ${sqliteKiB.toFixed(1)} KiB`);
     } finally {
       await browser.close();
     }
