@@ -252,6 +252,9 @@ const ENTRIES: readonly Entry[] = [
   },
 ];
 
+/** Venues of the papers found through OpenAlex, which follow no catalogue journal. */
+const OTHER_VENUES: readonly string[] = ['PLOS ONE', 'Scientific Reports', 'Physical Review Fluids', 'ACS Energy Letters', 'eLife'];
+
 /** The catalogue's day: the date of its newest papers. */
 export function catalogueDay(now: Date = new Date()): string {
   return now.toISOString().slice(0, 10);
@@ -285,7 +288,8 @@ export function cataloguePapers(day: string = catalogueDay()): CataloguePaper[] 
     const doi = `10.5555/sivrel.${String(2026000 + index)}`;
     const journal = CATALOGUE_JOURNALS.find((j) => j.journalId === entry.kind);
     if (journal === undefined) {
-      return { ...base, url: `https://doi.org/${doi}`, source: 'openalex', externalIds: { doi } };
+      const venue = OTHER_VENUES[index % OTHER_VENUES.length] ?? 'PLOS ONE';
+      return { ...base, url: `https://doi.org/${doi}`, source: 'openalex', externalIds: { doi }, venue };
     }
     return {
       ...base, url: `https://doi.org/${doi}`, source: 'journal', externalIds: { doi },
