@@ -149,11 +149,13 @@ async function main(): Promise<void> {
         return { longTasks: w.__bench.longTasks, frames: w.__bench.frames.slice(1) };
       });
       const worstTask = longTasks.length === 0 ? 0 : Math.max(...longTasks);
-      const frameP95 = percentile(frames, 95);
+      // performance.now() is coarsened to 0.1 ms in a page that is not cross-origin isolated, so
+      // the interval is compared at that resolution (a 60 Hz frame reads 16.7, give or take float error).
+      const frameP95 = Math.round(percentile(frames, 95) * 10) / 10;
 
       const verdict = (met: boolean): string => (met ? 'met' : 'missed');
       console.log(`app: first card from the cache on a reload, ${String(CPU_THROTTLE)}x CPU throttle: ${shownAt.toFixed(0)} ms after navigation (target ${String(TARGET_FIRST_CARD_MS)} ms: ${verdict(shownAt <= TARGET_FIRST_CARD_MS)})`);
-      console.log(`app: 300 ms drag of the top card: ${String(longTasks.length)} long tasks, longest ${worstTask.toFixed(0)} ms (target none over ${String(TARGET_LONG_TASK_MS)} ms: ${verdict(worstTask <= TARGET_LONG_TASK_MS)}); requestAnimationFrame interval p95 ${frameP95.toFixed(2)} ms over ${String(frames.length)} frames (target ${String(TARGET_FRAME_P95_MS)} ms: ${verdict(frameP95 <= TARGET_FRAME_P95_MS)})`);
+      console.log(`app: 300 ms drag of the top card: ${String(longTasks.length)} long tasks, longest ${worstTask.toFixed(0)} ms (target none over ${String(TARGET_LONG_TASK_MS)} ms: ${verdict(worstTask <= TARGET_LONG_TASK_MS)}); requestAnimationFrame interval p95 ${frameP95.toFixed(1)} ms over ${String(frames.length)} frames (target ${String(TARGET_FRAME_P95_MS)} ms: ${verdict(frameP95 <= TARGET_FRAME_P95_MS)})`);
       console.log('app: JavaScript requested before the first card shows (gzip -9 of dist/)');
       for (const [path, kib] of files.sort((a, b) => b[1] - a[1])) console.log(`  ${kib.toFixed(1).padStart(7)} KiB  ${path}`);
       console.log(`  total ${appKiB.toFixed(1)} KiB (target ${String(TARGET_KIB)} KiB: ${verdict(appKiB <= TARGET_KIB)}); SQLite worker and wasm apart: ${sqliteKiB.toFixed(1)} KiB`);
