@@ -18,7 +18,7 @@ import { PaperStorage } from '../services/store/paper-storage.ts';
 import { ContentViewState } from '../viewmodels/root-gate/content-view-state.ts';
 import { configureLoginView } from '../views/auth/login-view.tsx';
 import type { ContentViewServices } from '../views/content-view.tsx';
-import { configureOnboardingView } from '../views/onboarding/onboarding-view.tsx';
+import { configureLazyOnboardingView } from '../views/onboarding/lazy-onboarding-view.tsx';
 import { UniversityWelcomeDialog } from '../views/profile/university-welcome-dialog.ts';
 import { mainTabServices } from './main-tab-services.ts';
 import { onboardingServices } from './onboarding-services.ts';
@@ -34,7 +34,7 @@ export function rootGateServices(openPreferences: PreferenceStoreOpener): Conten
     },
     continueAsGuest: () => GuestSessionService.shared.skip(),
   });
-  configureOnboardingView(onboardingServices());
+  configureLazyOnboardingView(onboardingServices());
   const frames = new WebFrameScheduler();
   return {
     createState: () => new ContentViewState({

@@ -108,7 +108,7 @@ describe('the root gate view', () => {
     expect(journal).toEqual(['create keywords 1', 'create paper 1', 'dispose paper 1', 'dispose keywords 1', 'create keywords 2', 'create paper 2']);
 
     act(() => gate.show({ kind: 'onboarding' }));
-    act(() => screen.getByTestId('onboarding.continue').click());
+    (await screen.findByTestId('onboarding.continue')).click();
     expect(gate.completed).toBe(1);
     act(() => gate.show({ kind: 'login' }));
     expect(screen.getByTestId('login-view')).toBeTruthy();

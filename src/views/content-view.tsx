@@ -2,6 +2,7 @@
 // and shows what the state chooses: the upgrade retry, sign-in, a connection error, the loading
 // view, onboarding or the main tabs (keyed by the account and the guest merge revision, so a new
 // key builds fresh tabs and view models). The e-mail sign-in sheet is hosted here, over them all.
+import { Suspense } from 'react';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
 import { useAppStrings } from '../l10n/use-app-strings.ts';
@@ -11,7 +12,7 @@ import type { ContentViewState } from '../viewmodels/root-gate/content-view-stat
 import { LoginView, SignInSheetHost, type LoginServices } from './auth/login-view.tsx';
 import MainTabView, { type MainTabServices } from './main-tab-view.tsx';
 import { ONBOARDING_BACKGROUND } from './onboarding/onboarding-background.ts';
-import { OnboardingView } from './onboarding/onboarding-view.tsx';
+import { LazyOnboardingView } from './onboarding/lazy-onboarding-view.tsx';
 import './content-view.css';
 
 /** What the gate is built from; the app's own unless a test gives others. */
@@ -59,7 +60,11 @@ function GateScreen({ state, mainTabs }: { readonly state: ContentViewState; rea
     case 'loading':
       return <GateLoadingView />;
     case 'onboarding':
-      return <OnboardingView onComplete={() => state.completeOnboarding()} />;
+      return (
+        <Suspense fallback={<GateLoadingView />}>
+          <LazyOnboardingView onComplete={() => state.completeOnboarding()} />
+        </Suspense>
+      );
     case 'mainTabs':
       return <MainTabView key={screen.key} services={mainTabs} />;
   }
