@@ -1,4 +1,4 @@
-import { createLogger, defineConfig } from 'vite';
+import { createLogger, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { existsSync, readFileSync } from 'node:fs';
@@ -23,6 +23,20 @@ if (testBuild) {
 const ionicComponents = resolve(root, 'node_modules/@ionic/core/components');
 const alertImplementation = /from\s*"\.\/(p-[\w-]+\.js)"/u.exec(readFileSync(resolve(ionicComponents, 'ion-alert.js'), 'utf8'))?.[1];
 const alertModules = ['ion-alert.js', ...(alertImplementation ? [alertImplementation] : [])].map((f) => `${sep}${join('@ionic', 'core', 'components', f)}`);
+// The same for the modal, whose element the app defines the first time one opens
+// (src/views/widgets/lazy-modal.tsx): @ionic/react's own import of its define function, which
+// would keep the modal in the first load, gets one that does nothing.
+const modalImplementation = /from\s*"\.\/(p-[\w-]+\.js)"/u.exec(readFileSync(resolve(ionicComponents, 'ion-modal.js'), 'utf8'))?.[1];
+const modalModules = ['ion-modal.js', ...(modalImplementation ? [modalImplementation] : [])].map((f) => `${sep}${join('@ionic', 'core', 'components', f)}`);
+const modalDefineStandIn = '\0ion-modal-defined-on-first-use';
+const lazyModalDefinition: Plugin = {
+  name: 'ion-modal-defined-on-first-use',
+  apply: 'build',
+  enforce: 'pre',
+  resolveId: (source, importer) =>
+    source === '@ionic/core/components/ion-modal.js' && importer !== undefined && /[\\/]@ionic[\\/]react[\\/]dist[\\/]/u.test(importer) ? modalDefineStandIn : null,
+  load: (id) => (id === modalDefineStandIn ? 'export function defineCustomElement() {}\n' : null),
+};
 
 // Ionic's float-elements.css uses ":host-context()", a selector for its shadow roots that the
 // CSS minifier does not know; it keeps the rule as written and warns once per rule. Those
@@ -37,6 +51,7 @@ logger.warn = (message, options) => {
 export default defineConfig({
   customLogger: logger,
   plugins: [
+    lazyModalDefinition,
     react(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -82,6 +97,7 @@ export default defineConfig({
             // The alert (its module and the one that implements it; their helpers stay in the Ionic
             // chunk) loads the first time one opens.
             { name: 'ionic-alert', test: (id: string) => alertModules.some((m) => id.endsWith(m)), priority: 1, includeDependenciesRecursively: false },
+            { name: 'ionic-modal', test: (id: string) => modalModules.some((m) => id.endsWith(m)), priority: 1, includeDependenciesRecursively: false },
             { name: 'ionic', test: /node_modules[\\/](@ionic|ionicons|@stencil)/u },
             { name: 'react', test: /node_modules[\\/](react|react-dom|react-router|react-router-dom|@remix-run|scheduler)[\\/]/u },
           ],

@@ -3,7 +3,8 @@
 // whatever is shown; the sheet's host (`SignInSheetHost`, mounted once at the root) installs how
 // it is opened.
 import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonInput, IonModal, IonSpinner } from '@ionic/react';
+import { IonButton, IonInput, IonSpinner } from '@ionic/react';
+import { LazyModal } from '../widgets/lazy-modal.tsx';
 import { AppLog } from '../../lib/app-log.ts';
 import { isBlank, trimWhiteSpace } from '../../lib/white-space.ts';
 import { useAppStrings } from '../../l10n/use-app-strings.ts';
@@ -117,9 +118,9 @@ export function SignInSheetHost({ services: given }: { readonly services?: Login
   };
 
   return (
-    <IonModal isOpen={open} onDidDismiss={closed} breakpoints={[0, 1]} initialBreakpoint={1} data-testid="sign-in-sheet">
+    <LazyModal isOpen={open} onDidDismiss={closed} breakpoints={[0, 1]} initialBreakpoint={1} data-testid="sign-in-sheet">
       {open ? <EmailCodeSheet services={given ?? services()} onDone={closed} /> : null}
-    </IonModal>
+    </LazyModal>
   );
 }
 

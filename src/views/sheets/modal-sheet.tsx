@@ -2,7 +2,7 @@
 // surface and decides its height. `onClosed` runs once, whether the user swiped it away, tapped
 // the barrier or the sheet asked to close.
 import { useRef, type CSSProperties, type ReactNode } from 'react';
-import { IonModal } from '@ionic/react';
+import { LazyModal } from '../widgets/lazy-modal.tsx';
 
 const sheetStyle = { '--background': 'transparent', '--height': 'auto', '--max-height': '90%', '--box-shadow': 'none' } as CSSProperties;
 
@@ -20,8 +20,8 @@ export function ModalSheet({ onClosed, testId, children }: ModalSheetProps) {
     onClosed();
   };
   return (
-    <IonModal isOpen onDidDismiss={close} handle={false} breakpoints={[0, 1]} initialBreakpoint={1} style={sheetStyle} data-testid={testId}>
+    <LazyModal isOpen onDidDismiss={close} handle={false} breakpoints={[0, 1]} initialBreakpoint={1} style={sheetStyle} data-testid={testId}>
       {children}
-    </IonModal>
+    </LazyModal>
   );
 }

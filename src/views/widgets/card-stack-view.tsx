@@ -4,7 +4,8 @@
 // (Ionic's `createAnimation`) whose keyframes are sampled ahead from the eased offset through
 // the feedback rules, for the card and for the action row alike: a fly-out needs no script per
 // frame. What the stack decides, and when it tells the view model, is the controller's.
-import { createAnimation, createGesture, IonModal, type Animation, type Gesture } from '@ionic/react';
+import { createAnimation, createGesture, type Animation, type Gesture } from '@ionic/react';
+import { LazyModal } from './lazy-modal.tsx';
 import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
 import type { Paper } from '../../models/paper.ts';
 import { PaperDisplayState } from '../../models/paper-display-state.ts';
@@ -247,9 +248,9 @@ export function CardStackView({ viewModel, onDragOffsetChanged, onSwipeDirection
           ),
         )}
       {sheet !== undefined && (
-        <IonModal isOpen onDidDismiss={() => setSheet(undefined)} handle={false} breakpoints={[0, 1]} initialBreakpoint={1} style={sheetStyle}>
+        <LazyModal isOpen onDidDismiss={() => setSheet(undefined)} handle={false} breakpoints={[0, 1]} initialBreakpoint={1} style={sheetStyle}>
           <WordTranslationSheet {...sheet} />
-        </IonModal>
+        </LazyModal>
       )}
     </div>
   );
