@@ -7,6 +7,9 @@ import { readFileSync } from 'node:fs';
 // Node's own URL: a page environment's global one is not accepted as a file address.
 import { URL as NodeURL } from 'node:url';
 import type { FakeBackend } from './fake-backend.ts';
+import { RequestHolds, type HeldRequest } from './held-requests.ts';
+
+export type { HeldRequest };
 import type { RecordedRequest, Reply } from './test-server.ts';
 
 /** A directory item as the web API sends it. */
@@ -42,12 +45,6 @@ export interface FakeJournalApiOptions {
   readonly taxonomy?: FakeTaxonomy;
 }
 
-export interface HeldRequest {
-  /** Resolves with the request once it has reached the server. */
-  readonly arrived: Promise<RecordedRequest>;
-  /** Lets the request go on to its normal answer. */
-  release(): void;
-}
 
 export const JournalRoutes = {
   subscriptionsList: 'GET /api/account/journal-subscriptions',
@@ -84,7 +81,7 @@ const PAGE_SIZE_LIMIT = 100;
 export function installFakeJournalApi(backend: FakeBackend, options: FakeJournalApiOptions = {}): FakeJournalApi {
   const once = new Map<JournalRoute, Reply[]>();
   const always = new Map<JournalRoute, Reply>();
-  const holds = new Map<JournalRoute, { gate: Promise<void>; arrive: (req: RecordedRequest) => void }[]>();
+  const holds = new RequestHolds();
 
   const api: FakeJournalApi = {
     directory: options.directory ?? shippedDirectory(),
@@ -99,16 +96,7 @@ export function installFakeJournalApi(backend: FakeBackend, options: FakeJournal
       always.set(route, reply);
     },
     holdNext(route) {
-      let release!: () => void;
-      let arrive!: (req: RecordedRequest) => void;
-      const arrived = new Promise<RecordedRequest>((resolve) => {
-        arrive = resolve;
-      });
-      const gate = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      holds.set(route, [...(holds.get(route) ?? []), { gate, arrive }]);
-      return { arrived, release };
+      return holds.holdNext(route);
     },
     reset() {
       once.clear();
@@ -119,11 +107,7 @@ export function installFakeJournalApi(backend: FakeBackend, options: FakeJournal
 
   const route = (key: JournalRoute, answer: (req: RecordedRequest) => Reply): void => {
     backend.server.route(key, async (req) => {
-      const held = holds.get(key)?.shift();
-      if (held) {
-        held.arrive(req);
-        await held.gate;
-      }
+      await holds.pass(key, req);
       const queued = once.get(key)?.shift();
       if (queued) return queued;
       return always.get(key) ?? answer(req);

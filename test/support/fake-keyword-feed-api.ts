@@ -4,6 +4,7 @@
 // keyword. A scripted reply may carry any status or body, a delay, or never come; a keyword may
 // also be held until the test lets it answer, so a test decides the order of the answers.
 import type { FakeBackend } from './fake-backend.ts';
+import { RequestHolds, type HeldRequest } from './held-requests.ts';
 import type { RecordedRequest, Reply } from './test-server.ts';
 
 export type FakeKeywordFeedItem = Record<string, unknown>;
@@ -13,12 +14,8 @@ export const KeywordFeedRoutes = {
   search: 'POST /api/feed/search',
 } as const;
 
-export interface HeldKeyword {
-  /** Resolves once the keyword's request has reached the server. */
-  readonly arrived: Promise<RecordedRequest>;
-  /** Lets it answer as scripted. */
-  release(): void;
-}
+/** A keyword's search request held at the server until the test lets it answer as scripted. */
+export type HeldKeyword = HeldRequest;
 
 export interface FakeKeywordFeedApi {
   /** What the quick feed answers: items, or a whole reply. Default: no items. */
@@ -49,7 +46,7 @@ function askedKeyword(req: RecordedRequest): string | undefined {
 export function registerFakeKeywordFeedApi(backend: FakeBackend): FakeKeywordFeedApi {
   const server = backend.server;
   const search = new Map<string, readonly FakeKeywordFeedItem[] | Reply>();
-  const holds = new Map<string, { gate: Promise<void>; arrive: (req: RecordedRequest) => void }[]>();
+  const holds = new RequestHolds();
 
   const api: FakeKeywordFeedApi = {
     quick: [],
@@ -57,16 +54,7 @@ export function registerFakeKeywordFeedApi(backend: FakeBackend): FakeKeywordFee
       search.set(keyword, answer);
     },
     holdSearch(keyword) {
-      let release!: () => void;
-      let arrive!: (req: RecordedRequest) => void;
-      const arrived = new Promise<RecordedRequest>((resolve) => {
-        arrive = resolve;
-      });
-      const gate = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      holds.set(keyword, [...(holds.get(keyword) ?? []), { gate, arrive }]);
-      return { arrived, release };
+      return holds.holdNext(keyword);
     },
     quickRequests: () => server.requestsTo(KeywordFeedRoutes.quick),
     searchRequests: () => server.requestsTo(KeywordFeedRoutes.search),
@@ -81,11 +69,7 @@ export function registerFakeKeywordFeedApi(backend: FakeBackend): FakeKeywordFee
     if (!backend.userForRequest(req)) return { status: 401, body: { error: 'Unauthorized' } };
     const keyword = askedKeyword(req);
     if (keyword === undefined) return { status: 400, body: { error: 'keywords required' } };
-    const held = holds.get(keyword)?.shift();
-    if (held) {
-      held.arrive(req);
-      await held.gate;
-    }
+    await holds.pass(keyword, req);
     return replyOf(search.get(keyword) ?? []);
   });
   return api;

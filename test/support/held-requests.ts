@@ -26,6 +26,11 @@ export class RequestHolds {
     return { arrived, release };
   }
 
+  /** Forgets every hold that no request has met yet. */
+  clear(): void {
+    this.#holds.clear();
+  }
+
   /** Waits while the request is held; at once when it is not. */
   async pass(key: string, req: RecordedRequest): Promise<void> {
     const held = this.#holds.get(key)?.shift();
