@@ -12,7 +12,7 @@ import DiscoverView from './discover-view.tsx';
 import LikedView from './liked-view.tsx';
 import { MainTab, MainTabController, type MainTabDeps } from './main-tab-controller.ts';
 import ProfileView, { type ProfileAccount } from './profile-view.tsx';
-import { loadTexRenderer } from './widgets/tex-renderer.ts';
+import { loadTexRendererWhenIdle } from './widgets/tex-renderer.ts';
 
 /** What the main tabs are built from; the app's own unless a test gives others. */
 export interface MainTabServices {
@@ -69,11 +69,23 @@ function MainTabs({ controller, account }: { readonly controller: MainTabControl
   const host = useRef<HTMLDivElement>(null);
   const { keywords, paper } = controller.viewModels;
 
-  // The formula renderer loads once the tabs are drawn, well before the first cards arrive.
+  // The formula renderer is fetched for the cards to come once the feed's start-up has put its
+  // first screen up (a frame later, when the page is idle), never ahead of the first card.
   useEffect(() => {
-    const frame = requestAnimationFrame(() => void loadTexRenderer());
-    return () => cancelAnimationFrame(frame);
-  }, []);
+    let live = true;
+    let cancel = (): void => undefined;
+    void paper.initializationFuture.catch(() => undefined).then(() => {
+      if (!live) return;
+      const frame = requestAnimationFrame(() => {
+        cancel = loadTexRendererWhenIdle();
+      });
+      cancel = () => cancelAnimationFrame(frame);
+    });
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, [paper]);
 
   // A selection made by the app (Profile's opened topic) moves the tab bar too.
   useEffect(() => {

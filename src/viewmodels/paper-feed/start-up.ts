@@ -59,14 +59,22 @@ export async function _initialize(ctx: PaperFeedContext): Promise<void> {
   const session = hasBackendSession(ctx);
   const storageKey = deps.keys.currentStorageKey();
   const topic = keywords?.selectedTopic;
-  const firstFeed = session && topic !== undefined
-    ? await deps.topicFeed.prepareFirstFeed(TopicFeedRequest.fromTopic(topic, 1))
-    : false;
+  const asked = session && topic !== undefined
+    ? deps.topicFeed.prepareFirstFeed(TopicFeedRequest.fromTopic(topic, 1))
+    : Promise.resolve(false);
+  // The topic's cached cards need nothing the first-feed window decides: they are read while the
+  // topic feed client is made and asked (its failure still fails the run, once the read is done).
+  const topicCacheFirst = keywords !== undefined && session && topic !== undefined;
+  if (topicCacheFirst) {
+    asked.catch(() => undefined);
+    await _loadTopicCacheForStartup(ctx, topic, storageKey);
+  }
+  const firstFeed = await asked;
   const journalFlag = firstFeed ? false : await _hasJournalSubscriptions(ctx);
   const facts: StartUpFacts = { session, storageKey, topic, firstFeed, journalFlag };
   if (state._disposed) return;
 
-  await loadStartUpCache(ctx, facts);
+  if (!topicCacheFirst) await loadStartUpCache(ctx, facts);
 
   // the first feed's window already counted today's cards; the backend's count follows it
   await _refreshProcessedTodayCount(ctx, { synchronizeCloud: !facts.firstFeed });

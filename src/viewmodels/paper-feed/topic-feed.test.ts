@@ -243,6 +243,36 @@ describe('start-up, quota and progress', () => {
     fresh.ctx.state._disposed = true;
   });
 
+  it('start-up reads the cached cards while the topic feed client is still answering about the first feed', async () => {
+    await cachedSnapshot(2, undefined);
+    let answer: (open: boolean) => void = () => undefined;
+    let asked = 0;
+    const vm = h.paperViewModel({
+      keywords,
+      deps: {
+        topicFeed: {
+          prepareFirstFeed: () => {
+            asked += 1;
+            return new Promise<boolean>((resolve) => {
+              answer = resolve;
+            });
+          },
+          fetch: () => Promise.reject(new Error('no topic page in this test')),
+          exhaustedRetrievalQuotaResetAt: () => Promise.resolve(undefined),
+          dispose: () => undefined,
+        },
+      },
+    });
+    await vi.waitFor(() => {
+      expect([asked, vm.papers.map((p) => p.id)]).toEqual([1, [pid(1), pid(2)]]);
+    });
+    expect(vm.isInitialized).toBe(false);
+    answer(false);
+    await vm.initializationFuture;
+    expect([vm.isInitialized, vm.papers.map((p) => p.id)]).toEqual([true, [pid(1), pid(2)]]);
+    vm.dispose();
+  });
+
   it('a restart shows the same cards in the same order from the cache before the server answers', async () => {
     const vm = h.paperViewModel({ keywords });
     await vm.initializationFuture;

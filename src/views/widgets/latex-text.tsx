@@ -1,10 +1,10 @@
 // A title or abstract with its inline TeX typeset. Plain runs are React text; the only HTML put
 // into the page is KaTeX's own output for a formula, and a formula it rejects shows as text.
-import type { CSSProperties } from 'react';
+import { useEffect, type CSSProperties } from 'react';
 import { ScientificTextNormalizer } from '../../services/papers/scientific-text-normalizer.ts';
 import { trimWhiteSpace } from '../../lib/white-space.ts';
 import { parseLatex } from './latex-segments.ts';
-import { useTexRenderer, type Typeset } from './tex-renderer.ts';
+import { loadTexRendererWhenIdle, useTexRenderer, type Typeset } from './tex-renderer.ts';
 
 export interface LatexTextProps {
   readonly text: string;
@@ -20,6 +20,8 @@ const formulaStyle: CSSProperties = { display: 'inline-block', verticalAlign: 'm
 
 export function LatexText({ text, style, testId }: LatexTextProps) {
   const typeset = useTexRenderer();
+  // the renderer is asked for once text is on screen, so it never holds back the first card
+  useEffect(() => loadTexRendererWhenIdle(), []);
   const s = ScientificTextNormalizer.normalize(text, { preserveMath: true });
   const runs = parseLatex(s);
   const only = runs[0];

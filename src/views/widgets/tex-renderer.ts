@@ -1,5 +1,6 @@
-// The TeX formula renderer: KaTeX in a chunk of its own with its stylesheet and fonts, loaded as
-// the app starts so that the first cards find it ready. Formulas come from outside text, so
+// The TeX formula renderer: KaTeX in a chunk of its own with its stylesheet and fonts, loaded when
+// the page is next idle after the first text is drawn; formulas show their plain fallback until
+// then, so the first card never waits for it. Formulas come from outside text, so
 // commands that make links, classes, styles or images stay off (`trust: false`), and size and
 // macro-expansion limits stop a formula built to blow up before it costs anything.
 import { useSyncExternalStore } from 'react';
@@ -36,6 +37,20 @@ export function loadTexRenderer(): Promise<Typeset | undefined> {
       return undefined;
     });
   return loading;
+}
+
+/**
+ * Starts loading the renderer once the page is idle (after the frame being drawn); the returned
+ * function cancels a wait that has not ended yet.
+ */
+export function loadTexRendererWhenIdle(): () => void {
+  if (typeset !== undefined || loading !== undefined) return () => undefined;
+  if (typeof globalThis.requestIdleCallback === 'function') {
+    const handle = globalThis.requestIdleCallback(() => void loadTexRenderer(), { timeout: 2000 });
+    return () => globalThis.cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(() => void loadTexRenderer(), 200);
+  return () => clearTimeout(handle);
 }
 
 function subscribe(listener: () => void): () => void {
