@@ -4,6 +4,7 @@ import { isBlank } from '../../lib/white-space.ts';
 import { FetchHttpClient, HttpError, type HttpClient } from '../../platform/http-client.ts';
 import { BackendBootstrap } from '../account/backend-bootstrap.ts';
 import { CachedPaper } from '../store/cached-paper.ts';
+import { isJsonObject } from './journal-json.ts';
 
 export const RESEARCH_FEED_MIN_PAGE_SIZE = 1;
 export const RESEARCH_FEED_MAX_PAGE_SIZE = 80;
@@ -97,10 +98,6 @@ export class ResearchFeedService {
 function clampPageSize(limit: number): number {
   if (Number.isNaN(limit)) return RESEARCH_FEED_MIN_PAGE_SIZE;
   return Math.min(RESEARCH_FEED_MAX_PAGE_SIZE, Math.max(RESEARCH_FEED_MIN_PAGE_SIZE, Math.trunc(limit)));
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The page of a 200 answer, or undefined when the answer is not a feed page. */
