@@ -9,9 +9,9 @@ import type { Paper } from '../../models/paper.ts';
 import { TranslationEngine } from '../../models/translation-engine.ts';
 import {
   _forgetOwnToken, _getTranslationLanguage, _getUserTranslationEngine, _maybeAutoApplyTranslation, _preloadedContentFor,
-  logFailure, replaceById,
+  replaceById,
 } from './card-translation.ts';
-import type { PaperFeedContext } from './paper-feed-context.ts';
+import { logFailure, type PaperFeedContext } from './paper-feed-context.ts';
 import { _cancelRequestsNotInList, _hasValidTranslationCache } from './paper-state.ts';
 
 export const PRELOAD_DEBOUNCE_MS = 100;

@@ -15,7 +15,7 @@ import { isCancellation, isTimeout } from '../../platform/http-client.ts';
 import { OFFLINE_TRANSLATION_TIMED_OUT } from '../../services/ai/ai-service.ts';
 import type { TranslatedPaperInfo } from '../../services/ai/translated-paper-info.ts';
 import { _triggerPreload } from './card-preload.ts';
-import { PAPER_FEED_LOG_TAG, type PaperFeedContext } from './paper-feed-context.ts';
+import type { PaperFeedContext } from './paper-feed-context.ts';
 import { _hasValidTranslationCache } from './paper-state.ts';
 
 export const TRANSLATION_LANGUAGE_KEY = 'translationLanguage';
@@ -382,11 +382,4 @@ export function cancelTranslation(ctx: PaperFeedContext, paperId: string): void 
     state.isTranslating = false;
   }
   ctx.notify();
-}
-
-/** For the steps started without waiting: their failure goes to the error log, never unhandled. */
-export function logFailure(ctx: PaperFeedContext, message: string): (error: unknown) => void {
-  return (error) => {
-    ctx.deps.logError(PAPER_FEED_LOG_TAG, message, error);
-  };
 }

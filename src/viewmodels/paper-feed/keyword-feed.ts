@@ -16,7 +16,7 @@ import { _dedupeCachedPaperCandidates, _freshQueuePapers, _replacePaperQueue } f
 import { _enrichPapersWithIF, _triggerPreload } from './card-preload.ts';
 import { _refreshProcessedTodayCount, _todayKey } from './daily-counters.ts';
 import { papersOfRows } from './journal-feed.ts';
-import { PAPER_FEED_LOG_TAG, type PaperFeedContext } from './paper-feed-context.ts';
+import { logFailure, type PaperFeedContext } from './paper-feed-context.ts';
 import { _applyVisibleSortToCurrentPapers, _resetVisiblePaperOrder } from './visible-sort.ts';
 
 export const QUICK_FEED_PATH = '/api/feed/quick';
@@ -292,11 +292,5 @@ function setupOf(snapshot: FeedSetupSnapshot): CacheFeedSetup {
     rssUrlsJson: snapshot.rssUrlsJson,
     ...(snapshot.keywordsUpdatedAt === undefined ? {} : { keywordsUpdatedAt: snapshot.keywordsUpdatedAt }),
     ...(snapshot.rssUrlsUpdatedAt === undefined ? {} : { rssUrlsUpdatedAt: snapshot.rssUrlsUpdatedAt }),
-  };
-}
-
-function logFailure(ctx: PaperFeedContext, message: string): (error: unknown) => void {
-  return (error) => {
-    ctx.deps.logError(PAPER_FEED_LOG_TAG, message, error);
   };
 }

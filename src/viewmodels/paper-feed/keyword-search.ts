@@ -9,7 +9,7 @@ import { SearchSource, type StreamingSearchResult } from '../../services/sources
 import { _ingestPapersToDatabase } from './behavior-sync.ts';
 import { _enrichPapersWithIF, _triggerPreload } from './card-preload.ts';
 import { _dedupePaperCandidates, _replacePaperQueue } from './candidate-filter.ts';
-import { awaitInitialized, PAPER_FEED_LOG_TAG, type PaperFeedContext } from './paper-feed-context.ts';
+import { awaitInitialized, logFailure, type PaperFeedContext } from './paper-feed-context.ts';
 import { _cleanupRemovedPaperState } from './paper-state.ts';
 import { _savePendingPapers } from './pending-queue.ts';
 import { _sanitizeExplicitSources } from './start-up.ts';
@@ -25,12 +25,6 @@ export const MULTI_QUERY_BATCH_MIN_SCORE = 30;
 
 /** The sources every search adds after the user's own, in this order. */
 const FOUNDATION_SOURCES = [SearchSource.semanticScholar, SearchSource.openAlex] as const;
-
-function logFailure(ctx: PaperFeedContext, message: string): (error: unknown) => void {
-  return (error) => {
-    ctx.deps.logError(PAPER_FEED_LOG_TAG, message, error);
-  };
-}
 
 /** Searches the user's keyword list: its non-blank keywords, as one query or as several. */
 export async function searchWithKeywords(ctx: PaperFeedContext, keywords: readonly string[]): Promise<void> {

@@ -250,6 +250,13 @@ export function awaitInitialized(ctx: PaperFeedContext): Promise<void> {
   return ctx._initFuture;
 }
 
+/** For the steps started without waiting: their failure goes to the error log, never unhandled. */
+export function logFailure(ctx: PaperFeedContext, message: string): (error: unknown) => void {
+  return (error) => {
+    ctx.deps.logError(PAPER_FEED_LOG_TAG, message, error);
+  };
+}
+
 /** A topic's key: its id, ":" and its condition version. */
 export function _topicKey(topic: ResearchTopic): string {
   return `${topic.id}:${topic.conditionVersion}`;

@@ -12,7 +12,7 @@ import {
   _incrementJournalProcessedTodayCount, _incrementProcessedTodayCount, _rolloverProcessedTodayCountIfNeeded,
 } from './daily-counters.ts';
 import { loadNextJournalPage } from './journal-feed.ts';
-import { isTopicSelected, PAPER_FEED_LOG_TAG, type PaperFeedContext } from './paper-feed-context.ts';
+import { isTopicSelected, logFailure, type PaperFeedContext } from './paper-feed-context.ts';
 import { _cancelPaperRequests, _cleanupRemovedPaperState } from './paper-state.ts';
 import { _savePendingPapers } from './pending-queue.ts';
 import { _refreshRetrievalQuotaIfEmpty, loadNextTopicPage } from './topic-feed.ts';
@@ -26,12 +26,6 @@ export interface CommitOptions {
   /** The topic road saved the history already; the activity record runs at once. */
   readonly historyAlreadyPersisted?: boolean;
   readonly notify?: boolean;
-}
-
-function logFailure(ctx: PaperFeedContext, message: string): (error: unknown) => void {
-  return (error) => {
-    ctx.deps.logError(PAPER_FEED_LOG_TAG, message, error);
-  };
 }
 
 function ignore(): void {

@@ -4,7 +4,7 @@
 // the background: a phone in a pocket would otherwise ask the server for a new snapshot every
 // minute for as long as the Discover tab lives. Requests already on their way finish as usual.
 import type { AppLifecycleState } from '../../platform/app-lifecycle.ts';
-import { PAPER_FEED_LOG_TAG, type PaperFeedContext } from './paper-feed-context.ts';
+import { logFailure, type PaperFeedContext } from './paper-feed-context.ts';
 import { _loadSelectedTopic, loadNextTopicPage } from './topic-feed.ts';
 
 /** Fewer cards than this, with a cursor, and the next page is asked for. */
@@ -119,10 +119,4 @@ export function _observeAppLifecycle(ctx: PaperFeedContext): void {
 export function _stopObservingAppLifecycle(ctx: PaperFeedContext): void {
   ctx.state._stopObservingLifecycle?.();
   ctx.state._stopObservingLifecycle = undefined;
-}
-
-function logFailure(ctx: PaperFeedContext, message: string): (error: unknown) => void {
-  return (error) => {
-    ctx.deps.logError(PAPER_FEED_LOG_TAG, message, error);
-  };
 }

@@ -12,7 +12,7 @@ import {
 } from '../../services/topics/topic-feed-models.ts';
 import { _triggerPreload } from './card-preload.ts';
 import { _dedupePaperCandidates, _isProcessedPaper } from './candidate-filter.ts';
-import { _topicKey, awaitInitialized, PAPER_FEED_LOG_TAG, type PaperFeedContext } from './paper-feed-context.ts';
+import { _topicKey, awaitInitialized, logFailure, PAPER_FEED_LOG_TAG, type PaperFeedContext } from './paper-feed-context.ts';
 import type { PaperFeedState } from './paper-feed-state.ts';
 import { _cleanupRemovedPaperState } from './paper-state.ts';
 import { _applyTopicAliases } from './topic-aliases.ts';
@@ -64,12 +64,6 @@ function cardOf(item: TopicFeedPaper): Paper | undefined {
   } catch {
     return undefined;
   }
-}
-
-function logFailure(ctx: PaperFeedContext, message: string): (error: unknown) => void {
-  return (error) => {
-    ctx.deps.logError(PAPER_FEED_LOG_TAG, message, error);
-  };
 }
 
 /** Whether a request of this epoch, storage key, generation and topic still belongs to what is shown. */
@@ -426,4 +420,3 @@ export async function progressForTopic(ctx: PaperFeedContext, topic: ResearchTop
     topicId: topic.id, conditionVersion: topic.conditionVersion, scopeKey: ctx.deps.keys.currentStorageKey(),
   });
 }
-
