@@ -3,9 +3,10 @@
 
 import { Paper } from '../../models/paper.ts';
 import { FormatError } from '../../lib/errors.ts';
-import { dateTimeFromMs, type DateTimeValue } from '../../lib/iso-date-time.ts';
+import { dateTimeFromMs } from '../../lib/iso-date-time.ts';
 import { trimWhiteSpace } from '../../lib/white-space.ts';
 import { HTMLCleaner } from './html-cleaner.ts';
+import { firstOfYear } from './scholarly-context.ts';
 import type { SearchSortType } from './search-source.ts';
 import {
   asRecord,
@@ -135,13 +136,4 @@ export function parsePubMedXML(ctx: AdapterContext, text: string): Paper[] {
     );
   }
   return papers;
-}
-
-function firstOfYear(year: number): DateTimeValue | undefined {
-  if (!Number.isSafeInteger(year)) return undefined;
-  const d = new Date(0);
-  d.setFullYear(year, 0, 1);
-  d.setHours(0, 0, 0, 0);
-  const ms = d.getTime();
-  return Number.isFinite(ms) ? dateTimeFromMs(ms, false) : undefined;
 }
