@@ -44,7 +44,3 @@ export class TimeoutError extends Error {
     this.task = task;
   }
 }
-
-export function isStateError(error: unknown): error is StateError {
-  return error instanceof StateError;
-}
