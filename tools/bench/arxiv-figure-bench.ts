@@ -6,6 +6,7 @@
 
 import { ArxivImageService } from '../../src/services/sources/arxiv-image-service.ts';
 import { imageSources } from '../../src/services/sources/html-attribute-scan.ts';
+import { time } from './bench-timing.ts';
 
 const LITERAL_IMAGE = /<img\b[^>]*\bsrc\s*=\s*["']([^"']+)["']/gi;
 
@@ -25,12 +26,6 @@ const PAGES: readonly (readonly [string, string])[] = [
   ['40,000 unclosed "<img"', '<img '.repeat(40_000)],
   ['one run of 20,000 tags, src at its end', `${'<img alt="a" '.repeat(20_000)}src="x.png">`],
 ];
-
-function time(run: () => unknown): number {
-  const started = performance.now();
-  run();
-  return performance.now() - started;
-}
 
 console.log('arXiv figure page scan (ms)');
 for (const [name, html] of PAGES) {

@@ -6,6 +6,7 @@
 
 import { ResearchTopic } from '../../src/models/research-topic.ts';
 import { KnowledgeGraphBuilder } from '../../src/services/topics/knowledge-graph-builder.ts';
+import { median } from './bench-timing.ts';
 
 const TOPICS = 10;
 const KEYWORDS_PER_TOPIC = 20;
@@ -54,11 +55,6 @@ function makeTopics(): ResearchTopic[] {
     }));
   }
   return topics;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 const topics = makeTopics();

@@ -4,10 +4,10 @@
 // Prints the first-round and median times of the two together (target: a median of 10 ms at most), and the
 // same refinement with each keyword's expression built anew for every paper, for comparison.
 // Run: npm run bench:search
-import { performance } from 'node:perf_hooks';
 import { Paper } from '../../src/models/paper.ts';
 import { PaperIdentityService } from '../../src/services/papers/paper-identity-service.ts';
 import { PaperSearchService } from '../../src/services/sources/paper-search-service.ts';
+import { median, time } from './bench-timing.ts';
 import { arxivAtomPage, efetchXml, europePmcRecord, fixturePapers } from '../../test/support/paper-source-fixtures.ts';
 
 const ROUNDS = 30;
@@ -72,17 +72,6 @@ function refinePerPaper(papers: readonly Paper[]): Paper[] {
     })
     .filter((p) => (p.relevanceScore ?? 0) >= MIN_SCORE)
     .sort((x, y) => (y.relevanceScore ?? 0) - (x.relevanceScore ?? 0));
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-function time(run: () => unknown): number {
-  const start = performance.now();
-  run();
-  return performance.now() - start;
 }
 
 const papers = papersFromThreeSources();
