@@ -6,6 +6,7 @@ import { buildSettings, type BuildSettings } from '../../config/settings.ts';
 import { AppLog } from '../../lib/app-log.ts';
 import { PreferenceStoreMissingError, type PreferenceStore, type PreferenceStoreOpener } from '../../platform/preference-store.ts';
 import { StorageService } from '../store/storage-service.ts';
+import { isJsonObject } from '../../lib/json-object.ts';
 
 export const STORAGE_AUTH_KEY_PREFIX = 'sb_gotrue_';
 /** The auth client's name for the PKCE code verifier, kept under the prefix above in fallback mode. */
@@ -205,10 +206,6 @@ export interface SupabaseBackendOptions {
   readonly restoreWaitMs?: number;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The session the auth client persisted under the session key, read without the network. Only
  * a stored value with string tokens and a user with a string id counts; anything else (absent,
@@ -229,9 +226,9 @@ async function readStoredSession(auth: BackendAuthClientOptions): Promise<Sessio
   } catch {
     return null;
   }
-  if (!isObject(value) || typeof value.access_token !== 'string' || typeof value.refresh_token !== 'string') return null;
+  if (!isJsonObject(value) || typeof value.access_token !== 'string' || typeof value.refresh_token !== 'string') return null;
   const user = value.user;
-  if (!isObject(user) || typeof user.id !== 'string') return null;
+  if (!isJsonObject(user) || typeof user.id !== 'string') return null;
   // Written whole by the auth client itself; the checks above guard what this app reads of it.
   return value as unknown as Session;
 }

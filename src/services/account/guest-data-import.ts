@@ -10,6 +10,7 @@ import { ResearchTopic, type ResearchTopicJson } from '../../models/research-top
 import { sendQueuedEntry, outboxEntry } from './guest-outbox.ts';
 import type { GuestSessionContext, PendingMergeRecord } from './guest-session-service.ts';
 import { pulledTopicInput } from '../topics/pulled-topic.ts';
+import { isJsonObject } from '../../lib/json-object.ts';
 
 export const GUEST_OPERATION_RECEIPT_PREFIX = 'guest.operation.';
 export const GUEST_QUOTA_RECEIPT_PREFIX = 'guest.quota.';
@@ -183,9 +184,9 @@ function _topics(value: unknown): JsonMap[] {
   } catch {
     return [];
   }
-  if (!isObject(decoded)) return [];
+  if (!isJsonObject(decoded)) return [];
   const groups = decoded['groups'];
-  return Array.isArray(groups) ? groups.filter(isObject).map((topic) => ({ ...topic })) : [];
+  return Array.isArray(groups) ? groups.filter(isJsonObject).map((topic) => ({ ...topic })) : [];
 }
 
 /** Two topics with the same signature follow the same search condition, whatever their names. */
@@ -205,7 +206,7 @@ function topicIds(topics: readonly JsonMap[]): string[] {
 function serverTopic(server: JsonMap, now: number): ResearchTopicJson | undefined {
   const request = server['_request'];
   const deletedAt = server['deleted_at'];
-  if ((deletedAt !== undefined && deletedAt !== null) || !isObject(request) || !isObject(request['years'])) return undefined;
+  if ((deletedAt !== undefined && deletedAt !== null) || !isJsonObject(request) || !isJsonObject(request['years'])) return undefined;
   const years = request['years'];
   try {
     return ResearchTopic.fromJson(pulledTopicInput(server['topic_id'], server['name'], request, years), { now: () => now }).toJson();
@@ -221,7 +222,7 @@ function decodeDocument(text: string): JsonMap {
   } catch {
     throw new FormatError('Stored topics could not be read');
   }
-  if (!isObject(decoded)) throw new FormatError('Stored topics could not be read');
+  if (!isJsonObject(decoded)) throw new FormatError('Stored topics could not be read');
   return decoded;
 }
 
@@ -238,12 +239,9 @@ function decodeOutbox(text: string): unknown[] {
 
 /** The path and the journal an entry is about: a later entry with the same key supersedes it. */
 function operationKey(stored: unknown): string {
-  const entry = isObject(stored) ? stored : {};
+  const entry = isJsonObject(stored) ? stored : {};
   const body = entry['body'];
-  const journalId = isObject(body) ? body['journalId'] : undefined;
+  const journalId = isJsonObject(body) ? body['journalId'] : undefined;
   return `${String(entry['path'])}:${typeof journalId === 'string' ? journalId : ''}`;
 }
 
-function isObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

@@ -14,6 +14,7 @@ import {
   GUEST_PENDING_MERGE_KEY, GUEST_PENDING_MERGE_SAVED_PREFIX, type GuestSessionContext, type PendingMergeRecord,
 } from './guest-session-service.ts';
 import { GuestSessionVault } from './guest-session-vault.ts';
+import { isJsonObject } from '../../lib/json-object.ts';
 
 export const GUEST_MERGE_TICKET_PATH = '/api/account/guest-merge-ticket';
 export const GUEST_MERGE_PREVIEW_PATH = '/api/account/guest-merge/preview';
@@ -185,7 +186,7 @@ export class GuestMerge {
     // The grant spent the stored token: the new one is kept before anything else can fail.
     await this.#vault.storeRefreshToken(sourceId, renewed);
     const response = await http.post(api.endpoint(GUEST_MERGE_TICKET_PATH), { headers: { Authorization: `Bearer ${accessToken}` }, json: {} });
-    const ticket = isObject(response.data) ? response.data['ticket'] : undefined;
+    const ticket = isJsonObject(response.data) ? response.data['ticket'] : undefined;
     if (typeof ticket !== 'string') throw new StateError('No merge ticket');
     this.#ctx.tickets.set(sourceId, ticket);
     try {
@@ -278,7 +279,7 @@ export function decodeRecord(text: string | undefined): PendingMergeRecord | und
   } catch {
     return undefined;
   }
-  if (!isObject(decoded)) return undefined;
+  if (!isJsonObject(decoded)) return undefined;
   const record: PendingMergeRecord = {
     localId: typeof decoded['localId'] === 'string' ? decoded['localId'] : null,
     scope: typeof decoded['scope'] === 'string' ? decoded['scope'] : '',
@@ -300,6 +301,3 @@ function describe(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : 'unknown error';
 }
 
-function isObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

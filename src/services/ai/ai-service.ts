@@ -15,6 +15,7 @@ import type { TranslationLanguage } from '../../models/translation-language.ts';
 import type { MLKitTranslationService } from './mlkit-translation-service.ts';
 import type { SummaryResult } from './summary-result.ts';
 import type { TranslatedPaperInfo } from './translated-paper-info.ts';
+import { isJsonObject } from '../../lib/json-object.ts';
 
 export const TRANSLATION_ACCOUNT_CHANGED = 'Translation account changed';
 export const TRANSLATION_CANCELLED = 'Translation cancelled';
@@ -184,7 +185,7 @@ export class AIService {
     try {
       const response = await this.#post(this.#config.expandKeywordsUrl, body, this.#expansionTimeoutMs, undefined);
       if (response.status !== 200) throw new Error(`Keyword expansion answered ${String(response.status)}`);
-      if (!isObject(response.data)) throw new FormatError('Keyword expansion answered no object');
+      if (!isJsonObject(response.data)) throw new FormatError('Keyword expansion answered no object');
       const keywords = response.data.keywords;
       if (keywords === undefined || keywords === null) return [];
       if (!Array.isArray(keywords) || !keywords.every((k): k is string => typeof k === 'string')) {
@@ -232,13 +233,9 @@ export class AIService {
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The failure of a status that is not retried (or no longer): the client's bad-status error with the body's "error". */
 function apiError(response: HttpResponse): HttpError {
-  const error = isObject(response.data) ? response.data.error : undefined;
+  const error = isJsonObject(response.data) ? response.data.error : undefined;
   return new HttpError('badStatus', `API Error: ${typeof error === 'string' ? error : 'Unknown error'}`, response);
 }
 
@@ -250,7 +247,7 @@ function optionalText(data: Record<string, unknown>, field: string): string | un
 }
 
 function readTranslation(data: unknown, requestTitle: string, requestAbstract: string): TranslatedPaperInfo {
-  if (!isObject(data)) throw new FormatError('Translation answered no object');
+  if (!isJsonObject(data)) throw new FormatError('Translation answered no object');
   const title = optionalText(data, 'title');
   const abstract = optionalText(data, 'abstract');
   if (!isBlank(requestTitle) && (title === undefined || isBlank(title))) throw new FormatError(MISSING_TRANSLATED_TITLE);
@@ -258,7 +255,7 @@ function readTranslation(data: unknown, requestTitle: string, requestAbstract: s
 }
 
 function readSummary(data: unknown): Judged<SummaryResult> {
-  if (!isObject(data)) throw new FormatError('Summary answered no object');
+  if (!isJsonObject(data)) throw new FormatError('Summary answered no object');
   const summary = data.summary ?? '';
   if (typeof summary !== 'string') throw new FormatError('Summary is not a text');
   return summary.length >= 20 ? { value: { summary } } : { retry: new FormatError(INVALID_SUMMARY) };

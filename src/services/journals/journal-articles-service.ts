@@ -4,7 +4,8 @@ import { ApiConfig } from '../../config/api-config.ts';
 import { FormatError } from '../../lib/errors.ts';
 import { FetchHttpClient, type HttpClient } from '../../platform/http-client.ts';
 import { JournalArticle, JournalArticlePage } from './journal-article.ts';
-import { isJsonObject, replyBody } from './journal-json.ts';
+import { isJsonObject } from '../../lib/json-object.ts';
+import { replyBody } from './journal-json.ts';
 
 export const JOURNAL_ARTICLES_PAGE_SIZE = 30;
 

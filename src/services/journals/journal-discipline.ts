@@ -1,6 +1,7 @@
 // One discipline of the taxonomy that onboarding's field step offers, and the errors of the
 // recommendation service.
-import { isJsonObject, textOr, type JsonObject } from './journal-json.ts';
+import { isJsonObject } from '../../lib/json-object.ts';
+import { textOr, type JsonObject } from './journal-json.ts';
 
 export class JournalDiscipline {
   readonly id: string;

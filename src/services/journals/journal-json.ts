@@ -5,10 +5,6 @@ import type { HttpResponse } from '../../platform/http-client.ts';
 
 export type JsonObject = Record<string, unknown>;
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The reply's body as JSON: decoded by the client when it said JSON, else decoded here when it can be. */
 export function replyBody(response: HttpResponse): unknown {
   if (typeof response.data !== 'string') return response.data;

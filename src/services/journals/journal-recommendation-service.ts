@@ -9,7 +9,8 @@ import type { PreferenceStore, PreferenceStoreOpener } from '../../platform/pref
 import type { AccountIdentity } from '../account/account-identity.ts';
 import type { BackendSessionSource, GuestSessionService } from '../account/guest-session-service.ts';
 import { disciplinesOf, JournalRecommendationAuthRequired, JournalRecommendationException, type JournalDiscipline } from './journal-discipline.ts';
-import { isJsonObject, replyBody } from './journal-json.ts';
+import { isJsonObject } from '../../lib/json-object.ts';
+import { replyBody } from './journal-json.ts';
 
 export const JOURNAL_TAXONOMY_KEY = 'journal_taxonomy_scholargps_derived_v1';
 export const TAXONOMY_ASSET = 'assets/taxonomy/scholargps_derived_v1.json';

@@ -10,7 +10,8 @@ import { trimWhiteSpace } from '../../lib/white-space.ts';
 import type { AssetLoader } from '../../platform/asset-loader.ts';
 import { FetchHttpClient, HttpError, type HttpClient } from '../../platform/http-client.ts';
 import type { PreferenceStoreOpener } from '../../platform/preference-store.ts';
-import { isJsonObject, replyBody } from './journal-json.ts';
+import { isJsonObject } from '../../lib/json-object.ts';
+import { replyBody } from './journal-json.ts';
 import { JournalDirectoryPage } from './journal-directory-page.ts';
 import { Journal } from './journal.ts';
 

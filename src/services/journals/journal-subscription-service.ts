@@ -12,7 +12,8 @@ import type { PreferenceStore, PreferenceStoreOpener } from '../../platform/pref
 import type { AccountIdentity } from '../account/account-identity.ts';
 import type { AccountKeys } from '../account/account-keys.ts';
 import type { BackendSessionSource, GuestSessionService } from '../account/guest-session-service.ts';
-import { isJsonObject, replyBody, type JsonObject } from './journal-json.ts';
+import { isJsonObject } from '../../lib/json-object.ts';
+import { replyBody, type JsonObject } from './journal-json.ts';
 import { JournalSubscription, JournalSubscriptionAuthRequired, JournalSubscriptionException } from './journal-subscription.ts';
 
 export const ACTIVE_JOURNAL_IDS_KEY = 'active_journal_ids';

@@ -4,7 +4,7 @@ import { isBlank } from '../../lib/white-space.ts';
 import { FetchHttpClient, HttpError, type HttpClient } from '../../platform/http-client.ts';
 import { BackendBootstrap } from '../account/backend-bootstrap.ts';
 import { CachedPaper } from '../store/cached-paper.ts';
-import { isJsonObject } from './journal-json.ts';
+import { isJsonObject } from '../../lib/json-object.ts';
 
 export const RESEARCH_FEED_MIN_PAGE_SIZE = 1;
 export const RESEARCH_FEED_MAX_PAGE_SIZE = 80;

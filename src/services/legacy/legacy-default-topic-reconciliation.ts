@@ -11,6 +11,7 @@ import { isConditionVersion } from '../../models/research-topic.ts';
 import { RESEARCH_TOPICS_KEY } from '../account/account-keys.ts';
 import { decodeTopicFeedJson, isWireInteger } from '../topics/topic-feed-json.ts';
 import { LegacyTopicRegistration } from './legacy-topic-registration.ts';
+import { isJsonObject } from '../../lib/json-object.ts';
 
 /** The local default topic was replaced by an existing server topic and must not be registered. */
 export class LegacyDefaultTopicReused extends Error {
@@ -140,10 +141,6 @@ function _defaultName(name: unknown): boolean {
   return typeof name === 'string' && DEFAULT_NAMES.has(name);
 }
 
-function isObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A preference write that throws or reports false has failed. */
 async function written(write: () => Promise<boolean>): Promise<boolean> {
   try {
@@ -161,7 +158,7 @@ async function written(write: () => Promise<boolean>): Promise<boolean> {
 async function resume(preferences: PreferenceStore, isCurrent: () => boolean, topicId: string, stored: unknown): Promise<never> {
   if (typeof stored !== 'string') throw new TypeError('Default reconciliation receipt is not text');
   const receipt: unknown = JSON.parse(stored);
-  if (!isObject(receipt)) throw new TypeError('Default reconciliation receipt is not an object');
+  if (!isJsonObject(receipt)) throw new TypeError('Default reconciliation receipt is not an object');
   const { storageKey, before, after } = receipt;
   if (typeof storageKey !== 'string') throw new TypeError('Default reconciliation receipt without a storage key');
   if (typeof before !== 'string' || typeof after !== 'string') throw new TypeError('Default reconciliation receipt without its list texts');
@@ -173,7 +170,7 @@ async function resume(preferences: PreferenceStore, isCurrent: () => boolean, to
   } else if (current !== after && listHolds(current, topicId)) {
     throw new StateError(ReconciliationMessages.review);
   }
-  if (!isObject(receipt['topic'])) throw new TypeError('Default reconciliation receipt without its server topic');
+  if (!isJsonObject(receipt['topic'])) throw new TypeError('Default reconciliation receipt without its server topic');
   throw new LegacyDefaultTopicReused();
 }
 
@@ -181,11 +178,11 @@ async function resume(preferences: PreferenceStore, isCurrent: () => boolean, to
 function listHolds(text: string | undefined, topicId: string): boolean {
   if (text === undefined) return false;
   const list: unknown = decodeTopicFeedJson(text);
-  if (!isObject(list)) throw new TypeError('Stored topic list is not an object');
+  if (!isJsonObject(list)) throw new TypeError('Stored topic list is not an object');
   const groups = list['groups'];
   if (groups === undefined || groups === null) return false;
   if (!Array.isArray(groups)) throw new TypeError('Stored topic list groups are not a list');
-  return groups.some((group) => isObject(group) && group['id'] === topicId);
+  return groups.some((group) => isJsonObject(group) && group['id'] === topicId);
 }
 
 interface OwningList {
@@ -210,9 +207,9 @@ async function owningList(preferences: PreferenceStore, topicId: string, wanted:
     } catch {
       continue;
     }
-    if (!isObject(list) || !Array.isArray(list['groups'])) continue;
+    if (!isJsonObject(list) || !Array.isArray(list['groups'])) continue;
     const groups: unknown[] = list['groups'];
-    const owns = groups.some((group) => isObject(group) && group['id'] === topicId && _defaultName(group['name']) && _same(_condition(group, 'local'), wanted));
+    const owns = groups.some((group) => isJsonObject(group) && group['id'] === topicId && _defaultName(group['name']) && _same(_condition(group, 'local'), wanted));
     if (owns) owners.push({ key, text, list });
   }
   return owners.length === 1 ? owners[0] : undefined;
@@ -225,7 +222,7 @@ function isMatchingDefault(row: Readonly<JsonMap>, userId: string, wanted: Condi
     (deletedAt === null || deletedAt === undefined) &&
     _defaultName(row['name']) &&
     isWireInteger(row, 'revision') && (row['revision'] as number) > 0 &&
-    isObject(request) && _same(_condition(request, 'request'), wanted);
+    isJsonObject(request) && _same(_condition(request, 'request'), wanted);
 }
 
 /**
@@ -238,7 +235,7 @@ function _condition(topic: Readonly<JsonMap>, form: 'local' | 'request'): Condit
     return condition(topic['mode'], topic['keywords'], topic['advancedExpression'], topic['startYear'] as number, topic['endYear'] as number, topic['updateIntervalHours']);
   }
   const years = topic['years'];
-  if (!isObject(years) || !isWireInteger(years, 'from') || !isWireInteger(years, 'to')) return undefined;
+  if (!isJsonObject(years) || !isWireInteger(years, 'from') || !isWireInteger(years, 'to')) return undefined;
   return condition(topic['mode'], topic['keywords'], topic['expression'], years['from'] as number, years['to'] as number, topic['intervalHours']);
 }
 
@@ -286,8 +283,8 @@ function replacementTopic(match: Readonly<JsonMap>): JsonMap {
 function rewrittenList(list: Readonly<JsonMap>, topicId: string, replacement: JsonMap): JsonMap {
   const groups = list['groups'] as unknown[];
   const serverId = replacement['id'];
-  const kept = groups.filter((group) => !(isObject(group) && group['id'] === topicId));
-  const known = groups.some((group) => isObject(group) && group['id'] === serverId);
+  const kept = groups.filter((group) => !(isJsonObject(group) && group['id'] === topicId));
+  const known = groups.some((group) => isJsonObject(group) && group['id'] === serverId);
   const next: JsonMap = { ...list, groups: known ? kept : [...kept, replacement] };
   if (list['selectedGroupId'] === topicId) next['selectedGroupId'] = serverId;
   return next;

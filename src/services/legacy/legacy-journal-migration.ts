@@ -15,6 +15,7 @@ import type { AccountKeys } from '../account/account-keys.ts';
 import type { JournalSearchService } from '../journals/journal-search-service.ts';
 import { CANCELLED_JOURNAL_IDS_KEY, type JournalSubscriptionService } from '../journals/journal-subscription-service.ts';
 import type { Journal } from '../journals/journal.ts';
+import { isJsonObject } from '../../lib/json-object.ts';
 
 export const LEGACY_JOURNAL_MIGRATION_ASSET = 'assets/journals_legacy_migration.json';
 const STATE_KEY_PREFIX = 'hybrid_journal_migration:';
@@ -82,7 +83,7 @@ export function decodeMigrationList(text: string): MigrationEntry[] {
   const decoded: unknown = JSON.parse(text);
   if (!Array.isArray(decoded)) throw new FormatError('Legacy journal migration list is not a list');
   const entries: unknown[] = decoded;
-  return entries.filter(isObject);
+  return entries.filter(isJsonObject);
 }
 
 let shared: LegacyJournalMigration | undefined;
@@ -143,7 +144,7 @@ export class LegacyJournalMigration {
     for (const address of feeds) {
       if (!current()) return;
       const previous = Object.hasOwn(states, address) ? states[address] : undefined;
-      if (isObject(previous) && (previous['state'] === 'done' || previous['state'] === 'cancelled')) continue;
+      if (isJsonObject(previous) && (previous['state'] === 'done' || previous['state'] === 'cancelled')) continue;
       const name = candidateName(entries, address, displayNames.get(address));
       let state: AddressState | 'stop';
       if (name === undefined) {
@@ -192,16 +193,12 @@ export class LegacyJournalMigration {
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The stored states by feed address; none stored is none yet, an undecodable text fails. */
 async function readStates(preferences: PreferenceStore, key: string): Promise<Record<string, unknown>> {
   const text = await preferences.getString(key);
   if (text === undefined) return {};
   const decoded: unknown = JSON.parse(text);
-  if (!isObject(decoded)) throw new FormatError('Legacy journal migration state is not an object');
+  if (!isJsonObject(decoded)) throw new FormatError('Legacy journal migration state is not an object');
   return decoded;
 }
 

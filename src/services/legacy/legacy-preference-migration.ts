@@ -22,6 +22,7 @@ import {
   buildSnapshot, decodeSnapshot, LEGACY_GLOBAL_OWNER_KEY, legacyListKeys, legacyTextList, preferenceJson, readSnapshot,
   snapshotValue, UpgradeKeys, type LegacySnapshot,
 } from './legacy-upgrade-snapshot.ts';
+import { isJsonObject } from '../../lib/json-object.ts';
 
 /** The name of the topic the upgrade makes out of the legacy keywords. */
 export const LEGACY_DEFAULT_TOPIC_NAME = '默认主题';
@@ -263,10 +264,6 @@ async function recoverJournalNames(a: Account): Promise<void> {
   }
   for (const [target, name] of names) await step(a, preferences.setString(target, name));
   await step(a, preferences.setBool(UpgradeKeys.journalNamesRecovered(a.userId), true));
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function noCheck(): void {

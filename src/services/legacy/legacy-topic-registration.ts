@@ -5,6 +5,7 @@ import { isBlank, trimWhiteSpace } from '../../lib/white-space.ts';
 import type { PreferenceStore, PreferenceStoreOpener } from '../../platform/preference-store.ts';
 import { RESEARCH_KEYWORDS_KEY, RESEARCH_TOPICS_KEY } from '../account/account-keys.ts';
 import { decodeSnapshot, legacyListKeys, legacyTextList, snapshotValue, UpgradeKeys } from './legacy-upgrade-snapshot.ts';
+import { isJsonObject } from '../../lib/json-object.ts';
 
 const KEY_PREFIX = 'hybrid_upgrade_v1.topic_registration.';
 const MAX_PERMITTED_KEYWORDS = 20;
@@ -52,9 +53,9 @@ export class LegacyTopicRegistration {
       if (snapshotText === undefined || listText === undefined) return;
       const snapshot = decodeSnapshot(snapshotText);
       const list: unknown = JSON.parse(listText);
-      if (!isObject(list) || !Array.isArray(list['groups']) || list['groups'].length !== 1) return;
+      if (!isJsonObject(list) || !Array.isArray(list['groups']) || list['groups'].length !== 1) return;
       const topic: unknown = list['groups'][0];
-      if (!isObject(topic) || topic['mode'] !== 'simple') return;
+      if (!isJsonObject(topic) || topic['mode'] !== 'simple') return;
       const name = topic['name'];
       if (typeof name !== 'string' || !RECOVERABLE_DEFAULT_NAMES.has(name)) return;
       if (Object.hasOwn(snapshot, topicsKey)) return;
@@ -93,17 +94,13 @@ export class LegacyTopicRegistration {
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The stored record; empty when absent, undecodable or not an object. */
 async function readRecords(preferences: PreferenceStore, userId: string): Promise<Record<string, unknown>> {
   const text = await preferences.getString(LegacyTopicRegistration.key(userId));
   if (text === undefined) return {};
   try {
     const value: unknown = JSON.parse(text);
-    return isObject(value) ? value : {};
+    return isJsonObject(value) ? value : {};
   } catch {
     return {};
   }

@@ -12,6 +12,7 @@ import type { PreferenceStoreOpener } from '../../platform/preference-store.ts';
 import type { AccountIdentity } from '../account/account-identity.ts';
 import { PaperIdentityService } from '../papers/paper-identity-service.ts';
 import { createPaperStorageService, type IPaperStorageService } from '../store/paper-storage.ts';
+import { isJsonObject } from '../../lib/json-object.ts';
 
 const KEY_PREFIX = 'hybrid_legacy_unread:';
 /** The largest distance from the epoch, in milliseconds, that a date can hold. */
@@ -188,10 +189,6 @@ function decodeQueue(text: string | undefined): unknown[] {
   const value: unknown = JSON.parse(text ?? '[]');
   if (!Array.isArray(value)) throw new FormatError('Legacy unread queue is not a list');
   return value;
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function field(json: Readonly<Record<string, unknown>>, name: string): unknown {

@@ -9,6 +9,7 @@ import { ApiConfig } from '../../config/api-config.ts';
 import { FetchHttpClient, type HttpClient, type HttpClientOptions } from '../../platform/http-client.ts';
 import type { PreferenceStore } from '../../platform/preference-store.ts';
 import { decodeTopicFeedJson, isWireInteger } from './topic-feed-json.ts';
+import { isJsonObject } from '../../lib/json-object.ts';
 
 export const CLIENT_RETRIEVAL_CONFIG_KEY = 'client_retrieval_config_v1';
 export const CLIENT_RETRIEVAL_CONFIG_PATH = '/api/retrieval/client-config';
@@ -86,10 +87,6 @@ function readProviders(value: unknown): readonly string[] {
   return result;
 }
 
-function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export interface ClientRetrievalConfigServiceOptions {
   readonly preferences: PreferenceStore;
   readonly api?: ApiConfig;
@@ -152,10 +149,10 @@ export class ClientRetrievalConfigService {
       const text = await this.#preferences.getString(CLIENT_RETRIEVAL_CONFIG_KEY);
       if (text === undefined) return ClientRetrievalConfig.defaults;
       const stored = decodeTopicFeedJson(text);
-      if (!isObject(stored) || !isWireInteger(stored, 'savedAt')) return ClientRetrievalConfig.defaults;
+      if (!isJsonObject(stored) || !isWireInteger(stored, 'savedAt')) return ClientRetrievalConfig.defaults;
       if (this.#clock.now() - (stored['savedAt'] as number) > MAX_CACHE_AGE_MS) return ClientRetrievalConfig.defaults;
       const config = stored['config'];
-      return isObject(config) ? ClientRetrievalConfig.fromJson(config) : ClientRetrievalConfig.defaults;
+      return isJsonObject(config) ? ClientRetrievalConfig.fromJson(config) : ClientRetrievalConfig.defaults;
     } catch {
       return ClientRetrievalConfig.defaults;
     }
@@ -170,7 +167,7 @@ export class ClientRetrievalConfigService {
     try {
       const response = await client.get(this.#api.endpoint(CLIENT_RETRIEVAL_CONFIG_PATH));
       const body = decodeTopicFeedJson(response.text);
-      if (!isObject(body)) return;
+      if (!isJsonObject(body)) return;
       ClientRetrievalConfig.fromJson(body);
       // The text as received, so a later read sees the numbers as the web API wrote them.
       const stored = `{"savedAt":${String(Math.floor(this.#clock.now()))},"config":${response.text}}`;

@@ -19,6 +19,7 @@ import {
 import { TopicFeedService } from './topic-feed-service.ts';
 import type { TopicWriteQuota } from './topic-write-quota.ts';
 import { isBackendPaperId, LOCAL_ID_PREFIX, TOPIC_OBSERVATIONS_PATH } from './topic-observation-ids.ts';
+import { isJsonObject } from '../../lib/json-object.ts';
 
 export { isBackendPaperId, TOPIC_OBSERVATIONS_PATH } from './topic-observation-ids.ts';
 
@@ -70,10 +71,6 @@ export function _observationPaper(paper: TopicFeedPaper, options: { readonly pro
 function externalIds(paper: Paper): Record<string, string> {
   const doi = PaperIdentityService.normalizeDoi(paper.doi);
   return doi === undefined ? {} : { DOI: doi };
-}
-
-function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class ClientTopicRetrieval {
@@ -216,11 +213,11 @@ export class ClientTopicRetrieval {
     } catch {
       return {};
     }
-    if (!isObject(body)) return {};
+    if (!isJsonObject(body)) return {};
     await environment.writeQuota.record(TopicFeedService._subject(token), body['quota']);
     const mapping = body['mapping'];
     if (mapping == null) return {};
-    if (!isObject(mapping) || !Object.values(mapping).every((id) => typeof id === 'string')) {
+    if (!isJsonObject(mapping) || !Object.values(mapping).every((id) => typeof id === 'string')) {
       throw new FormatError('Invalid observation mapping');
     }
     return { ...(mapping as Record<string, string>) };

@@ -9,6 +9,7 @@ import { compareDateTimes, dateTimeFromMs, parseIsoDateTime, utcIsoStamp, type D
 import { SerialChain } from '../../lib/serial-chain.ts';
 import type { PreferenceStore } from '../../platform/preference-store.ts';
 import { topicFeedPaperIdentity, type TopicFeedPaper } from './topic-feed-models.ts';
+import { isJsonObject } from '../../lib/json-object.ts';
 
 export const FIRST_FEED_WINDOW_PREFIX = 'first_feed_window_v1:';
 export const FIRST_FEED_INSTALL_OWNER_KEY = 'first_feed_install_owner_v1';
@@ -65,10 +66,6 @@ function utcDay(epochMs: number): string {
   return utcIsoStamp(epochMs).slice(0, 10);
 }
 
-function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isTextList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((v) => typeof v === 'string');
 }
@@ -122,7 +119,7 @@ export class FirstFeedWindow {
     if (raw !== undefined) {
       // a value of another type under the key is a window that does not decode
       const decoded: unknown = raw.type === 'string' ? JSON.parse(raw.value) : undefined;
-      if (!isObject(decoded) || !isTextList(decoded['keys'])) return undefined;
+      if (!isJsonObject(decoded) || !isTextList(decoded['keys'])) return undefined;
       stored = decoded as unknown as StoredWindow;
     } else {
       if (!opening.isFirstFetch || !FirstFeedWindow.isNewAccount(opening.createdAt, dateTimeFromMs(now))) return undefined;
@@ -150,7 +147,7 @@ export class FirstFeedWindow {
       const text = await prefs.getString(this.storageKey);
       if (text === undefined) throw new StateError('First-feed allowance missing');
       const stored: unknown = JSON.parse(text);
-      if (!isObject(stored) || !isTextList(stored['keys'])) throw new FormatError('Invalid first-feed allowance');
+      if (!isJsonObject(stored) || !isTextList(stored['keys'])) throw new FormatError('Invalid first-feed allowance');
       this.#keys = [...stored['keys']];
       const openDay = utcDay(this.openedAt.epochMs) === utcDay(this.#store.clock.now());
       const keys = [...this.#keys];

@@ -14,6 +14,7 @@ import { decodeTopicFeedJson, isWireInteger } from './topic-feed-json.ts';
 import {
   canonicalJson, TopicSyncDatabase, TopicSyncStore, type JsonMap, type TopicOutboxRow,
 } from './topic-sync-store.ts';
+import { isJsonObject } from '../../lib/json-object.ts';
 
 export const RESEARCH_PLAN_HEADER = 'X-Sivrel-Research-Plan';
 export const RESEARCH_PLAN_VERSION = '2';
@@ -241,13 +242,13 @@ export class TopicCloudService {
     const status = typeof response.status === 'number' ? response.status : 0;
     const reply = decodeReply(response.text);
     if (status === 200) {
-      if (!isObject(reply)) throw new FormatError(TopicSyncMessages.invalidResponse);
+      if (!isJsonObject(reply)) throw new FormatError(TopicSyncMessages.invalidResponse);
       await this.#acknowledge(store, userId, row, request, reply);
       return 'next';
     }
     if (status === 409) {
       let receipt: JsonMap | null = null;
-      if (isObject(reply) && reply['status'] === 'conflict') {
+      if (isJsonObject(reply) && reply['status'] === 'conflict') {
         if (!isValidConflict(reply, row, userId)) throw new StateError(TopicSyncMessages.invalidConflict);
         receipt = reply;
       }
@@ -255,7 +256,7 @@ export class TopicCloudService {
       await this.pullTopics(true).catch(() => undefined);
       return 'conflict';
     }
-    if (status === 403 && isObject(reply) && LIMIT_ERRORS.has(reply['error'])) {
+    if (status === 403 && isJsonObject(reply) && LIMIT_ERRORS.has(reply['error'])) {
       await store.markFailed(row.event_id);
       throw new StateError(reply['error'] as string);
     }
@@ -282,8 +283,8 @@ export class TopicCloudService {
         }
       }
     }
-    if (isObject(topic)) ensureWireRevision(topic);
-    await store.acknowledge(row.event_id, row.topic_id, isObject(topic) ? withWriteRequest(topic, request) : null);
+    if (isJsonObject(topic)) ensureWireRevision(topic);
+    await store.acknowledge(row.event_id, row.topic_id, isJsonObject(topic) ? withWriteRequest(topic, request) : null);
   }
 
   /** The server's topics, page by page, stored as the last known server versions. */
@@ -307,8 +308,8 @@ export class TopicCloudService {
       });
       if (response.status !== 200 || changed()) throw new StateError(TopicSyncMessages.pullFailed);
       const page = decodeReply(response.text);
-      const topics = isObject(page) ? page['topics'] : undefined;
-      if (!Array.isArray(topics) || !topics.every(isObject)) throw new FormatError('Topics page without a list of topics');
+      const topics = isJsonObject(page) ? page['topics'] : undefined;
+      if (!Array.isArray(topics) || !topics.every(isJsonObject)) throw new FormatError('Topics page without a list of topics');
       for (const record of topics) {
         if (changed()) throw new AccountChangedError();
         if (record['user_id'] !== userId) throw new StateError(TopicSyncMessages.invalidOwner);
@@ -329,10 +330,6 @@ export class TopicCloudService {
       cursor = next;
     }
   }
-}
-
-function isObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function decodeReply(text: string): unknown {
@@ -359,7 +356,7 @@ function saveBody(topic: Readonly<JsonMap>): JsonMap {
 }
 
 function isValidRecord(topic: unknown, userId: string, topicId: string): topic is JsonMap {
-  return isObject(topic) && topic['user_id'] === userId && topic['topic_id'] === topicId && isWireInteger(topic, 'revision') &&
+  return isJsonObject(topic) && topic['user_id'] === userId && topic['topic_id'] === topicId && isWireInteger(topic, 'revision') &&
     (topic['revision'] as number) >= 1;
 }
 
@@ -369,7 +366,7 @@ function isValidConflict(reply: JsonMap, row: TopicOutboxRow, userId: string): b
   return reply['mutationId'] === row.event_id &&
     CONFLICT_REASONS.has(reply['reason']) &&
     isWireInteger(reply, 'keyword_revision') && (reply['keyword_revision'] as number) >= 0 &&
-    isObject(reply['incoming_query']) &&
+    isJsonObject(reply['incoming_query']) &&
     Array.isArray(keywords) && keywords.every((k) => typeof k === 'string') &&
     // a reply without a server record may carry null for it
     (topic === undefined || topic === null || isValidRecord(topic, userId, row.topic_id));
@@ -389,7 +386,7 @@ function withPulledRequest(record: JsonMap): JsonMap {
   const indexes = record['topic_indexes'];
   const entry: unknown = Array.isArray(indexes) ? indexes[0] : indexes;
   const settings = record['settings'];
-  if (!isObject(entry) || !isObject(settings) || !isObject(entry['query'])) return copyWith(record, undefined);
+  if (!isJsonObject(entry) || !isJsonObject(settings) || !isJsonObject(entry['query'])) return copyWith(record, undefined);
   const request: JsonMap = { ...entry['query'] };
   delete request['cursor'];
   delete request['limit'];

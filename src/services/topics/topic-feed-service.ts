@@ -22,6 +22,7 @@ import type { TopicCloudService } from './topic-cloud-service.ts';
 import { TopicHybridSession } from './topic-hybrid-session.ts';
 import { TopicWriteQuota } from './topic-write-quota.ts';
 import type { JsonMap } from './topic-sync-store.ts';
+import { isJsonObject } from '../../lib/json-object.ts';
 
 export const TOPIC_FEED_PATH = '/api/feed/topic/continuous';
 const SESSION_STATE_PREFIX = 'topic_hybrid_v2:';
@@ -92,10 +93,6 @@ export interface TopicFeedServiceOptions {
 
 let sharedEnvironment: TopicFeedEnvironment | undefined;
 
-function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isBlankToken(token: string | undefined): token is undefined | '' {
   return token === undefined || token === '';
 }
@@ -144,7 +141,7 @@ export class TopicFeedService {
     if (payload !== undefined) {
       try {
         const claims: unknown = JSON.parse(base64UrlDecode(payload));
-        if (isObject(claims) && typeof claims['sub'] === 'string' && claims['sub'] !== '') return claims['sub'];
+        if (isJsonObject(claims) && typeof claims['sub'] === 'string' && claims['sub'] !== '') return claims['sub'];
       } catch {
         // not a JSON payload: the token as a whole names the subject
       }
@@ -361,7 +358,7 @@ function cancelWhenCreated(created: Promise<TopicFeedSession>): void {
 function replyBody(text: string): Readonly<Record<string, unknown>> {
   try {
     const body = decodeTopicFeedJson(text);
-    return isObject(body) ? body : {};
+    return isJsonObject(body) ? body : {};
   } catch {
     return {};
   }

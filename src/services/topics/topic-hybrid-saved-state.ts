@@ -11,6 +11,7 @@ import type { PreferenceStore } from '../../platform/preference-store.ts';
 import { isBackendPaperId } from './client-topic-retrieval.ts';
 import { decodeTopicFeedJson } from './topic-feed-json.ts';
 import { TopicFeedPaper, topicFeedPaperIdentity, type TopicFeedRequest } from './topic-feed-models.ts';
+import { isJsonObject } from '../../lib/json-object.ts';
 
 const LOG_TAG = 'TopicHybridSession';
 const LEGACY_STATE_PREFIX = 'topic_hybrid_v1:';
@@ -90,17 +91,13 @@ export interface RestoredHybridState {
   readonly serverAdmittedKeys: readonly string[];
 }
 
-function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The papers of a saved list; one that breaks the wire rules is left out and logged. */
 function savedPapers(value: unknown, field: string): TopicFeedPaper[] | undefined {
   if (!Array.isArray(value)) return undefined;
   const papers: TopicFeedPaper[] = [];
   for (const entry of value as unknown[]) {
     try {
-      if (!isObject(entry)) throw new TypeError('not an object');
+      if (!isJsonObject(entry)) throw new TypeError('not an object');
       const paper = TopicFeedPaper.fromJson(entry);
       // its identity must be computable too: a DOI that is not a text fails it
       topicFeedPaperIdentity(paper);
@@ -114,7 +111,7 @@ function savedPapers(value: unknown, field: string): TopicFeedPaper[] | undefine
 
 function savedAliases(value: unknown): Map<string, string> {
   const aliases = new Map<string, string>();
-  if (!isObject(value)) return aliases;
+  if (!isJsonObject(value)) return aliases;
   for (const [deviceId, backendId] of Object.entries(value)) {
     // A backend id the wire rule refuses would fail every page that gives the paper out.
     if (isBackendPaperId(backendId)) aliases.set(deviceId, backendId);
@@ -125,7 +122,7 @@ function savedAliases(value: unknown): Map<string, string> {
 
 /** The saved state in a decoded value, or none when the value is not an object. */
 export function readSavedState(decoded: unknown): RestoredHybridState | undefined {
-  if (!isObject(decoded)) return undefined;
+  if (!isJsonObject(decoded)) return undefined;
   const sessionId = decoded['sessionId'];
   const lastFallback = decoded['lastFallback'];
   const serverCursor = decoded['serverCursor'];
@@ -190,7 +187,7 @@ export function decodeHybridCursor(cursor: string, retrievalId: string): number 
   } catch {
     return undefined;
   }
-  if (!isObject(decoded) || decoded['retrieval'] !== retrievalId) return undefined;
+  if (!isJsonObject(decoded) || decoded['retrieval'] !== retrievalId) return undefined;
   const offset = decoded['offset'];
   return Number.isSafeInteger(offset) && (offset as number) >= 0 ? (offset as number) : undefined;
 }
@@ -209,7 +206,7 @@ function readIndex(text: string | undefined): IndexRow[] {
   const decoded = decodeSavedText(text);
   if (!Array.isArray(decoded)) return [];
   return (decoded as unknown[]).filter((row): row is IndexRow =>
-    isObject(row) && typeof row['key'] === 'string' && typeof row['subject'] === 'string' &&
+    isJsonObject(row) && typeof row['key'] === 'string' && typeof row['subject'] === 'string' &&
     typeof row['topicId'] === 'string' && typeof row['conditionVersion'] === 'string');
 }
 

@@ -17,6 +17,7 @@ import { flushPendingTopicChanges, keywordsFromTexts } from './keyword-list.ts';
 import { KEYWORDS_LOG_TAG, type KeywordsContext } from './keywords-state.ts';
 import { loadTopics, saveTopics, selectionFallback } from './topics-document.ts';
 import { pulledTopicInput } from '../../services/topics/pulled-topic.ts';
+import { isJsonObject } from '../../lib/json-object.ts';
 
 const USER_PROFILES_TABLE = 'user_profiles';
 
@@ -282,6 +283,3 @@ function sameTexts(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((text, i) => text === b[i]);
 }
 
-function isJsonObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

@@ -14,6 +14,7 @@ import {
 import type { PreferenceStore } from '../../platform/preference-store.ts';
 import { normalizeResearchQueryInput } from '../../services/topics/research-query-language.ts';
 import { JOURNAL_FEED_GROUP_ID, KEYWORDS_LOG_TAG, type KeywordsContext, type KeywordsState } from './keywords-state.ts';
+import { isJsonObject } from '../../lib/json-object.ts';
 
 /** Base key of the copy of a topics document that could not be read in full. */
 export const TOPICS_BACKUP_KEY = 'research_feed_groups_v1_backup';
@@ -182,6 +183,3 @@ function groupNeedsRepair(group: Record<string, unknown>): boolean {
   return normalizeResearchQueryInput(expression) !== expression;
 }
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

@@ -10,6 +10,7 @@ import { isBackendPaperId, TOPIC_OBSERVATIONS_PATH } from '../../services/topics
 import { PAPER_FEED_LOG_TAG, type PaperFeedBackendTables, type PaperFeedContext } from './paper-feed-context.ts';
 import { _savePendingPapers } from './pending-queue.ts';
 import { _migratePaperIdsInList, _migrateRuntimePaperIds } from './topic-aliases.ts';
+import { isJsonObject } from '../../lib/json-object.ts';
 
 export const BEHAVIORS_TABLE = 'behaviors';
 export const PAPERS_INGEST_PATH = '/api/papers/ingest';
@@ -131,10 +132,6 @@ function dayOf(paper: Paper): string {
   return `${String(year)}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
 
-function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Ingests the papers that carry source ids and renames each one the web API mapped to a backend
  * id: the lists, the per-paper state, the reading history, the feed cache's topic rows, then the
@@ -178,7 +175,7 @@ export async function _ingestPapersToDatabase(
     if (!isCurrent() || status !== 200) return none;
 
     const body: unknown = JSON.parse(text);
-    const mapping = isObject(body) && isObject(body['mapping']) ? body['mapping'] : {};
+    const mapping = isJsonObject(body) && isJsonObject(body['mapping']) ? body['mapping'] : {};
     const pairs = new Map<string, string>();
     for (const paper of candidates) {
       const url = PaperIdentityService.ingestUrl(paper);
@@ -254,7 +251,7 @@ async function readBehaviorRows(ctx: PaperFeedContext, userId: string): Promise<
     if (page.error) throw new Error(`Behaviour read failed: ${page.error.message}`);
     const rows: unknown[] = Array.isArray(page.data) ? page.data : [];
     for (const row of rows) {
-      if (!isObject(row) || typeof row['paper_id'] !== 'string') continue;
+      if (!isJsonObject(row) || typeof row['paper_id'] !== 'string') continue;
       if (row['action'] === 'like') existing.like.add(row['paper_id']);
       else if (row['action'] === 'dislike') existing.dislike.add(row['paper_id']);
     }

@@ -14,6 +14,7 @@ import {
 } from '../../services/account/research-keywords-snapshot.ts';
 import { resolveScopedListSync } from '../../services/store/scoped-list-sync.ts';
 import type { RootGateContext } from './root-gate-deps.ts';
+import { isJsonObject } from '../../lib/json-object.ts';
 
 const USER_PROFILES_TABLE = 'user_profiles';
 const BEHAVIORS_TABLE = 'behaviors';
@@ -26,10 +27,6 @@ const HISTORY_COLUMNS = 'paper_id, action, created_at, papers(id, title, abstrac
 export const HISTORY_PAGE_SIZE = 1000;
 
 type JsonMap = Record<string, unknown>;
-
-function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A list as the log shows it: "[a, b]". */
 function listText(list: readonly string[]): string {
@@ -238,7 +235,7 @@ async function historyRows(ctx: RootGateContext, userId: string, stillThisUser: 
     if (error) throw new Error(`History read failed: ${error.message}`);
     if (!Array.isArray(data)) throw new FormatError('History read gave no list');
     if (!stillThisUser()) return undefined;
-    for (const row of data as unknown[]) if (isJsonMap(row)) rows.push(row);
+    for (const row of data as unknown[]) if (isJsonObject(row)) rows.push(row);
     if (data.length < HISTORY_PAGE_SIZE) return rows;
   }
 }
@@ -253,7 +250,7 @@ function restoredPaper(row: JsonMap, paperId: string, isLike: boolean, timeline:
   const createdAt = typeof row['created_at'] === 'string' ? parseIsoDateTime(row['created_at']) : undefined;
   const savedDate = timeline.savedDateFor(createdAt, isLike, paperId);
   const joined = row['papers'];
-  if (!isJsonMap(joined) && local !== undefined) {
+  if (!isJsonObject(joined) && local !== undefined) {
     return new Paper({
       id: local.id,
       title: local.title,
@@ -270,7 +267,7 @@ function restoredPaper(row: JsonMap, paperId: string, isLike: boolean, timeline:
       impactFactor: local.impactFactor,
     });
   }
-  const record: JsonMap = isJsonMap(joined) ? joined : {};
+  const record: JsonMap = isJsonObject(joined) ? joined : {};
   const published: DateTimeValue | undefined = typeof record['published_date'] === 'string' ? parseIsoDateTime(record['published_date']) : undefined;
   return new Paper({
     id: optionalText(record['id']) ?? paperId,
@@ -302,7 +299,7 @@ function authorNames(value: unknown): string[] {
   if (value == null) return [];
   if (!Array.isArray(value)) throw new FormatError('Paper authors are not a list');
   return (value as unknown[]).map((author) => {
-    if (isJsonMap(author)) return optionalText(author['name']) ?? optionalText(author['authorId']) ?? '';
+    if (isJsonObject(author)) return optionalText(author['name']) ?? optionalText(author['authorId']) ?? '';
     return textOf(author);
   });
 }
@@ -327,7 +324,7 @@ async function profileRow(ctx: RootGateContext, userId: string, columns: string)
   if (backend === undefined) throw new Error('The backend is not initialised');
   const { data, error } = await backend.client.from(USER_PROFILES_TABLE).select(columns).eq('id', userId).single();
   if (error) throw new Error(`Profile read failed: ${error.message}`);
-  if (!isJsonMap(data)) throw new FormatError('Profile read gave no row');
+  if (!isJsonObject(data)) throw new FormatError('Profile read gave no row');
   return data;
 }
 
