@@ -299,6 +299,13 @@ export interface PaperFeedHarness {
   close(): Promise<void>;
 }
 
+/** Waits (up to two seconds) until no view model is loading any more. */
+async function settleLoads(models: readonly PaperViewModel[]): Promise<void> {
+  for (let waited = 0; waited < 2000 && models.some((vm) => vm.isLoading); waited += 10) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 export async function startPaperFeedHarness(): Promise<PaperFeedHarness> {
   const root = await mkdtemp(join(tmpdir(), 'sivrel-paper-feed-'));
   const fileStore = new NodeFileStore(root);
@@ -549,9 +556,11 @@ export async function startPaperFeedHarness(): Promise<PaperFeedHarness> {
         await vm.flushPendingTopicChanges();
       }
       await history.settled();
+      // a start-up may have left a first load running; it still opens the feed cache in `root`
+      await settleLoads(paperModels);
       guestSession.dispose();
       await fake.close();
-      await rm(root, { recursive: true, force: true });
+      await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     },
   };
   return harness;
