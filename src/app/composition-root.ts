@@ -32,6 +32,9 @@ import { LegacyUnreadService } from '../services/legacy/legacy-unread-service.ts
 import { LegacyJournalMigration, legacyJournalMigrationDependencies } from '../services/legacy/legacy-journal-migration.ts';
 import { TopicCloudService } from '../services/topics/topic-cloud-service.ts';
 import { TopicSyncDatabase } from '../services/topics/topic-sync-store.ts';
+import { FirstFeedWindowStore } from '../services/topics/first-feed-window.ts';
+import { prepareFirstFeedWindow, sessionAccountCreatedAt, topicFeedAccessToken, type TopicFeedAccess } from '../services/topics/first-feed-check.ts';
+import type { TopicFeedRequest } from '../services/topics/topic-feed-models.ts';
 import { ApiConfig } from '../config/api-config.ts';
 import type { PreferenceStore } from '../platform/preference-store.ts';
 import { CapacitorHaptics } from '../platform/capacitor/capacitor-haptics.ts';
@@ -147,6 +150,8 @@ export async function appServices(): Promise<AppServices> {
   installTranslationServices(preferences, identity);
   installJournalServices(identity, openPreferences);
   feedSearchPreferences = preferences;
+  // the one first-feed window store: the start-up asks it before the topic feed client has loaded
+  FirstFeedWindowStore.configureShared(firstFeedWindows(preferences));
   const strings = new AppStringsScope(new AppStringsDelegate(new FetchAssetLoader()), appLanguageProvider satisfies ObservableValue<string>);
   configureSharedAppStringsScope(strings);
   services = { openPreferences, files, databases, secureStore, identity, storage, backend, paperStorage, strings };
@@ -287,6 +292,37 @@ function installJournalServices(identity: AccountIdentity, openPreferences: Pref
 }
 
 let feedSearchPreferences: PreferenceStore | undefined;
+let firstFeedStore: FirstFeedWindowStore | undefined;
+
+/** The process's one first-feed window store (its chain orders every window's steps). */
+function firstFeedWindows(preferences: PreferenceStore): FirstFeedWindowStore {
+  firstFeedStore ??= new FirstFeedWindowStore({ preferences });
+  return firstFeedStore;
+}
+
+/** Who asks for a topic feed: the identity, the backend's session (looked up per call) and the guest connection. */
+export const topicFeedAccess: TopicFeedAccess = {
+  identity: AccountIdentity.shared,
+  backend: {
+    get currentSession() {
+      return BackendBootstrap.sharedBackend?.currentSession ?? null;
+    },
+  },
+  // looked up per call, so the instance installed at start is the one connected
+  guestSession: { connect: () => GuestSessionService.shared.connect() },
+};
+
+/** Whether a new account's first-feed window is open for the topic; asks nothing of the topic feed client. */
+export async function prepareFirstTopicFeed(request: TopicFeedRequest): Promise<boolean> {
+  const app = await appServices();
+  const preferences = feedSearchPreferences ?? await app.openPreferences();
+  return prepareFirstFeedWindow({
+    tokenProvider: () => topicFeedAccessToken(topicFeedAccess),
+    accountCreatedAt: (subject) => Promise.resolve(sessionAccountCreatedAt(topicFeedAccess.backend, subject)),
+    preferences,
+    firstFeed: firstFeedWindows(preferences),
+  }, request);
+}
 let feedSearch: Promise<typeof FeedSearchServices> | undefined;
 
 /**
@@ -296,7 +332,8 @@ let feedSearch: Promise<typeof FeedSearchServices> | undefined;
 export function feedSearchServices(): Promise<typeof FeedSearchServices> {
   feedSearch ??= (async () => {
     const [module, app] = await Promise.all([import('./feed-search-services.ts'), appServices()]);
-    module.installFeedSearchServices(app.identity, feedSearchPreferences ?? await app.openPreferences());
+    const preferences = feedSearchPreferences ?? await app.openPreferences();
+    module.installFeedSearchServices({ access: topicFeedAccess, preferences, firstFeed: firstFeedWindows(preferences) });
     return module;
   })().catch((error: unknown) => {
     feedSearch = undefined;

@@ -25,7 +25,7 @@ import { FeedCacheService } from '../services/store/feed-cache-service.ts';
 import { createPaperStorageService } from '../services/store/paper-storage.ts';
 import type { KeywordsViewModel } from '../viewmodels/keywords-view-model.ts';
 import { PaperViewModel } from '../viewmodels/paper-view-model.ts';
-import { appLifecycle, appServices, feedSearchServices } from './composition-root.ts';
+import { appLifecycle, appServices, feedSearchServices, prepareFirstTopicFeed } from './composition-root.ts';
 import { DeferredTopicFeed, deferredPaperSearch } from './deferred-feed-search.ts';
 
 const frames = new WebFrameScheduler();
@@ -63,7 +63,7 @@ export function createPaperViewModel(options: { readonly keywordsViewModel?: Key
     deps: {
       history,
       feedCache: FeedCacheService.shared,
-      topicFeed: new DeferredTopicFeed(async () => (await feedSearchServices()).createTopicFeed()),
+      topicFeed: new DeferredTopicFeed(async () => (await feedSearchServices()).createTopicFeed(), prepareFirstTopicFeed),
       openPreferences: () => appServices().then((services) => services.openPreferences()),
       identity: AccountIdentity.shared,
       keys: AccountKeys.shared,

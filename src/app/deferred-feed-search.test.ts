@@ -49,12 +49,25 @@ describe('the deferred paper search', () => {
 });
 
 describe('the deferred topic feed client', () => {
+  const noFirstFeed = (): Promise<boolean> => Promise.resolve(false);
+
+  it('answers the first-feed question without loading the client', async () => {
+    const load = vi.fn(() => Promise.resolve(fakeTopicFeed().feed));
+    const asked: TopicFeedRequest[] = [];
+    const deferred = new DeferredTopicFeed(load, (r) => {
+      asked.push(r);
+      return Promise.resolve(true);
+    });
+    await expect(deferred.prepareFirstFeed(request)).resolves.toBe(true);
+    expect([asked, load.mock.calls.length]).toEqual([[request], 0]);
+  });
+
   it('makes one client on first use and ends it with the view model', async () => {
     const { feed, disposed } = fakeTopicFeed();
     const load = vi.fn(() => Promise.resolve(feed));
-    const deferred = new DeferredTopicFeed(load);
+    const deferred = new DeferredTopicFeed(load, noFirstFeed);
     expect(load).not.toHaveBeenCalled();
-    await Promise.all([deferred.prepareFirstFeed(request), deferred.exhaustedRetrievalQuotaResetAt()]);
+    await Promise.all([deferred.exhaustedRetrievalQuotaResetAt(), deferred.exhaustedRetrievalQuotaResetAt()]);
     expect(load).toHaveBeenCalledTimes(1);
     deferred.dispose();
     expect(disposed()).toBe(1);
@@ -62,8 +75,8 @@ describe('the deferred topic feed client', () => {
 
   it('ends a client that was still on its way once it is made', async () => {
     const { feed, disposed } = fakeTopicFeed();
-    const deferred = new DeferredTopicFeed(() => Promise.resolve(feed));
-    const asked = deferred.prepareFirstFeed(request);
+    const deferred = new DeferredTopicFeed(() => Promise.resolve(feed), noFirstFeed);
+    const asked = deferred.exhaustedRetrievalQuotaResetAt();
     deferred.dispose();
     expect(disposed()).toBe(0);
     await asked;
@@ -73,9 +86,9 @@ describe('the deferred topic feed client', () => {
   it('loads again after a failed load', async () => {
     const { feed } = fakeTopicFeed();
     const load = vi.fn<() => Promise<PaperFeedTopicFeed>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(feed);
-    const deferred = new DeferredTopicFeed(load);
-    await expect(deferred.prepareFirstFeed(request)).rejects.toThrow('offline');
-    await expect(deferred.prepareFirstFeed(request)).resolves.toBe(true);
+    const deferred = new DeferredTopicFeed(load, noFirstFeed);
+    await expect(deferred.fetch(request)).rejects.toThrow('offline');
+    await expect(deferred.fetch(request)).rejects.toThrow('not asked');
     expect(load).toHaveBeenCalledTimes(2);
   });
 });

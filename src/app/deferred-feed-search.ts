@@ -36,15 +36,20 @@ export function deferredPaperSearch(load: () => Promise<LoadedSearch>): PaperFee
   };
 }
 
-/** A topic feed client of its own, made the first time it is asked; it ends with the view model. */
+/**
+ * A topic feed client of its own, made the first time it is asked; it ends with the view model.
+ * The first-feed question is answered without it, so the start-up does not wait for its load.
+ */
 export class DeferredTopicFeed implements PaperFeedTopicFeed {
   readonly #load: () => Promise<PaperFeedTopicFeed>;
+  readonly #prepareFirstFeed: (request: TopicFeedRequest) => Promise<boolean>;
   #feed: Promise<PaperFeedTopicFeed> | undefined;
   #made: PaperFeedTopicFeed | undefined;
   #disposed = false;
 
-  constructor(load: () => Promise<PaperFeedTopicFeed>) {
+  constructor(load: () => Promise<PaperFeedTopicFeed>, prepareFirstFeed: (request: TopicFeedRequest) => Promise<boolean>) {
     this.#load = load;
+    this.#prepareFirstFeed = prepareFirstFeed;
   }
 
   #client(): Promise<PaperFeedTopicFeed> {
@@ -60,8 +65,8 @@ export class DeferredTopicFeed implements PaperFeedTopicFeed {
     return this.#feed;
   }
 
-  async prepareFirstFeed(request: TopicFeedRequest): Promise<boolean> {
-    return (await this.#client()).prepareFirstFeed(request);
+  prepareFirstFeed(request: TopicFeedRequest): Promise<boolean> {
+    return this.#prepareFirstFeed(request);
   }
 
   async fetch(request: TopicFeedRequest): Promise<TopicFeedResponse> {

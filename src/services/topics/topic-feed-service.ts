@@ -3,17 +3,19 @@
 // which this client keeps in a small table. The client owns the access token and the subject
 // that partition those sessions, and the one server read the sessions use, with its retries and
 // its reading of the web API's error replies.
-import { base64UrlDecode } from '../../lib/base64url.ts';
 import { StateError } from '../../lib/errors.ts';
-import { parseIsoDateTime, type DateTimeValue } from '../../lib/iso-date-time.ts';
+import type { DateTimeValue } from '../../lib/iso-date-time.ts';
 import type { Clock } from '../../lib/clock.ts';
 import { delay, type Timers } from '../../lib/timers.ts';
-import { uuidV5Url } from '../../lib/uuid.ts';
 import { ApiConfig } from '../../config/api-config.ts';
 import { HttpError, type HttpClient, type HttpClientOptions, type HttpResponse } from '../../platform/http-client.ts';
 import type { PreferenceStore } from '../../platform/preference-store.ts';
 import { AccountIdentity } from '../account/account-identity.ts';
-import { FirstFeedWindow, FirstFeedWindowStore } from './first-feed-window.ts';
+import type { FirstFeedWindowStore } from './first-feed-window.ts';
+import {
+  isBlankToken, prepareFirstFeedWindow, sessionAccountCreatedAt, topicFeedAccessToken, topicFeedSubject, topicSessionStateKey,
+  type TopicFeedBackendSession,
+} from './first-feed-check.ts';
 import { decodeTopicFeedJson } from './topic-feed-json.ts';
 import {
   TopicFeedException, TopicFeedRequest, TopicFeedResponse, type TopicFeedErrorKind,
@@ -25,7 +27,6 @@ import type { JsonMap } from './topic-sync-store.ts';
 import { isJsonObject } from '../../lib/json-object.ts';
 
 export const TOPIC_FEED_PATH = '/api/feed/topic/continuous';
-const SESSION_STATE_PREFIX = 'topic_hybrid_v2:';
 const ATTEMPTS = 3;
 const RETRIED_503_ERRORS: ReadonlySet<unknown> = new Set(['INDEX_STORE_FAILED', 'TOPIC_REGISTRATION_REQUIRED', 'TOPICS_READ_FAILED']);
 const RETRIED_TRANSPORT_KINDS: ReadonlySet<string> = new Set(['connectTimeout', 'sendTimeout', 'receiveTimeout', 'unknown']);
@@ -55,10 +56,7 @@ export interface TopicFeedSession {
  */
 export type CreateTopicFeedSession = (request: TopicFeedRequest, token: string, subject: string, stateKey: string) => Promise<TopicFeedSession>;
 
-/** The backend auth client's current session, as the topic feed reads it. */
-export interface TopicFeedBackendSession {
-  readonly currentSession: { readonly access_token: string; readonly user: { readonly id: string; readonly created_at?: string } } | null;
-}
+export type { TopicFeedBackendSession } from './first-feed-check.ts';
 
 /** What the topic sync offers the topic feed. */
 export type TopicFeedCloud = Pick<TopicCloudService, 'ensureTopicForRead' | 'saveTopic' | 'deleteTopic'>;
@@ -92,10 +90,6 @@ export interface TopicFeedServiceOptions {
 }
 
 let sharedEnvironment: TopicFeedEnvironment | undefined;
-
-function isBlankToken(token: string | undefined): token is undefined | '' {
-  return token === undefined || token === '';
-}
 
 export class TopicFeedService {
   readonly tokenProvider: () => Promise<string | undefined>;
@@ -131,28 +125,16 @@ export class TopicFeedService {
     return environment;
   }
 
-  /**
-   * The account subject of a token: the "sub" of its payload when the payload is base64url
-   * JSON with a non-empty "sub", else the name-based UUID of the whole token. The signature
-   * is not examined: the subject only partitions device state.
-   */
+  /** The account subject of a token (see `topicFeedSubject`). */
   static _subject(token: string): string {
-    const payload = token.split('.')[1];
-    if (payload !== undefined) {
-      try {
-        const claims: unknown = JSON.parse(base64UrlDecode(payload));
-        if (isJsonObject(claims) && typeof claims['sub'] === 'string' && claims['sub'] !== '') return claims['sub'];
-      } catch {
-        // not a JSON payload: the token as a whole names the subject
-      }
-    }
-    return uuidV5Url(token);
+    return topicFeedSubject(token);
   }
 
   /** Where a session of this subject, topic and condition saves its state; the same for every epoch. */
   static sessionStateKey(subject: string, request: TopicFeedRequest): string {
-    return SESSION_STATE_PREFIX + uuidV5Url(`${subject}:${request.topicId}:${request.conditionVersion}`);
+    return topicSessionStateKey(subject, request);
   }
+
 
   static tableKey(stateKey: string, request: TopicFeedRequest): string {
     return `${stateKey}:${String(request.requestEpoch)}`;
@@ -269,18 +251,10 @@ export class TopicFeedService {
 
   /** Whether a first-feed window is open for this topic and condition. */
   async prepareFirstFeed(request: TopicFeedRequest): Promise<boolean> {
-    const token = await this.tokenProvider();
-    if (isBlankToken(token)) return false;
-    const subject = TopicFeedService._subject(token);
-    const stateKey = TopicFeedService.sessionStateKey(subject, request);
-    const createdAt = await this.accountCreatedAt(subject);
-    const environment = this.environment;
-    const isFirstFetch = !(await environment.preferences.containsKey(stateKey));
-    const window = await FirstFeedWindow.open({
-      subject, isFirstFetch, conditionVersion: request.conditionVersion, createdAt, topicId: request.topicId,
-    }, environment.firstFeed);
-    return window !== undefined;
+    const { preferences, firstFeed } = this.environment;
+    return await prepareFirstFeedWindow({ tokenProvider: this.tokenProvider, accountCreatedAt: this.accountCreatedAt, preferences, firstFeed }, request);
   }
+
 
   /** Saves the topic's condition to the cloud. */
   async saveUpdates(request: TopicFeedRequest, resolveConflict: boolean, reviewedRevision?: number): Promise<Record<string, never>> {
@@ -316,18 +290,9 @@ export class TopicFeedService {
    * a connection that fails, or an account that changed meanwhile, fails the call.
    */
   async #defaultToken(): Promise<string | undefined> {
-    const { identity, backend, guestSession } = this.environment;
-    const scope = identity.submissionScope;
-    if (identity.isGuest && !identity.guestPaused && backend.currentSession === null) {
-      try {
-        await guestSession.connect();
-      } catch {
-        throw TopicFeedException.guestConnectionUnavailable;
-      }
-    }
-    if (identity.submissionScope !== scope || identity.guestPaused) throw TopicFeedException.accountChanged;
-    return backend.currentSession?.access_token;
+    return await topicFeedAccessToken(this.environment);
   }
+
 
   async #defaultPost(url: string, body: unknown, headers: Readonly<Record<string, string>>): Promise<TopicFeedReply> {
     const client = this.environment.createHttpClient({ timeouts: FEED_TIMEOUTS, validateStatus: false });
@@ -339,13 +304,9 @@ export class TopicFeedService {
   }
 
   #defaultCreatedAt(subject: string): DateTimeValue | undefined {
-    try {
-      const user = this.environment.backend.currentSession?.user;
-      return user?.id === subject ? parseIsoDateTime(user.created_at) : undefined;
-    } catch {
-      return undefined;
-    }
+    return sessionAccountCreatedAt(this.environment.backend, subject);
   }
+
 }
 
 function cancelWhenCreated(created: Promise<TopicFeedSession>): void {
