@@ -145,12 +145,64 @@ describe('refreshing the counters', () => {
     const { ctx } = harness.context();
 
     await _refreshProcessedTodayCount(ctx, { synchronizeCloud: c.synchronizeCloud });
+    await ctx.state._cloudCountRefresh;
 
     const { state } = ctx;
     expect([state.processedTodayCount, state.journalProcessedTodayCount, state._processedTodayDateKey]).toEqual([...c.expected, TODAY]);
     expect(await storedCounts(harness.preferences, owner)).toEqual([TODAY, ...c.expected]);
     expect(headCounts(harness)).toBe(c.synchronizeCloud && user !== undefined ? 1 : 0);
     if (c.expectedDevice !== undefined) expect(await harness.preferences.getInt(GUEST_DEVICE_DAILY_COUNT_KEY)).toBe(c.expectedDevice);
+  });
+
+  it('does not wait for the backend\'s count; a larger one that comes later raises the count, cuts the queue and notifies', async () => {
+    const harness = await harnessAt(evening());
+    await harness.signIn(EMAIL);
+    const owner = sessionUserId(harness);
+    seedDecisions(harness, owner, 198, local(2026, 6, 15, 9, 0));
+    let answer = (): void => undefined;
+    const held = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    harness.fake.tables.beforeAnswer = async () => {
+      await held;
+    };
+    await storeCounts(harness.preferences, owner, TODAY, 10, 0);
+    const { ctx, notes } = harness.context();
+
+    await _refreshProcessedTodayCount(ctx, { synchronizeCloud: true });
+    Object.assign(ctx.state, { isInitialized: true, papers: cards(3) });
+    expect([ctx.state.processedTodayCount, ctx.state._cloudCountRefresh === undefined, notes.immediate]).toEqual([10, false, 0]);
+
+    answer();
+    await ctx.state._cloudCountRefresh;
+    expect([ctx.state.processedTodayCount, ids(ctx.state.papers), notes.immediate]).toEqual([198, ['p0', 'p1'], 1]);
+    expect(await storedCounts(harness.preferences, owner)).toEqual([TODAY, 198, 0]);
+    expect(ctx.state._cloudCountRefresh).toBeUndefined();
+  });
+
+  it('drops a backend count that answers for another account or after the view model ended', async () => {
+    for (const change of ['signed out', 'disposed'] as const) {
+      const harness = await harnessAt(evening());
+      await harness.signIn(EMAIL);
+      const owner = sessionUserId(harness);
+      seedDecisions(harness, owner, 150, local(2026, 6, 15, 9, 0));
+      let answer = (): void => undefined;
+      const held = new Promise<void>((resolve) => {
+        answer = resolve;
+      });
+      harness.fake.tables.beforeAnswer = async () => {
+        await held;
+      };
+      const { ctx } = harness.context();
+      await _refreshProcessedTodayCount(ctx, { synchronizeCloud: true });
+      if (change === 'signed out') harness.signOut();
+      else ctx.state._disposed = true;
+      answer();
+      await ctx.state._cloudCountRefresh;
+      expect(ctx.state.processedTodayCount, change).toBe(0);
+      await harness.close();
+      h = undefined;
+    }
   });
 
   it('fails with the preference store\'s failure', async () => {
@@ -360,7 +412,7 @@ describe('the counters at start-up', () => {
     await expect.poll(() => storedCounts(harness.preferences, user)).toEqual([TODAY, 30, 0]);
   });
 
-  it('asks the cloud count itself without a first-feed window', async () => {
+  it('asks the cloud count itself without a first-feed window, and takes it when it answers', async () => {
     const harness = await harnessAt(evening());
     await harness.signIn(EMAIL);
     const user = sessionUserId(harness);
@@ -371,7 +423,8 @@ describe('the counters at start-up', () => {
     const topicFeed = harness.topicFeeds.at(-1);
     if (topicFeed !== undefined) topicFeed.firstFeedAnswer = false;
     await vm.initializationFuture;
-    expect([vm.processedTodayCount, headCounts(harness)]).toEqual([40, 1]);
+    await expect.poll(() => vm.processedTodayCount).toBe(40);
+    expect(headCounts(harness)).toBe(1);
   });
 
   it('rejects the start-up with the store\'s failure during the refresh; the next run succeeds', async () => {

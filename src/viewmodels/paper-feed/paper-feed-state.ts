@@ -120,6 +120,8 @@ export interface PaperFeedState {
   readonly _pendingQueueChain: SerialChain;
   /** Writes of the daily counters, one after another, so a later count is never overwritten by an earlier one. */
   readonly _counterWriteChain: SerialChain;
+  /** The start-up's read of the backend's count for today, while it runs (it never fails). */
+  _cloudCountRefresh: Promise<void> | undefined;
   /**
    * Behaviour row writes by user, paper and action, each after the one before, so that two writes
    * of the same row never both find it missing; an entry goes once its chain is idle.
@@ -217,6 +219,7 @@ export function createPaperFeedState(knownTopicIds: Iterable<string> = []): Pape
     _isDownloadingOfflineModels: false,
     _pendingQueueChain: new SerialChain(),
     _counterWriteChain: new SerialChain(),
+    _cloudCountRefresh: undefined,
     _behaviorRowChains: new Map(),
     _preloadConfigRequest: undefined,
     _isAppInBackground: false,
