@@ -1,6 +1,6 @@
 // App-wide observable auth values: the auth state (the current user after every auth event),
 // the current user, and the sign-in service itself.
-import type { User } from '@supabase/supabase-js';
+import type { User } from '@supabase/auth-js';
 import { Observable } from '../lib/observable.ts';
 import type { SupabaseBackend } from '../services/account/backend-bootstrap.ts';
 import type { SupabaseAuthService } from '../services/account/supabase-auth-service.ts';

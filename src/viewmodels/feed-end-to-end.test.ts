@@ -2,7 +2,7 @@
 // real stores (SQLite files, preferences) and the stand-ins of the web API and the backend over
 // real HTTP, driven only through what the screens call.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Session } from '@supabase/supabase-js';
+import type { Session } from '@supabase/auth-js';
 import { PaperDisplayState } from '../models/paper-display-state.ts';
 import type { FeedItem } from '../../test/support/fake-research-feed.ts';
 import { arxivAtomPage, fixturePapers } from '../../test/support/paper-source-fixtures.ts';

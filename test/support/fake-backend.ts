@@ -1,4 +1,4 @@
-// A local stand-in of the hosted backend's auth endpoints, as the real supabase-js client
+// A local stand-in of the hosted backend's auth endpoints, as the real auth client
 // calls them over HTTP, together with the web API's one-time-code endpoints. Served by one
 // test server: the auth endpoints under an optional path prefix (the web API's relay serves
 // them under "/supabase"), the web API paths at the root. Tests extend it by adding routes to

@@ -1,7 +1,7 @@
 // Backend sessions issued by the fake backend without the auth client: an account signed in
 // by its e-mail, or a new anonymous guest. Tests hand them to services through a session
 // source they switch at will (a sign-in, a sign-out, another account).
-import type { Session } from '@supabase/supabase-js';
+import type { Session } from '@supabase/auth-js';
 import type { BackendClient } from '../../src/services/account/backend-bootstrap.ts';
 import type { GuestBackend } from '../../src/services/account/guest-session-service.ts';
 import type { FakeBackend } from './fake-backend.ts';

@@ -1,22 +1,27 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createBackendClient, createBackendTables, type BackendClient } from '../../src/services/account/backend-bootstrap.ts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../src/lib/clock.ts';
 import { startFakeBackend, type FakeBackend } from './fake-backend.ts';
 
-const clients: SupabaseClient[] = [];
+const clients: BackendClient[] = [];
 afterEach(async () => {
   for (const client of clients.splice(0)) await client.auth.stopAutoRefresh();
 });
 
-async function signedIn(fake: FakeBackend, email: string): Promise<{ client: SupabaseClient; userId: string }> {
-  const client = createClient(fake.authUrl, fake.apiKey, { auth: { persistSession: false, autoRefreshToken: false } });
+/** A client that keeps its session in memory only and never refreshes it. */
+function unsavedClient(fake: FakeBackend): BackendClient {
+  return createBackendClient({ serviceUrl: fake.authUrl, publishableKey: fake.apiKey, auth: { persistSession: false, autoRefreshToken: false } });
+}
+
+async function signedIn(fake: FakeBackend, email: string): Promise<{ client: BackendClient; userId: string }> {
+  const client = unsavedClient(fake);
   clients.push(client);
   const { data, error } = await client.auth.verifyOtp({ token_hash: fake.issueTokenHash(email), type: 'magiclink' });
   if (error || !data.user) throw new Error('sign-in failed');
   return { client, userId: data.user.id };
 }
 
-describe('the stand-in\'s tables, read through supabase-js', () => {
+describe('the stand-in\'s tables, read through the app\'s backend client', () => {
   it('answers by the Accept header: the object form wants exactly one row, the list form gives a list', async () => {
     const fake = await startFakeBackend({ authPrefix: '/supabase' });
     const { client, userId } = await signedIn(fake, 'ada@example.org');
@@ -41,7 +46,7 @@ describe('the stand-in\'s tables, read through supabase-js', () => {
     fake.tables.rows('user_profiles').push({ id: ada.userId, keywords: ['a'] }, { id: grace.userId, keywords: ['g'] });
     expect((await ada.client.from('user_profiles').select('keywords')).data).toEqual([{ keywords: ['a'] }]);
     expect((await grace.client.from('user_profiles').select('keywords').eq('id', ada.userId)).data).toEqual([]);
-    const anonymous = createClient(fake.authUrl, fake.apiKey, { auth: { persistSession: false, autoRefreshToken: false } });
+    const anonymous = unsavedClient(fake);
     clients.push(anonymous);
     expect((await anonymous.from('user_profiles').select('keywords')).data).toEqual([]);
   });
@@ -52,15 +57,15 @@ describe('the stand-in\'s tables, read through supabase-js', () => {
     const grace = await signedIn(fake, 'grace@example.org');
     const rows = fake.tables.rows('user_profiles');
     rows.push({ id: ada.userId, keywords: ['a'], keywords_updated_at: '2026-01-01T00:00:00Z' }, { id: grace.userId, keywords: ['g'] });
-    expect((await ada.client.from('user_profiles').update({ keywords: ['x', 'y'] }).eq('id', ada.userId)).status).toBe(204);
-    expect((await ada.client.from('user_profiles').update({ keywords: ['stolen'] }).eq('id', grace.userId)).status).toBe(204);
-    const returned = await grace.client.from('user_profiles').update({ keywords: ['h'] }).eq('id', grace.userId).select('keywords').single();
+    expect((await ada.client.from('user_profiles').update({ keywords: ['x', 'y'] } as never).eq('id', ada.userId)).status).toBe(204);
+    expect((await ada.client.from('user_profiles').update({ keywords: ['stolen'] } as never).eq('id', grace.userId)).status).toBe(204);
+    const returned = await grace.client.from('user_profiles').update({ keywords: ['h'] } as never).eq('id', grace.userId).select('keywords').single();
     expect(returned.data).toEqual({ keywords: ['h'] });
     expect(rows).toEqual([
       { id: ada.userId, keywords: ['x', 'y'], keywords_updated_at: '2026-01-01T00:00:00Z' },
       { id: grace.userId, keywords: ['h'] },
     ]);
-    expect((await ada.client.from('user_profiles').update({ keywords: [] }).eq('id', 'nobody')).status).toBe(204);
+    expect((await ada.client.from('user_profiles').update({ keywords: [] } as never).eq('id', 'nobody')).status).toBe(204);
     expect(rows).toHaveLength(2);
   });
 
@@ -75,11 +80,11 @@ describe('the stand-in\'s tables, read through supabase-js', () => {
       { id: 'u3', university: 'Caltech' },
       { id: 'u4', university: null },
     );
-    const count = async (query: (c: SupabaseClient) => PromiseLike<{ count: number | null; data: unknown; status: number }>): Promise<unknown[]> => {
+    const count = async (query: (c: BackendClient) => PromiseLike<{ count: number | null; data: unknown; status: number }>): Promise<unknown[]> => {
       const { count: n, data, status } = await query(ada.client);
       return [status, n, data];
     };
-    const head = (c: SupabaseClient) => c.from('user_profiles').select('id', { count: 'exact', head: true });
+    const head = (c: BackendClient) => c.from('user_profiles').select('id', { count: 'exact', head: true });
     expect(await count((c) => head(c))).toEqual([200, 5, null]);
     expect(await count((c) => head(c).eq('university', 'MIT'))).toEqual([200, 3, null]);
     // a null cell is neither equal nor unequal, as in SQL
@@ -92,20 +97,20 @@ describe('the stand-in\'s tables, read through supabase-js', () => {
     expect(await count((c) => c.from('user_profiles').select('id', { count: 'exact', head: true }).eq('keywords', '["secret"]'))).toEqual([200, 0, null]);
     const heads = fake.server.requestsTo('HEAD /supabase/rest/v1/user_profiles');
     expect(heads[0]?.headers.prefer).toBe('count=exact');
-    const anonymous = createClient(fake.authUrl, fake.apiKey, { auth: { persistSession: false, autoRefreshToken: false } });
+    const anonymous = unsavedClient(fake);
     clients.push(anonymous);
     expect((await head(anonymous)).count).toBe(0);
-    expect((await ada.client.from('user_profiles').update({ university: 'Yale' }).eq('university', 'MIT')).status).toBe(204);
+    expect((await ada.client.from('user_profiles').update({ university: 'Yale' } as never).eq('university', 'MIT')).status).toBe(204);
     expect(rows.map((r) => r['university'])).toEqual(['Yale', 'MIT', 'MIT', 'Caltech', null]);
   });
 
   it.each([
-    ['an update without a filter', (c: SupabaseClient) => c.from('user_profiles').update({ keywords: [] }), 400, '21000'],
-    ['an update of an unknown column', (c: SupabaseClient) => c.from('user_profiles').update({ secret: 1 }).eq('id', 'x'), 400, 'PGRST204'],
-    ['an unknown column', (c: SupabaseClient) => c.from('user_profiles').select('keywords, secret'), 400, '42703'],
-    ['a filter on an unknown column', (c: SupabaseClient) => c.from('user_profiles').select('id').eq('nope', 1), 400, '42703'],
-    ['an operator not served', (c: SupabaseClient) => c.from('user_profiles').select('id').like('id', 'a%'), 400, 'PGRST100'],
-    ['an unknown table', (c: SupabaseClient) => c.from('secrets').select('*'), 404, 'PGRST205'],
+    ['an update without a filter', (c: BackendClient) => c.from('user_profiles').update({ keywords: [] } as never), 400, '21000'],
+    ['an update of an unknown column', (c: BackendClient) => c.from('user_profiles').update({ secret: 1 } as never).eq('id', 'x'), 400, 'PGRST204'],
+    ['an unknown column', (c: BackendClient) => c.from('user_profiles').select('keywords, secret'), 400, '42703'],
+    ['a filter on an unknown column', (c: BackendClient) => c.from('user_profiles').select('id').eq('nope', 1), 400, '42703'],
+    ['an operator not served', (c: BackendClient) => c.from('user_profiles').select('id').like('id', 'a%'), 400, 'PGRST100'],
+    ['an unknown table', (c: BackendClient) => c.from('secrets').select('*'), 404, 'PGRST205'],
   ])('refuses %s as PostgREST does', async (_case, query, status, code) => {
     const fake = await startFakeBackend();
     const { client } = await signedIn(fake, 'ada@example.org');
@@ -159,7 +164,7 @@ describe('the stand-in\'s tables, read through supabase-js', () => {
       { paper_id: 'gone', action: 'dislike', papers: null },
     ]);
     const all = await ada.client.from('behaviors').select('paper_id, papers(*)').eq('paper_id', 'p1').single();
-    expect(Object.keys((all.data as { papers: object }).papers)).toContain('impact_factor');
+    expect(Object.keys((all.data as unknown as { papers: object }).papers)).toContain('impact_factor');
     const unrelated = await ada.client.from('behaviors').select('paper_id, user_profiles(id)');
     expect([unrelated.status, unrelated.error?.code]).toEqual([400, 'PGRST200']);
     const unknown = await ada.client.from('behaviors').select('papers(secret)');
@@ -171,7 +176,7 @@ describe('the stand-in\'s tables, read through supabase-js', () => {
     const fake = await startFakeBackend({ clock });
     const ada = await signedIn(fake, 'ada@example.org');
     const rows = fake.tables.rows('behaviors');
-    const one = await ada.client.from('behaviors').insert({ user_id: ada.userId, paper_id: 'p1', action: 'like', feed_type: 'fresh' });
+    const one = await ada.client.from('behaviors').insert({ user_id: ada.userId, paper_id: 'p1', action: 'like', feed_type: 'fresh' } as never);
     expect([one.status, one.error]).toEqual([201, null]);
     clock.advance(1000);
     // a list names the union of its keys: a row lacking one gets null, or its default under missing=default
@@ -179,9 +184,9 @@ describe('the stand-in\'s tables, read through supabase-js', () => {
       { user_id: ada.userId, paper_id: 'p2', action: 'dislike', feed_type: 'fresh', created_at: '2025-12-01T08:00:00Z' },
       { user_id: ada.userId, paper_id: 'p3', action: 'like', feed_type: 'fresh' },
     ];
-    expect((await ada.client.from('behaviors').insert(many)).status).toBe(201);
-    expect((await ada.client.from('behaviors').insert(many, { defaultToNull: false })).status).toBe(201);
-    const returned = await ada.client.from('behaviors').insert({ user_id: ada.userId, paper_id: 'p4', action: 'like' }).select('paper_id, feed_type').single();
+    expect((await ada.client.from('behaviors').insert(many as never)).status).toBe(201);
+    expect((await ada.client.from('behaviors').insert(many as never, { defaultToNull: false })).status).toBe(201);
+    const returned = await ada.client.from('behaviors').insert({ user_id: ada.userId, paper_id: 'p4', action: 'like' } as never).select('paper_id, feed_type').single();
     expect(returned.data).toEqual({ paper_id: 'p4', feed_type: null });
     expect(rows.map((r) => [r['paper_id'], r['created_at']])).toEqual([
       ['p1', '2026-03-29T12:00:00.25+00:00'],
@@ -195,11 +200,11 @@ describe('the stand-in\'s tables, read through supabase-js', () => {
     expect(rows.every((r) => typeof r['id'] === 'string' && /^[0-9a-f-]{36}$/u.test(r['id']))).toBe(true);
 
     // one foreign row refuses the whole insert
-    const foreign = await ada.client.from('behaviors').insert([{ user_id: ada.userId, paper_id: 'p5', action: 'like' }, { user_id: 'someone-else', paper_id: 'p6', action: 'like' }]);
+    const foreign = await ada.client.from('behaviors').insert([{ user_id: ada.userId, paper_id: 'p5', action: 'like' }, { user_id: 'someone-else', paper_id: 'p6', action: 'like' }] as never);
     expect([foreign.status, foreign.error?.code]).toEqual([403, '42501']);
-    const badTime = await ada.client.from('behaviors').insert({ user_id: ada.userId, paper_id: 'p7', action: 'like', created_at: 'yesterday' });
+    const badTime = await ada.client.from('behaviors').insert({ user_id: ada.userId, paper_id: 'p7', action: 'like', created_at: 'yesterday' } as never);
     expect([badTime.status, badTime.error?.code]).toEqual([400, '22007']);
-    const unknown = await ada.client.from('behaviors').insert({ user_id: ada.userId, paper_id: 'p8', mood: 'happy' });
+    const unknown = await ada.client.from('behaviors').insert({ user_id: ada.userId, paper_id: 'p8', mood: 'happy' } as never);
     expect([unknown.status, unknown.error?.code]).toEqual([400, 'PGRST204']);
     expect(rows).toHaveLength(6);
     expect(fake.server.requestsTo('POST /rest/v1/behaviors')).toHaveLength(7);
@@ -212,15 +217,15 @@ describe('the stand-in\'s tables, read through supabase-js', () => {
       method === 'POST' && JSON.stringify(request.body).includes('created_at')
         ? { status: 400, body: { code: '42501', details: null, hint: null, message: 'permission denied for column created_at' } }
         : undefined;
-    const refused = await ada.client.from('behaviors').insert({ user_id: ada.userId, paper_id: 'p1', action: 'like', created_at: '2026-01-01T00:00:00Z' });
+    const refused = await ada.client.from('behaviors').insert({ user_id: ada.userId, paper_id: 'p1', action: 'like', created_at: '2026-01-01T00:00:00Z' } as never);
     expect([refused.status, refused.error?.message]).toEqual([400, 'permission denied for column created_at']);
-    expect((await ada.client.from('behaviors').insert({ user_id: ada.userId, paper_id: 'p1', action: 'like' })).status).toBe(201);
+    expect((await ada.client.from('behaviors').insert({ user_id: ada.userId, paper_id: 'p1', action: 'like' } as never)).status).toBe(201);
     expect(fake.tables.rows('behaviors').map((r) => r['paper_id'])).toEqual(['p1']);
   });
 
   it('refuses a token it never issued, and a request without the publishable key', async () => {
     const fake = await startFakeBackend();
-    const forged = createClient(fake.authUrl, fake.apiKey, { accessToken: () => Promise.resolve('forged.token.value') });
+    const forged = createBackendTables({ serviceUrl: fake.authUrl, publishableKey: fake.apiKey, accessToken: () => Promise.resolve('forged.token.value') });
     expect((await forged.from('user_profiles').select('id')).status).toBe(401);
     const res = await fetch(`${fake.authUrl}/rest/v1/user_profiles?select=id`);
     expect(res.status).toBe(401);

@@ -1,5 +1,5 @@
 // A stand-in of the backend's table endpoints (PostgREST under "/rest/v1"), as the real
-// supabase-js client calls them. One set of rules serves every table: the query's filters and
+// PostgREST client calls them. One set of rules serves every table: the query's filters and
 // modifiers are parsed once, operators are looked up in one table, and the Accept header picks
 // the list form or the single-object form; an exact count (Prefer: count=exact) is reported in
 // Content-Range, also on HEAD, which sends no rows. A table only declares its columns, the
@@ -295,7 +295,7 @@ function update(context: AnswerContext, table: string, definition: TableDefiniti
 
 /**
  * Adds the body's rows (one object or a list) as one statement: all or none. The columns written
- * are those the "columns" parameter names (supabase-js sends it for a list), else the body's
+ * are those the "columns" parameter names (the client sends it for a list), else the body's
  * keys; a column outside them gets its default, and so does a written column a row lacks under
  * "Prefer: missing=default" (else that cell is null). Each row must belong to the asking user,
  * as the row-level policy checks it.

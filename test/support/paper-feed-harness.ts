@@ -52,7 +52,7 @@ import { PaperSearchService } from '../../src/services/sources/paper-search-serv
 import { FakeOnDeviceTranslator } from './fake-on-device-translator.ts';
 import { sourceSettingsFor } from './paper-source-fixtures.ts';
 import type { Handler, Reply } from './test-server.ts';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createBackendTables, type BackendTables } from '../../src/services/account/backend-bootstrap.ts';
 import { GuestDeviceQuota } from '../../src/services/account/guest-device-quota.ts';
 import { startFakeBackend, type FakeBackend } from './fake-backend.ts';
 import { accountSession, anonymousSession, SwitchableSession } from './fake-sessions.ts';
@@ -270,8 +270,8 @@ export interface PaperFeedHarness {
   readonly rating: RatingService;
   /** The guest session over the harness's identity, preferences and stand-in (its swipes and sign-in prompt). */
   readonly guestSession: GuestSessionService;
-  /** Real supabase-js on the stand-in's tables, as the user of the current session (the publishable key alone without one). */
-  readonly tablesClient: SupabaseClient;
+  /** The app's table client on the stand-in's tables, as the user of the current session (the publishable key alone without one). */
+  readonly tablesClient: BackendTables;
   /** The device's translator: no models and no Wi-Fi unless a test adds them, so "Basic" translates in the cloud. */
   readonly onDevice: FakeOnDeviceTranslator;
   /** The AI service on the stand-in's AI routes (`fake.ai`) and the device's translator. */
@@ -368,7 +368,9 @@ export async function startPaperFeedHarness(): Promise<PaperFeedHarness> {
     api: new ApiConfig(fake.url),
     clock,
   });
-  const tablesClient = createClient(fake.authUrl, fake.apiKey, {
+  const tablesClient = createBackendTables({
+    serviceUrl: fake.authUrl,
+    publishableKey: fake.apiKey,
     accessToken: () => Promise.resolve(session.currentSession?.access_token ?? null),
   });
   const guestQuota = new GuestDeviceQuota({ preferences, clock });

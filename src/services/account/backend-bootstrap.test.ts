@@ -2,8 +2,11 @@ import { describe, it, expect, afterEach, vi } from 'vitest';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createRequire } from 'node:module';
 import {
   BackendBootstrap,
+  backendClientInfo,
+  createBackendClient,
   resolveBackendAuthClientOptions,
   supabasePersistSessionKeyForUrl,
   supabaseServiceUrl,
@@ -11,6 +14,7 @@ import {
   type SupabaseBackend,
 } from './backend-bootstrap.ts';
 import { readBuildSettings, type BuildSettings } from '../../config/settings.ts';
+import { ArgumentError } from '../../lib/errors.ts';
 import { StorageService } from '../store/storage-service.ts';
 import { MemoryPreferenceStore, memoryPreferenceOpener } from '../../platform/memory/memory-preference-store.ts';
 import { NodeFileStore } from '../../platform/node/node-file-store.ts';
@@ -110,6 +114,63 @@ describe('backend client over the relay, platform store', () => {
     const failing = new BackendBootstrap({ settings: settingsFor(HOSTED), openPreferences: () => Promise.reject(new Error('store broken')), storage });
     await expect(failing.initializeSupabase()).rejects.toThrow('store broken');
     expect(failing.backend).toBeUndefined();
+  });
+});
+
+describe('requests of the backend client', () => {
+  async function started(): Promise<{ backendServer: FakeBackend; backend: SupabaseBackend }> {
+    const backendServer = await fake({ authPrefix: '/supabase' });
+    const open = memoryPreferenceOpener(new MemoryPreferenceStore());
+    const settings = settingsFor(HOSTED, backendServer.url, backendServer.apiKey);
+    const backend = await initialized(new BackendBootstrap({ settings, openPreferences: open, storage: new StorageService({ openPreferences: open }) }));
+    return { backendServer, backend };
+  }
+
+  it('sends a table request as the signed-in session, as its refreshed session after a refresh, and with the key when signed out', async () => {
+    const { backendServer, backend } = await started();
+    const key = backendServer.apiKey;
+    const tableRead = async (): Promise<[unknown, unknown]> => {
+      const { status } = await backend.client.from('user_profiles').select('id');
+      expect(status).toBe(200);
+      const request = backendServer.server.requestsTo('GET /supabase/rest/v1/user_profiles').at(-1);
+      return [request?.headers.apikey, request?.headers.authorization];
+    };
+
+    expect(await tableRead()).toEqual([key, `Bearer ${key}`]);
+    const signedIn = (await backend.client.auth.signInAnonymously()).data.session?.access_token;
+    expect(signedIn).toBeDefined();
+    expect(await tableRead()).toEqual([key, `Bearer ${signedIn ?? ''}`]);
+    const refreshed = (await backend.client.auth.refreshSession()).data.session?.access_token;
+    expect(refreshed).not.toBe(signedIn);
+    expect(await tableRead()).toEqual([key, `Bearer ${refreshed ?? ''}`]);
+    expect((await backend.client.auth.signOut({ scope: 'local' })).error).toBeNull();
+    expect(await tableRead()).toEqual([key, `Bearer ${key}`]);
+    // the auth endpoints get the key as bearer unless the client sends a session's token itself
+    const signup = backendServer.server.requestsTo('POST /supabase/auth/v1/signup')[0];
+    expect([signup?.headers.apikey, signup?.headers.authorization]).toEqual([key, `Bearer ${key}`]);
+    expect(backendServer.server.requestsTo('POST /supabase/auth/v1/logout')[0]?.headers.authorization).toBe(`Bearer ${refreshed ?? ''}`);
+  });
+
+  it('names the client release of the installed auth and table packages and the runtime on every request', async () => {
+    const { backendServer, backend } = await started();
+    await backend.client.auth.signInAnonymously();
+    await backend.client.from('user_profiles').select('id');
+    const require = createRequire(import.meta.url);
+    const versions = ['@supabase/auth-js/package.json', '@supabase/postgrest-js/package.json'].map((p) => (require(p) as { version: string }).version);
+    expect(new Set(versions).size).toBe(1);
+    const release = `supabase-js/${versions[0] ?? ''}`;
+    const sent = backendServer.server.requests.map((r) => r.headers['x-client-info']);
+    expect(sent.length).toBe(2);
+    expect(new Set(sent)).toEqual(new Set([`${release}; runtime=node; runtime-version=${process.version.slice(1)}`]));
+    expect(backendClientInfo({ document: {} })).toBe(`${release}; platform=browser`);
+  });
+
+  it.each([
+    ['an address that is no URL', 'not an address', 'sb_publishable_x'],
+    ['an address of another scheme', 'ftp://example.org', 'sb_publishable_x'],
+    ['an empty key', 'https://example.org', ''],
+  ])('refuses %s', (_name, serviceUrl, publishableKey) => {
+    expect(() => createBackendClient({ serviceUrl, publishableKey, auth: { persistSession: false, autoRefreshToken: false } })).toThrow(ArgumentError);
   });
 });
 

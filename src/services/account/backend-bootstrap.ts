@@ -1,9 +1,11 @@
 // Start-up of the hosted backend client: which address it talks to, under which key the
 // signed-in session is kept, and where the auth client stores that session and its sign-in
 // code verifier (the platform preference store, or StorageService where that store is missing).
-import { createClient, type Session, type SupportedStorage, type User } from '@supabase/supabase-js';
+import { AuthClient, type GoTrueClient, type GoTrueClientOptions, type Session, type SupportedStorage, type User } from '@supabase/auth-js';
+import { PostgrestClient, type PostgrestQueryBuilder } from '@supabase/postgrest-js';
 import { buildSettings, type BuildSettings } from '../../config/settings.ts';
 import { AppLog } from '../../lib/app-log.ts';
+import { ArgumentError } from '../../lib/errors.ts';
 import { PreferenceStoreMissingError, type PreferenceStore, type PreferenceStoreOpener } from '../../platform/preference-store.ts';
 import { StorageService } from '../store/storage-service.ts';
 import { isJsonObject } from '../../lib/json-object.ts';
@@ -56,8 +58,134 @@ export function supabasePersistSessionKeyForUrl(settings: BuildSettings = buildS
   return `sb-${reference}-auth-token`;
 }
 
-/** The backend client as created here (no typed database schema). */
-export type BackendClient = ReturnType<typeof createClient>;
+/**
+ * A table of the backend. There is no typed database schema: rows read come back typed `never`,
+ * so each reader checks what it takes from them.
+ */
+export type BackendTable = PostgrestQueryBuilder<{ PostgrestVersion: string }, never, never, string, never>;
+
+export interface BackendTableOptions {
+  /** Whether a failed read is tried again after a back-off (the default). */
+  readonly retry?: boolean;
+}
+
+/** The backend's tables, each request as the user whose access token it carries. */
+export interface BackendTables {
+  from(table: string, options?: BackendTableOptions): BackendTable;
+}
+
+/**
+ * What the app uses of the hosted backend: its auth endpoints and its tables. Built from the
+ * auth and table client packages alone; the full client library would also start realtime,
+ * storage and functions clients that nothing here needs.
+ */
+export interface BackendClient extends BackendTables {
+  readonly auth: GoTrueClient;
+}
+
+/**
+ * The hosted backend tells its clients apart by this header. The two packages are the auth and
+ * table clients of the full library's release pinned in package.json, and they introduce
+ * themselves as that library does: release, then the environment (the web view, or Node for
+ * tools and tests).
+ */
+const CLIENT_INFO_HEADER = 'X-Client-Info';
+const CLIENT_RELEASE = 'supabase-js/2.120.1';
+
+export function backendClientInfo(scope: object = globalThis): string {
+  const g = scope as { document?: unknown; WorkerGlobalScope?: unknown; process?: { version?: unknown } };
+  if (g.document !== undefined || g.WorkerGlobalScope !== undefined) return `${CLIENT_RELEASE}; platform=browser`;
+  const version = typeof g.process?.version === 'string' ? g.process.version.replace(/^v/u, '') : '';
+  return version === '' ? `${CLIENT_RELEASE}; runtime=node` : `${CLIENT_RELEASE}; runtime=node; runtime-version=${version}`;
+}
+
+/** The service address as a base for the endpoints' relative paths (it may carry a path, as the relay's does). */
+function serviceBase(serviceUrl: string, publishableKey: string): URL {
+  if (publishableKey === '') throw new ArgumentError('The backend publishable key is missing');
+  let url: URL;
+  try {
+    url = new URL(serviceUrl.endsWith('/') ? serviceUrl : `${serviceUrl}/`);
+  } catch {
+    throw new ArgumentError('The backend address is not a valid URL');
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new ArgumentError('The backend address must be an http(s) URL');
+  return url;
+}
+
+export interface BackendTablesOptions {
+  readonly serviceUrl: string;
+  readonly publishableKey: string;
+  /** The signed-in session's access token at the moment of a request; null when signed out. */
+  readonly accessToken: () => Promise<string | null>;
+  readonly fetch?: typeof fetch;
+}
+
+/**
+ * Every table request carries the publishable key as "apikey" and, as its bearer, the access
+ * token of the moment (read per request, so a refreshed or ended session takes effect at once),
+ * or the key itself when nobody is signed in. A header the request already sets stays.
+ */
+function sessionBearerFetch(options: BackendTablesOptions): typeof fetch {
+  const base = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  return async (input, init) => {
+    const token = await options.accessToken();
+    const headers = new Headers(init?.headers);
+    if (!headers.has('apikey')) headers.set('apikey', options.publishableKey);
+    if (!headers.has('Authorization')) {
+      const bearer = token ?? options.publishableKey;
+      if (bearer !== '') headers.set('Authorization', `Bearer ${bearer}`);
+    }
+    return base(input, { ...init, headers });
+  };
+}
+
+/** The tables under "<service>/rest/v1", in the public schema. */
+export function createBackendTables(options: BackendTablesOptions): BackendTables {
+  const base = serviceBase(options.serviceUrl, options.publishableKey);
+  const rest = new PostgrestClient<unknown, { PostgrestVersion: string }>(new URL('rest/v1', base).href, {
+    headers: { [CLIENT_INFO_HEADER]: backendClientInfo() },
+    // named on every request (the profile headers), as the full client does; the option's type
+    // only admits schema names of a typed database, which this client has none of
+    schema: 'public' as never,
+    fetch: sessionBearerFetch(options),
+  });
+  return { from: (table, tableOptions) => rest.from(table, tableOptions) };
+}
+
+export interface BackendClientOptions {
+  readonly serviceUrl: string;
+  readonly publishableKey: string;
+  /** Where and how the auth client keeps its session. */
+  readonly auth: Pick<GoTrueClientOptions, 'storageKey' | 'storage' | 'persistSession' | 'autoRefreshToken' | 'detectSessionInUrl' | 'flowType'>;
+  readonly fetch?: typeof fetch;
+}
+
+/**
+ * The auth client under "<service>/auth/v1" (its requests always carry the key as bearer; the
+ * client sets a session's token itself where an endpoint needs it) and the tables as the auth
+ * client's current session. The full library also follows the auth events, but only to hand the
+ * token to its realtime client; the tables read the token per request and need no listener.
+ */
+export function createBackendClient(options: BackendClientOptions): BackendClient {
+  const base = serviceBase(options.serviceUrl, options.publishableKey);
+  const auth = new AuthClient({
+    url: new URL('auth/v1', base).href,
+    headers: {
+      Authorization: `Bearer ${options.publishableKey}`,
+      apikey: options.publishableKey,
+      [CLIENT_INFO_HEADER]: backendClientInfo(),
+    },
+    ...options.auth,
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+  });
+  const tables = createBackendTables({
+    serviceUrl: options.serviceUrl,
+    publishableKey: options.publishableKey,
+    accessToken: async () => (await auth.getSession()).data.session?.access_token ?? null,
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+  });
+  return { auth, from: (table, tableOptions) => tables.from(table, tableOptions) };
+}
 
 export interface BackendAuthClientOptions {
   readonly mode: 'platform' | 'fallback';
@@ -284,9 +412,11 @@ export class SupabaseBackend {
     this.sessionKey = auth.storageKey;
     this.authMode = mode;
     this.#auth = options.auth;
-    this.client = createClient(options.serviceUrl, options.publishableKey, {
+    this.client = createBackendClient({
+      serviceUrl: options.serviceUrl,
+      publishableKey: options.publishableKey,
       auth,
-      global: { fetch: boundedFetch(options.requestTimeoutMs ?? BACKEND_REQUEST_TIMEOUT_MS) },
+      fetch: boundedFetch(options.requestTimeoutMs ?? BACKEND_REQUEST_TIMEOUT_MS),
     });
     const { data } = this.client.auth.onAuthStateChange((event, session) => {
       const count = ++this.#eventCount;

@@ -1,4 +1,4 @@
-// The guest session against the local backend over real HTTP, with the real supabase-js client:
+// The guest session against the local backend over real HTTP, with the real backend client:
 // a new service and client over the same stores and vault stand for an app restart.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -2,7 +2,7 @@
 // hand-over of a guest's data when the guest signs in with an account. One observable service
 // in front; the connection and the outbox with its sign-in prompt live in files of their own
 // and share this service's state through one context.
-import type { Session, User } from '@supabase/supabase-js';
+import type { Session, User } from '@supabase/auth-js';
 import { systemClock, type Clock } from '../../lib/clock.ts';
 import { StateError } from '../../lib/errors.ts';
 import { Observable } from '../../lib/observable.ts';

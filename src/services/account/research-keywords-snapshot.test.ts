@@ -72,7 +72,7 @@ describe('fetchResearchKeywordsSnapshotFromSupabase against the backend stand-in
     expect(await w.snapshot()).toEqual(expected);
   });
 
-  it('reads the signed-in user\'s row with its stamp, sending the single-row read supabase-js sends', async () => {
+  it('reads the signed-in user\'s row with its stamp, sending the single-row read of the table client', async () => {
     const w = await world();
     const userId = await w.signIn('ada@example.org');
     w.fake.tables.rows('user_profiles').push(

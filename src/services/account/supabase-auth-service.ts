@@ -1,7 +1,7 @@
 // Sign-in with an e-mail one-time code: the web API sends and checks the code and answers with
 // a token hash, which the backend's auth client exchanges for a session. Nothing here logs the
 // e-mail, the code or the token hash.
-import type { AuthResponse, User } from '@supabase/supabase-js';
+import type { AuthResponse, User } from '@supabase/auth-js';
 import { ApiConfig } from '../../config/api-config.ts';
 import { trimWhiteSpace } from '../../lib/white-space.ts';
 import { FetchHttpClient, type HttpClient } from '../../platform/http-client.ts';

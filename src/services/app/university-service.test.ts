@@ -1,10 +1,10 @@
-import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
+import type { User } from '@supabase/auth-js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeBackend, type FakeBackend } from '../../../test/support/fake-backend.ts';
-import type { BackendClient } from '../account/backend-bootstrap.ts';
+import { createBackendClient, type BackendClient } from '../account/backend-bootstrap.ts';
 import { ACADEMIC_SUFFIXES, KNOWN_UNIVERSITIES, UniversityService } from './university-service.ts';
 
-const clients: SupabaseClient[] = [];
+const clients: BackendClient[] = [];
 afterEach(async () => {
   for (const client of clients.splice(0)) await client.auth.stopAutoRefresh();
 });
@@ -66,10 +66,10 @@ interface World {
 
 async function world(options: { signedIn?: boolean } = {}): Promise<World> {
   const fake = await startFakeBackend({ authPrefix: '/supabase' });
-  // no retries: the unreachable case must fail at once, not after the client's back-off
-  const client = createClient(`${fake.url}/supabase`, fake.apiKey, { auth: { persistSession: false, autoRefreshToken: false }, db: { retry: false } });
+  const client = createBackendClient({ serviceUrl: `${fake.url}/supabase`, publishableKey: fake.apiKey, auth: { persistSession: false, autoRefreshToken: false } });
   clients.push(client);
-  const backendClient = client as unknown as BackendClient;
+  // no retries: the unreachable case must fail at once, not after the client's back-off
+  const backendClient: BackendClient = { auth: client.auth, from: (table) => client.from(table, { retry: false }) };
   let user: User | null = null;
   if (options.signedIn ?? true) {
     const { data, error } = await client.auth.verifyOtp({ token_hash: fake.issueTokenHash('ada@cs.stanford.edu'), type: 'magiclink' });

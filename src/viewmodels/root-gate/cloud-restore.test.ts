@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { User } from '@supabase/supabase-js';
+import type { User } from '@supabase/auth-js';
 import { AppLog, debugPrint, ThrottledPrinter } from '../../lib/app-log.ts';
 import { dateTimeFromMs, formatIsoDateTime } from '../../lib/iso-date-time.ts';
 import { Paper } from '../../models/paper.ts';

@@ -2,7 +2,7 @@
 // keyword list and the feed addresses both ways by their stamps, whether the account already has
 // a setup, and its liked and skipped papers from the behaviour log into the local history. Each
 // step logs its own failure and the next one runs regardless: local data stays authoritative.
-import type { User } from '@supabase/supabase-js';
+import type { User } from '@supabase/auth-js';
 import { FormatError } from '../../lib/errors.ts';
 import { dateTimeFromMs, parseIsoDateTime, utcIsoStamp, type DateTimeValue } from '../../lib/iso-date-time.ts';
 import { Paper } from '../../models/paper.ts';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { User } from '@supabase/supabase-js';
+import type { User } from '@supabase/auth-js';
 import { readBuildSettings } from '../../config/settings.ts';
 import { Observable } from '../../lib/observable.ts';
 import { MemoryPreferenceStore, memoryPreferenceOpener } from '../../platform/memory/memory-preference-store.ts';

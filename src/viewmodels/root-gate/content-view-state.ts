@@ -3,7 +3,7 @@
 // follows the backend's auth state, the account identity and the guest session. Every switch
 // raises the auth generation; a long step captures it and, after every wait, stops once the gate
 // is gone or a newer switch began, so only the newest switch moves the flags.
-import type { User } from '@supabase/supabase-js';
+import type { User } from '@supabase/auth-js';
 import { debugPrint } from '../../lib/app-log.ts';
 import { prepareKeywordStorage } from '../../services/account/legacy-preference-moves.ts';
 import { GUEST_ACTIVE_KEY, GUEST_PAUSED_KEY } from '../../services/account/account-identity.ts';

@@ -1,6 +1,6 @@
 // What the root gate and its cloud restore work with: the backend client and its auth state,
 // the account identity and keys, the guest session, the stores and the few services it starts.
-import type { Session, User } from '@supabase/supabase-js';
+import type { Session, User } from '@supabase/auth-js';
 import type { Clock } from '../../lib/clock.ts';
 import type { Observable } from '../../lib/observable.ts';
 import type { FrameScheduler } from '../../platform/frame-scheduler.ts';
