@@ -8,6 +8,7 @@ import { registerServiceWorker } from './app/service-worker.ts';
 import { capacitorPreferenceOpener } from './platform/web/capacitor-preference-store.ts';
 import { CapacitorStatusBarStyle } from './platform/capacitor/capacitor-status-bar-style.ts';
 import { WebStatusBarStyle } from './platform/web/web-status-bar-style.ts';
+import { pageSqliteWorkerClient } from './platform/web/web-sql-database.ts';
 import { showPrivacyPolicyDialog } from './views/auth/privacy-policy-dialog.ts';
 
 import '@ionic/react/css/core.css';
@@ -22,6 +23,23 @@ import '@ionic/react/css/text-transformation.css';
 import '@ionic/react/css/float-elements.css';
 import '@ionic/react/css/palettes/dark.class.css';
 import './app/theme.css';
+
+// The page's SQLite worker starts at once: its wasm compiles off the main thread while the
+// shell renders and the preferences are read.
+pageSqliteWorkerClient();
+
+type CompositionRoot = typeof import('./app/composition-root.ts');
+let compositionRoot: Promise<CompositionRoot> | undefined;
+/** The services chunk, asked for once; a failed load is asked for again by the retry. */
+function loadCompositionRoot(): Promise<CompositionRoot> {
+  compositionRoot ??= import('./app/composition-root.ts').catch((error: unknown) => {
+    compositionRoot = undefined;
+    throw error;
+  });
+  return compositionRoot;
+}
+// fetched while the consent is checked (its failure reaches the start-up, which asks again)
+loadCompositionRoot().catch(() => undefined);
 
 setupIonicReact({ mode: 'md' });
 
@@ -43,9 +61,9 @@ show(
 void main({
   openPreferences,
   show,
-  // The services and their adapters load in a chunk of their own, after the first paint.
+  // The services and their adapters load in a chunk of their own, asked for above.
   startupTasks: async () => {
-    const { requiredStartupTasks, optionalStartupTasks } = await import('./app/composition-root.ts');
+    const { requiredStartupTasks, optionalStartupTasks } = await loadCompositionRoot();
     return { required: requiredStartupTasks(), optional: optionalStartupTasks() };
   },
   rootApp: () => {

@@ -1,6 +1,8 @@
 // The main tabs: Discover, Liked and Profile over a bottom tab bar. They own the keywords and
-// paper feed view models for as long as they are shown, and keep all three pages mounted.
-import { useEffect, useRef } from 'react';
+// paper feed view models for as long as they are shown, and keep all three pages mounted: the
+// hidden ones join once the feed's first screen is up and the page is idle (or when chosen
+// earlier), so the first cards never wait for pages nobody sees yet.
+import { useEffect, useRef, useState } from 'react';
 import { IonIcon, IonLabel, IonSpinner, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { flame, flameOutline, heart, heartOutline, person, personOutline } from 'ionicons/icons';
 import { useAppStrings } from '../l10n/use-app-strings.ts';
@@ -12,6 +14,7 @@ import DiscoverView from './discover-view.tsx';
 import LikedView from './liked-view.tsx';
 import { MainTab, MainTabController, type MainTabDeps } from './main-tab-controller.ts';
 import ProfileView, { type ProfileAccount } from './profile-view.tsx';
+import { whenIdle } from '../lib/when-idle.ts';
 import { loadTexRendererWhenIdle } from './widgets/tex-renderer.ts';
 
 /** What the main tabs are built from; the app's own unless a test gives others. */
@@ -68,22 +71,31 @@ function MainTabs({ controller, account }: { readonly controller: MainTabControl
   const selected = useObservable(controller, (c) => c.selectedTab);
   const host = useRef<HTMLDivElement>(null);
   const { keywords, paper } = controller.viewModels;
+  // the pages mounted so far; a page once mounted stays mounted
+  const [mounted, setMounted] = useState<ReadonlySet<MainTab>>(() => new Set([selected]));
+  if (!mounted.has(selected)) setMounted(new Set([...mounted, selected]));
 
-  // The formula renderer is fetched for the cards to come once the feed's start-up has put its
-  // first screen up (a frame later, when the page is idle), never ahead of the first card.
+  // The formula renderer is fetched for the cards to come, and the hidden pages are mounted,
+  // once the feed's start-up has put its first screen up (a frame later, when the page is
+  // idle), never ahead of the first card.
   useEffect(() => {
     let live = true;
-    let cancel = (): void => undefined;
+    const cancels: (() => void)[] = [];
     void paper.initializationFuture.catch(() => undefined).then(() => {
       if (!live) return;
       const frame = requestAnimationFrame(() => {
-        cancel = loadTexRendererWhenIdle();
+        cancels.push(loadTexRendererWhenIdle());
+        cancels.push(whenIdle(() => {
+          setMounted(new Set([MainTab.discover, MainTab.liked, MainTab.profile]));
+        }, 2000));
       });
-      cancel = () => cancelAnimationFrame(frame);
+      cancels.push(() => {
+        cancelAnimationFrame(frame);
+      });
     });
     return () => {
       live = false;
-      cancel();
+      for (const cancel of cancels) cancel();
     };
   }, [paper]);
 
@@ -103,13 +115,15 @@ function MainTabs({ controller, account }: { readonly controller: MainTabControl
         }}
       >
         <IonTab tab="discover" data-testid="main-tab.discover">
-          <DiscoverView paperViewModel={paper} keywordsViewModel={keywords} />
+          {mounted.has(MainTab.discover) && <DiscoverView paperViewModel={paper} keywordsViewModel={keywords} />}
         </IonTab>
         <IonTab tab="liked" data-testid="main-tab.liked">
-          <LikedView paperViewModel={paper} />
+          {mounted.has(MainTab.liked) && <LikedView paperViewModel={paper} />}
         </IonTab>
         <IonTab tab="profile" data-testid="main-tab.profile">
-          <ProfileView paperViewModel={paper} keywordsViewModel={keywords} onOpenTopic={() => controller.openTopic()} account={account} />
+          {mounted.has(MainTab.profile) && (
+            <ProfileView paperViewModel={paper} keywordsViewModel={keywords} onOpenTopic={() => controller.openTopic()} account={account} />
+          )}
         </IonTab>
         <IonTabBar slot="bottom" className="main-tab-bar">
           {TABS.map((t, index) => (

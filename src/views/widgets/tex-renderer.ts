@@ -3,6 +3,7 @@
 // then, so the first card never waits for it. Formulas come from outside text, so
 // commands that make links, classes, styles or images stay off (`trust: false`), and size and
 // macro-expansion limits stop a formula built to blow up before it costs anything.
+import { whenIdle } from '../../lib/when-idle.ts';
 import { useSyncExternalStore } from 'react';
 import type { KatexOptions } from 'katex';
 import { AppLog } from '../../lib/app-log.ts';
@@ -45,12 +46,7 @@ export function loadTexRenderer(): Promise<Typeset | undefined> {
  */
 export function loadTexRendererWhenIdle(): () => void {
   if (typeset !== undefined || loading !== undefined) return () => undefined;
-  if (typeof globalThis.requestIdleCallback === 'function') {
-    const handle = globalThis.requestIdleCallback(() => void loadTexRenderer(), { timeout: 2000 });
-    return () => globalThis.cancelIdleCallback(handle);
-  }
-  const handle = setTimeout(() => void loadTexRenderer(), 200);
-  return () => clearTimeout(handle);
+  return whenIdle(() => void loadTexRenderer(), 2000);
 }
 
 function subscribe(listener: () => void): () => void {
