@@ -2,11 +2,12 @@
 // forwarding preview) in Chromium at 390x844 with touch, on a device where the privacy policy was
 // accepted and a guest finished onboarding. A first visit follows a keyword topic and waits for
 // its first card, so the profile holds cached cards; then three figures, each against its target:
-// - the first card from the local cache on a reload, under a 4x CPU throttle (CDP
-//   Emulation.setCPUThrottlingRate), counted from navigation start: target 1.0 s;
+// - the first card from the local cache on a reload while the stand-in answers nothing (its
+//   requests are held), under a 4x CPU throttle (CDP Emulation.setCPUThrottlingRate), counted
+//   from navigation start, the median of five reloads: target 1.0 s;
 // - a 300 ms finger drag of the top card: no long task over 50 ms ("longtask" entries) and a
 //   95th-percentile requestAnimationFrame interval of at most 16.7 ms;
-// - the JavaScript the reload asked for before the first card was on screen (Resource Timing),
+// - the JavaScript the last reload asked for before the first card was on screen (Resource Timing),
 //   each script with its gzip -9 size from dist/: target 350 KiB; the SQLite worker and its
 //   wasm are printed apart.
 // Run: npm run bench:app
@@ -24,6 +25,7 @@ const TARGET_FIRST_CARD_MS = 1000;
 const TARGET_LONG_TASK_MS = 50;
 const TARGET_FRAME_P95_MS = 16.7;
 const CPU_THROTTLE = 4;
+const RELOADS = 5;
 const TOP_CARD = '[data-testid="discover.top_card"]';
 
 /** Resolves in the page once the top card is on screen: the page's clock at that moment. */
@@ -94,11 +96,25 @@ async function main(): Promise<void> {
       // let the first visit's writes and the service worker settle before the measured reload
       await page.waitForTimeout(1500);
 
+      // from here on the stand-in answers nothing: the first card must come from the device
+      const held: (() => void)[] = [];
+      await context.route((url) => /^\/(api|supabase)\//u.test(url.pathname), (route) => {
+        held.push(() => {
+          route.abort().catch(() => undefined);
+        });
+      });
       const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
-      await page.reload();
-      const shownAt = await firstCardAt(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      // a throttled page's timing varies from run to run: the median of several reloads counts
+      const runs: number[] = [];
+      for (let run = 0; run < RELOADS; run++) {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+        await page.reload();
+        runs.push(await firstCardAt(page));
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        if (run < RELOADS - 1) await page.waitForTimeout(500);
+      }
+      const shownAt = runs.at(-1) ?? Number.NaN;
+      const firstCardMedian = percentile(runs, 50);
       const paths = await page.evaluate((until) => performance.getEntriesByType('resource')
         .filter((e) => e.startTime <= until)
         .map((e) => new URL(e.name).pathname), shownAt);
@@ -148,13 +164,15 @@ async function main(): Promise<void> {
         w.__bench.running = false;
         return { longTasks: w.__bench.longTasks, frames: w.__bench.frames.slice(1) };
       });
+      for (const release of held) release();
       const worstTask = longTasks.length === 0 ? 0 : Math.max(...longTasks);
       // performance.now() is coarsened to 0.1 ms in a page that is not cross-origin isolated, so
       // the interval is compared at that resolution (a 60 Hz frame reads 16.7, give or take float error).
       const frameP95 = Math.round(percentile(frames, 95) * 10) / 10;
 
       const verdict = (met: boolean): string => (met ? 'met' : 'missed');
-      console.log(`app: first card from the cache on a reload, ${String(CPU_THROTTLE)}x CPU throttle: ${shownAt.toFixed(0)} ms after navigation (target ${String(TARGET_FIRST_CARD_MS)} ms: ${verdict(shownAt <= TARGET_FIRST_CARD_MS)})`);
+      const spread = `${Math.min(...runs).toFixed(0)}-${Math.max(...runs).toFixed(0)} ms`;
+      console.log(`app: first card from the cache on a reload with the stand-in silent, ${String(CPU_THROTTLE)}x CPU throttle: median ${firstCardMedian.toFixed(0)} ms after navigation over ${String(RELOADS)} reloads (${spread}) (target ${String(TARGET_FIRST_CARD_MS)} ms: ${verdict(firstCardMedian <= TARGET_FIRST_CARD_MS)})`);
       console.log(`app: 300 ms drag of the top card: ${String(longTasks.length)} long tasks, longest ${worstTask.toFixed(0)} ms (target none over ${String(TARGET_LONG_TASK_MS)} ms: ${verdict(worstTask <= TARGET_LONG_TASK_MS)}); requestAnimationFrame interval p95 ${frameP95.toFixed(1)} ms over ${String(frames.length)} frames (target ${String(TARGET_FRAME_P95_MS)} ms: ${verdict(frameP95 <= TARGET_FRAME_P95_MS)})`);
       console.log('app: JavaScript requested before the first card shows (gzip -9 of dist/)');
       for (const [path, kib] of files.sort((a, b) => b[1] - a[1])) console.log(`  ${kib.toFixed(1).padStart(7)} KiB  ${path}`);
