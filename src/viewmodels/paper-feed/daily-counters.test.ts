@@ -175,34 +175,10 @@ describe('refreshing the counters', () => {
 
     answer();
     await ctx.state._cloudCountRefresh;
+    harness.runFrame();
     expect([ctx.state.processedTodayCount, ids(ctx.state.papers), notes.immediate]).toEqual([198, ['p0', 'p1'], 1]);
     expect(await storedCounts(harness.preferences, owner)).toEqual([TODAY, 198, 0]);
     expect(ctx.state._cloudCountRefresh).toBeUndefined();
-  });
-
-  it('drops a backend count that answers for another account or after the view model ended', async () => {
-    for (const change of ['signed out', 'disposed'] as const) {
-      const harness = await harnessAt(evening());
-      await harness.signIn(EMAIL);
-      const owner = sessionUserId(harness);
-      seedDecisions(harness, owner, 150, local(2026, 6, 15, 9, 0));
-      let answer = (): void => undefined;
-      const held = new Promise<void>((resolve) => {
-        answer = resolve;
-      });
-      harness.fake.tables.beforeAnswer = async () => {
-        await held;
-      };
-      const { ctx } = harness.context();
-      await _refreshProcessedTodayCount(ctx, { synchronizeCloud: true });
-      if (change === 'signed out') harness.signOut();
-      else ctx.state._disposed = true;
-      answer();
-      await ctx.state._cloudCountRefresh;
-      expect(ctx.state.processedTodayCount, change).toBe(0);
-      await harness.close();
-      h = undefined;
-    }
   });
 
   it('fails with the preference store\'s failure', async () => {

@@ -74,9 +74,9 @@ async function stored(write: Promise<boolean>, what: string): Promise<void> {
  * Loads today's counts: the stored ones when they are today's, for a guest raised to the device's
  * guest count; then writes them back as today's. A failing preference store fails the refresh.
  * When asked, the backend's count for today is read afterwards without being waited for (the
- * cards on the device show at once, whatever the network does): a larger one raises the count,
- * and once start-up is done the queue is cut to what is left of the day. A failing or late
- * backend count is ignored.
+ * cards on the device show at once, whatever the network does): a larger one raises the count
+ * and cuts the queue to what is left of the day (`_reconcileFirstFeedReadingQuota`). A failing
+ * or late backend count is ignored.
  */
 export async function _refreshProcessedTodayCount(ctx: PaperFeedContext, options: { readonly synchronizeCloud?: boolean } = {}): Promise<void> {
   const { state, deps } = ctx;
@@ -104,37 +104,13 @@ export async function _refreshProcessedTodayCount(ctx: PaperFeedContext, options
   await persistJournalCount(ctx, state.journalProcessedTodayCount, userId, preferences);
 
   if (userId !== undefined && options.synchronizeCloud === true) {
-    const refresh = raiseToCloudCount(ctx, today, userId).catch((error: unknown) => {
-      ctx.deps.logError(PAPER_FEED_LOG_TAG, 'raising the daily count to the backend\'s failed', error);
-    });
+    // the same reconciliation as after a first feed: it never fails
+    const refresh = _reconcileFirstFeedReadingQuota(ctx, userId, deps.keys.currentStorageKey());
     state._cloudCountRefresh = refresh;
     void refresh.finally(() => {
       if (state._cloudCountRefresh === refresh) state._cloudCountRefresh = undefined;
     });
   }
-}
-
-/** Today's count raised to the backend's, when it answers for the same day and account. */
-async function raiseToCloudCount(ctx: PaperFeedContext, today: string, userId: string): Promise<void> {
-  const { state, deps } = ctx;
-  let cloud: number | undefined;
-  try {
-    cloud = await _fetchProcessedTodayCountFromCloud(ctx);
-  } catch {
-    // the count on the device stands
-    return;
-  }
-  if (cloud === undefined || state._disposed || _todayKey(ctx) !== today || sessionUserId(ctx) !== userId) return;
-  if (cloud <= state.processedTodayCount) return;
-  state.processedTodayCount = cloud;
-  // queued now, so a swipe's later count is written after this one
-  const writes = [_persistProcessedTodayCount(ctx, cloud, today, userId)];
-  if (deps.identity.isGuest) writes.push(deps.guestQuota.record(today, cloud));
-  if (state.isInitialized) {
-    _applyCardLimitToQueue(ctx);
-    ctx.notify();
-  }
-  await Promise.all(writes);
 }
 
 /** At the first check after local midnight, both counts start again from 0 (written, not awaited). */
