@@ -21,6 +21,21 @@ async function settledSheet(page: Page, testId: string): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 }
 
+/** The stand-in's behaviour rows: (user, action) pairs. */
+async function behaviors(page: Page): Promise<[string, string][]> {
+  const answer = await page.request.get('/api/local-stand-in/behaviors');
+  return ((await answer.json()) as { rows: Record<string, string>[] }).rows.map((row) => [row['user_id'] ?? '', row['action'] ?? '']);
+}
+
+/** The guest's anonymous backend account, as the device keeps it once connected. */
+async function guestCloudId(page: Page): Promise<string> {
+  await expect.poll(() => page.evaluate(() => Object.keys(localStorage).some((k) => k.startsWith('CapacitorStorage.guest.cloudId.')))).toBe(true);
+  return page.evaluate(() => {
+    const key = Object.keys(localStorage).find((k) => k.startsWith('CapacitorStorage.guest.cloudId.')) ?? '';
+    return (JSON.parse(localStorage.getItem(key) ?? '{}') as { value?: string }).value ?? '';
+  });
+}
+
 async function unrouted(page: Page): Promise<string[]> {
   const answer = await page.request.get('/api/local-stand-in/unrouted');
   return ((await answer.json()) as { unrouted: string[] }).unrouted;
@@ -71,6 +86,9 @@ test('a guest follows a topic and works through its cards: drag to like, skip by
   await page.getByTestId('tab.liked').click();
   await expect(page.getByTestId('liked-list')).toContainText(first);
   await page.getByTestId('tab.discover').click();
+  // both decisions reach the backend's behaviour rows, under the guest's account
+  const guest = await guestCloudId(page);
+  await expect.poll(() => behaviors(page)).toEqual(expect.arrayContaining([[guest, 'like'], [guest, 'dislike']]));
 
   // the feed switcher lists the topic and the journal feed
   await page.getByTestId('feed-switcher').click();
@@ -144,4 +162,19 @@ test('a guest who has read 200 papers today sees the daily-limit view instead of
   await expect(view).toContainText('Your daily reading allowance resets tomorrow.');
   await expect(page.getByTestId('discover.top_card')).toHaveCount(0);
   await page.screenshot({ path: 'shots/discover-daily-limit.png', animations: 'disabled' });
+});
+
+test('decisions the backend already holds for today bring the daily-limit view on the next start', async ({ page }) => {
+  await withGuestOnTabs(page);
+  await page.goto('/');
+  await createTopic(page, 'Perovskite');
+  await expect(topTitle(page)).toBeVisible({ timeout: 15_000 });
+  // 200 likes of today made elsewhere, as the backend records them
+  const seeded = await page.request.post('/api/local-stand-in/decisions', { data: { userId: await guestCloudId(page), count: 200 } });
+  expect(seeded.status()).toBe(200);
+  await page.reload();
+  const view = page.getByTestId('discover.daily_limit_view');
+  await expect(view).toBeVisible({ timeout: 15_000 });
+  await expect(view).toContainText("You've read 200 papers today");
+  await expect(page.getByTestId('discover.top_card')).toHaveCount(0);
 });

@@ -6,7 +6,7 @@ import { registerFakeKeywordFeedApi } from './fake-keyword-feed-api.ts';
 import { accountSession } from './fake-sessions.ts';
 import { registerFakeTopicFeedApi } from './fake-topic-feed-api.ts';
 import { cataloguePapers } from './local-catalogue.ts';
-import { FIGURE_PATH, installLocalDataSet, matchingPapers, requestExpression, UNROUTED_PATH } from './local-data-set.ts';
+import { BEHAVIORS_PATH, DECISIONS_PATH, FIGURE_PATH, installLocalDataSet, matchingPapers, requestExpression, UNROUTED_PATH } from './local-data-set.ts';
 
 const POPULAR = ['Large Language Model', 'Immunotherapy', 'CRISPR', 'Social Network', 'Perovskite', 'Fluid Structure Interaction'];
 
@@ -85,6 +85,18 @@ describe('the stand-in over the local data set', () => {
     const svg = await fetch(`${backend.url}${FIGURE_PATH}/network.svg`);
     expect([svg.headers.get('content-type'), (await svg.text()).startsWith('<svg')]).toEqual(['image/svg+xml', true]);
     expect((await fetch(`${backend.url}${FIGURE_PATH}/missing.png`)).status).toBe(404);
+  });
+
+  it('adds decisions of today for a user and lists the behaviour rows; a bad request adds nothing', async () => {
+    const { backend } = await standIn();
+    const seed = (body: unknown): Promise<Response> => fetch(`${backend.url}${DECISIONS_PATH}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    expect((await seed({ userId: 'u-1', count: 3 })).status).toBe(200);
+    for (const bad of [{ count: 3 }, { userId: 'u-1', count: -1 }, { userId: 'u-1', count: 1.5 }, { userId: 'u-1', count: 5000 }, { userId: '', count: 1 }]) {
+      expect((await seed(bad)).status, JSON.stringify(bad)).toBe(400);
+    }
+    const { rows } = (await (await fetch(`${backend.url}${BEHAVIORS_PATH}`)).json()) as { rows: Record<string, unknown>[] };
+    expect(rows.map((row) => [row['user_id'], row['action']])).toEqual([['u-1', 'like'], ['u-1', 'like'], ['u-1', 'like']]);
+    expect(new Set(rows.map((row) => row['id'])).size).toBe(3);
   });
 
   it('counts the requests no route answers, and answers them 404', async () => {

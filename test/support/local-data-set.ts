@@ -17,6 +17,11 @@ import type { RecordedRequest, Reply } from './test-server.ts';
 
 export const FIGURE_PATH = '/api/local-figures';
 export const UNROUTED_PATH = '/api/local-stand-in/unrouted';
+/** The behaviour rows the stand-in holds, for a check that a decision reached the backend. */
+export const BEHAVIORS_PATH = '/api/local-stand-in/behaviors';
+/** Adds `count` likes of today for `userId`, as decisions made on another device would. */
+export const DECISIONS_PATH = '/api/local-stand-in/decisions';
+const MAX_SEEDED_DECISIONS = 1000;
 
 export interface LocalDataSet {
   readonly papers: readonly CataloguePaper[];
@@ -119,6 +124,19 @@ export function installLocalDataSet(backend: FakeBackend, routes: LocalDataSetRo
   });
 
   server.route(`GET ${UNROUTED_PATH}`, { body: { unrouted } });
+  server.route(`GET ${BEHAVIORS_PATH}`, () => ({ body: { rows: backend.tables.rows('behaviors') } }));
+  server.route(`POST ${DECISIONS_PATH}`, (req) => {
+    const { userId, count } = (typeof req.body === 'object' && req.body !== null ? req.body : {}) as { userId?: unknown; count?: unknown };
+    if (typeof userId !== 'string' || userId === '' || typeof count !== 'number' || !Number.isInteger(count) || count < 0 || count > MAX_SEEDED_DECISIONS) {
+      return { status: 400, body: { error: `userId and a count of 0 to ${String(MAX_SEEDED_DECISIONS)} required` } };
+    }
+    const rows = backend.tables.rows('behaviors');
+    const at = now().toISOString();
+    for (let i = 0; i < count; i++) {
+      rows.push({ id: `seeded-${String(rows.length)}`, user_id: userId, paper_id: `seeded-paper-${String(rows.length)}`, action: 'like', feed_type: 'fresh', created_at: at });
+    }
+    return { body: { added: count } };
+  });
   // The least specific route of all: whatever no other route answers is counted and refused.
   server.route('* /*', (req) => {
     const key = `${req.method} ${req.path}`;
