@@ -1,5 +1,6 @@
 // The platform key-value preference store: texts, booleans, integers, doubles and text lists,
 // kept apart by type (a typed read of a value of another type answers undefined).
+import { StateError } from '../lib/errors.ts';
 
 export type PreferenceValue =
   | { readonly type: 'string'; readonly value: string }
@@ -103,4 +104,9 @@ export function isPreferenceValue(v: unknown): v is PreferenceValue {
     case 'stringList': return Array.isArray(value) && value.every((x) => typeof x === 'string');
     default: return false;
   }
+}
+
+/** Waits for a preference write; a write the store refused fails with "The <what> was not stored". */
+export async function requireStored(write: Promise<boolean>, what: string): Promise<void> {
+  if (!(await write)) throw new StateError(`The ${what} was not stored`);
 }

@@ -6,7 +6,7 @@
 import { StateError } from '../../lib/errors.ts';
 import { compareDateTimes, dateTimeFromMs, localDayKey, localMidnight } from '../../lib/iso-date-time.ts';
 import type { Timers } from '../../lib/timers.ts';
-import type { PreferenceStore } from '../../platform/preference-store.ts';
+import { requireStored, type PreferenceStore } from '../../platform/preference-store.ts';
 import { DAILY_SWIPE_COUNT_PREFIX, DAILY_SWIPE_DATE_KEY_PREFIX } from '../../services/account/guest-device-quota.ts';
 import { ResearchPlanService } from '../../services/topics/research-plan-service.ts';
 import { isTopicSelected, PAPER_FEED_LOG_TAG, type PaperFeedContext } from './paper-feed-context.ts';
@@ -64,10 +64,6 @@ export function _prefsDailySwipeDateKey(ownerId: string): string {
 
 export function _prefsDailyJournalSwipeCountKey(ctx: PaperFeedContext, userId?: string): string {
   return DAILY_JOURNAL_SWIPE_COUNT_PREFIX + _dailySwipeStorageUserId(ctx, userId);
-}
-
-async function stored(write: Promise<boolean>, what: string): Promise<void> {
-  if (!(await write)) throw new StateError(`The ${what} was not stored`);
 }
 
 /**
@@ -159,8 +155,8 @@ export function _persistProcessedTodayCount(
   const owner = _dailySwipeStorageUserId(ctx, userId);
   return ctx.state._counterWriteChain.run(async () => {
     const preferences = options.prefs ?? (await ctx.deps.openPreferences());
-    await stored(preferences.setString(_prefsDailySwipeDateKey(owner), day), 'daily count\'s day');
-    await stored(preferences.setInt(_prefsDailySwipeCountKey(owner), count), 'daily count');
+    await requireStored(preferences.setString(_prefsDailySwipeDateKey(owner), day), 'daily count\'s day');
+    await requireStored(preferences.setInt(_prefsDailySwipeCountKey(owner), count), 'daily count');
   });
 }
 
@@ -169,7 +165,7 @@ function persistJournalCount(ctx: PaperFeedContext, count: number, userId?: stri
   const key = _prefsDailyJournalSwipeCountKey(ctx, userId);
   return ctx.state._counterWriteChain.run(async () => {
     const preferences = prefs ?? (await ctx.deps.openPreferences());
-    await stored(preferences.setInt(key, count), 'daily journal count');
+    await requireStored(preferences.setInt(key, count), 'daily journal count');
   });
 }
 

@@ -189,6 +189,28 @@ describe('the keyword and feed-address restore', () => {
     expect(device.fake.server.requestsTo('PATCH /supabase/rest/v1/user_profiles')).toHaveLength(pushes);
   });
 
+  it.each([
+    ['keyword', KEYWORDS, '[Auth] keyword sync error: StateError: The keyword list was not stored'],
+    ['feed address', RSS, '[Auth] RSS sync error: StateError: The feed address list was not stored'],
+  ])('a %s list the store refuses keeps the old stamp, so the next restore takes the cloud\'s list again', async (_what, key, logged) => {
+    const { device, ctx, user } = await signedIn();
+    await device.prefs.setStringList(key, ['old']);
+    await device.prefs.setString(`${key}:updated_at`, '2026-01-01T00:00:00.000Z');
+    device.fake.tables.rows('user_profiles').push({
+      id: user.id, keywords: ['new'], keywords_updated_at: '2026-02-01T00:00:00Z', rss_urls: ['new'], rss_urls_updated_at: '2026-02-01T00:00:00Z',
+    });
+    const write = device.prefs.setStringList.bind(device.prefs);
+    device.prefs.setStringList = () => Promise.resolve(false);
+    await syncFromCloud(ctx, user);
+    expect([await device.prefs.getStringList(key), await device.prefs.getString(`${key}:updated_at`)]).toEqual([['old'], '2026-01-01T00:00:00.000Z']);
+    expect(device.logged).toContain(logged);
+
+    device.prefs.setStringList = write;
+    await syncFromCloud(ctx, user);
+    expect(await device.prefs.getStringList(key)).toEqual(['new']);
+    expect(device.fake.server.requestsTo('PATCH /supabase/rest/v1/user_profiles')).toEqual([]);
+  });
+
   it('takes newer feed addresses from the cloud and pushes newer local ones', async () => {
     const { device, ctx, user } = await signedIn();
     const profile = { id: user.id, keywords: [], rss_urls: ['https://a.example/feed', 'https://b.example/feed'], rss_urls_updated_at: '2026-02-01T00:00:00.000Z' };

@@ -2,6 +2,7 @@
 // keyword list and the feed addresses both ways by their stamps, whether the account already has
 // a setup, and its liked and skipped papers from the behaviour log into the local history. Each
 // step logs its own failure and the next one runs regardless: local data stays authoritative.
+import { requireStored } from '../../platform/preference-store.ts';
 import type { User } from '@supabase/auth-js';
 import { FormatError } from '../../lib/errors.ts';
 import { dateTimeFromMs, parseIsoDateTime, utcIsoStamp, type DateTimeValue } from '../../lib/iso-date-time.ts';
@@ -112,19 +113,20 @@ export async function syncKeywordsFromCloud(ctx: RootGateContext, user: User): P
   const localStamp = await preferences.getString(stampKey);
   const decision = resolveScopedListSync({ localList, localUpdatedAt: localStamp, remoteList: cloudList, remoteUpdatedAt: cloudStamp }, deps.clock);
 
+  // a refused write stops here: a stamp over a list that was not written would pass for in step
   if (decision.applyLocal) {
-    await preferences.setStringList(storageKey, [...decision.list]);
+    await requireStored(preferences.setStringList(storageKey, [...decision.list]), 'keyword list');
     if (!stillCurrent()) return;
-    if (decision.updatedAt !== undefined) await preferences.setString(stampKey, decision.updatedAt);
+    if (decision.updatedAt !== undefined) await requireStored(preferences.setString(stampKey, decision.updatedAt), 'keyword stamp');
     log(`[Auth] keywords synced from cloud: ${listText(decision.list)}`);
   } else if (decision.updatedAt !== undefined && decision.updatedAt !== localStamp) {
-    await preferences.setString(stampKey, decision.updatedAt);
+    await requireStored(preferences.setString(stampKey, decision.updatedAt), 'keyword stamp');
   }
 
   if (decision.push && stillCurrent()) {
     const pushed = decision.pushList ?? localList;
     await updateProfile(ctx, userId, { keywords: [...pushed], keywords_updated_at: decision.pushUpdatedAt ?? null });
-    if (decision.pushUpdatedAt !== undefined) await preferences.setString(stampKey, decision.pushUpdatedAt);
+    if (decision.pushUpdatedAt !== undefined) await requireStored(preferences.setString(stampKey, decision.pushUpdatedAt), 'keyword stamp');
     log(`[Auth] keywords synced to cloud: ${listText(pushed)}`);
   }
 }
@@ -147,17 +149,17 @@ export async function syncRssFromCloud(ctx: RootGateContext, user: User): Promis
   const decision = resolveScopedListSync({ localList, localUpdatedAt: localStamp, remoteList: cloudList, remoteUpdatedAt: cloudStamp }, deps.clock);
 
   if (decision.applyLocal) {
-    await preferences.setStringList(rssKey, [...decision.list]);
-    if (decision.updatedAt !== undefined) await preferences.setString(stampKey, decision.updatedAt);
+    await requireStored(preferences.setStringList(rssKey, [...decision.list]), 'feed address list');
+    if (decision.updatedAt !== undefined) await requireStored(preferences.setString(stampKey, decision.updatedAt), 'feed address stamp');
     log(`[Auth] RSS synced from cloud: ${String(decision.list.length)} urls`);
   } else if (decision.updatedAt !== undefined && decision.updatedAt !== localStamp) {
-    await preferences.setString(stampKey, decision.updatedAt);
+    await requireStored(preferences.setString(stampKey, decision.updatedAt), 'feed address stamp');
   }
 
   if (decision.push) {
     const pushed = decision.pushList ?? localList;
     await updateProfile(ctx, user.id, { rss_urls: [...pushed], rss_urls_updated_at: decision.pushUpdatedAt ?? null });
-    if (decision.pushUpdatedAt !== undefined) await preferences.setString(stampKey, decision.pushUpdatedAt);
+    if (decision.pushUpdatedAt !== undefined) await requireStored(preferences.setString(stampKey, decision.pushUpdatedAt), 'feed address stamp');
     log(`[Auth] RSS synced to cloud: ${String(pushed.length)} urls`);
   }
 }
