@@ -323,6 +323,7 @@ export async function prepareFirstTopicFeed(request: TopicFeedRequest): Promise<
     firstFeed: firstFeedWindows(preferences),
   }, request);
 }
+
 let feedSearch: Promise<typeof FeedSearchServices> | undefined;
 
 /**

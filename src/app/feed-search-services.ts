@@ -1,6 +1,7 @@
 // The paper search and the topic feed's process-wide parts: the sources' adapters and feed
-// parser, the retrieval tunables with their refresh time and the search pause. Loaded the first time the feed searches or asks for a topic (the composition
-// root installs them then), so none of it weighs on the first screen.
+// parser, the retrieval tunables with their refresh time and the search pause. Loaded the
+// first time the feed searches or asks for a topic (the composition root installs them then),
+// so none of it weighs on the first screen.
 import { ApiConfig } from '../config/api-config.ts';
 import { sourceSettings } from '../config/source-settings.ts';
 import { systemTimers } from '../lib/timers.ts';
@@ -16,7 +17,7 @@ import { TopicCloudService } from '../services/topics/topic-cloud-service.ts';
 import { TopicFeedService } from '../services/topics/topic-feed-service.ts';
 import { TopicWriteQuota } from '../services/topics/topic-write-quota.ts';
 
-/** Installs the shared search and what every topic feed client works with; once per process. */
+/** What the composition root hands over when it installs this module. */
 export interface FeedSearchInstall {
   readonly access: TopicFeedAccess;
   readonly preferences: PreferenceStore;
@@ -24,6 +25,7 @@ export interface FeedSearchInstall {
   readonly firstFeed: FirstFeedWindowStore;
 }
 
+/** Installs the shared search and what every topic feed client works with; once per process. */
 export function installFeedSearchServices({ access, preferences, firstFeed }: FeedSearchInstall): void {
   // Each search instance makes its own clients (one for the adapters, one for its feed parser).
   PaperSearchService.configureShared(PaperSearchService.create({ createHttpClient: () => new FetchHttpClient(), settings: sourceSettings, timers: systemTimers }));
