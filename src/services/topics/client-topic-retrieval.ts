@@ -3,7 +3,8 @@
 // API gave it or else a device id derived from its identity, the same every time it is found.
 // The web API learns of found papers as observations and answers with their backend ids.
 import { isBlank } from '../../lib/white-space.ts';
-import { fields, formatIsoDateTime, utcIsoStamp } from '../../lib/iso-date-time.ts';
+import { fields, utcIsoStamp } from '../../lib/iso-date-time.ts';
+import { paperIngestFields } from '../papers/paper-ingest-entry.ts';
 import { FormatError } from '../../lib/errors.ts';
 import { uuidV5Url } from '../../lib/uuid.ts';
 import { ApiConfig } from '../../config/api-config.ts';
@@ -177,18 +178,8 @@ export class ClientTopicRetrieval {
   ): Promise<Record<string, string>> {
     if (token === undefined || token === '') return {};
     const entries = papers.flatMap((paper) => {
-      const url = PaperIdentityService.ingestUrl(paper);
-      if (url === undefined) return [];
-      return [{
-        title: paper.title,
-        abstract: paper.abstract,
-        authors: paper.authors.map((name) => ({ name })),
-        url,
-        source: paper.sourceName.toLowerCase(),
-        venue: paper.journalName ?? null,
-        published_date: formatIsoDateTime(paper.publishedDate).slice(0, 10),
-        external_ids: externalIds(paper),
-      }];
+      const entry = paperIngestFields(paper);
+      return entry === undefined ? [] : [{ ...entry, external_ids: externalIds(paper) }];
     });
     if (entries.length === 0) return {};
     if (!environment) throw new Error('Topic observations are not configured');

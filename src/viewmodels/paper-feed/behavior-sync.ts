@@ -3,7 +3,8 @@
 // still carries a source id is first ingested through the web API, which answers with backend
 // ids; the paper is then renamed everywhere on the device. At start-up the whole local history
 // is backfilled. None of this ever fails its caller: the device history stays authoritative.
-import { fields, utcIsoStamp } from '../../lib/iso-date-time.ts';
+import { utcIsoStamp } from '../../lib/iso-date-time.ts';
+import { paperIngestFields } from '../../services/papers/paper-ingest-entry.ts';
 import type { Paper } from '../../models/paper.ts';
 import { PaperIdentityService } from '../../services/papers/paper-identity-service.ts';
 import { isBackendPaperId, TOPIC_OBSERVATIONS_PATH } from '../../services/topics/topic-observation-ids.ts';
@@ -111,25 +112,10 @@ async function writeRowIfMissing(ctx: PaperFeedContext, action: string, paperId:
 
 /** The ingestion body of one paper, or none for a paper without an address. */
 function ingestEntry(paper: Paper): Record<string, unknown> | undefined {
-  const url = PaperIdentityService.ingestUrl(paper);
-  if (url === undefined) return undefined;
+  const entry = paperIngestFields(paper);
+  if (entry === undefined) return undefined;
   const doi = PaperIdentityService.normalizeDoi(paper.doi);
-  return {
-    title: paper.title,
-    abstract: paper.abstract,
-    authors: paper.authors.map((name) => ({ name })),
-    url,
-    source: paper.sourceName.toLowerCase(),
-    venue: paper.journalName ?? null,
-    published_date: dayOf(paper),
-    ...(doi === undefined ? {} : { external_ids: { DOI: doi } }),
-  };
-}
-
-/** Year-month-day of the publication date, in the zone the date carries. */
-function dayOf(paper: Paper): string {
-  const { year, month, day } = fields(paper.publishedDate);
-  return `${String(year)}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+  return { ...entry, ...(doi === undefined ? {} : { external_ids: { DOI: doi } }) };
 }
 
 /**
