@@ -2,7 +2,7 @@
 // e-mail code sign-in, the topic cloud sync, the history on SQLite and the wordbook on files,
 // all against one fake backend. `restart()` builds a new device over the same stores, vault,
 // files and persisted backend session, as an app restart does.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ApiConfig } from '../../src/config/api-config.ts';
@@ -66,6 +66,11 @@ export async function startMergeDevice(cleanups: (() => Promise<void> | void)[],
   if (!s) {
     const fake = await startFakeBackend({ authPrefix: '/supabase', otpCode: MERGE_OTP_CODE });
     cleanups.push(() => fake.close());
+    const dir = mkdtempSync(join(tmpdir(), 'guest-merge-'));
+    // pushed before the device's own cleanups, so it runs after them
+    cleanups.push(() => {
+      rmSync(dir, { recursive: true, force: true });
+    });
     s = {
       fake,
       topics: registerFakeTopicsApi(fake),
@@ -73,7 +78,7 @@ export async function startMergeDevice(cleanups: (() => Promise<void> | void)[],
       prefs: new MemoryPreferenceStore(),
       authPrefs: new MemoryPreferenceStore(),
       vault: new MemorySecureStore(),
-      dir: mkdtempSync(join(tmpdir(), 'guest-merge-')),
+      dir,
       clock: new ManualClock(NOON),
     };
   }

@@ -3,6 +3,7 @@
 // to that backend directly. The project address is read as written (RFC 3986): an empty "?"
 // or "#" is still a query or a fragment, and no "/" path is made up for a bare host.
 import { buildSettings, type BuildSettings } from '../../config/settings.ts';
+import { isJsonObject } from '../../lib/json-object.ts';
 import { parseUriReference, uriHost } from '../../lib/uri-reference.ts';
 import type { HttpClient } from '../../platform/http-client.ts';
 
@@ -63,11 +64,11 @@ export async function refreshTokenGrant(http: HttpClient, base: string, publisha
 }
 
 function replyObject(data: unknown): GuestAuthReply | undefined {
-  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as GuestAuthReply) : undefined;
+  return isJsonObject(data) ? data : undefined;
 }
 
 /** The reply's "user" member, when it is an object. */
 export function replyUser(reply: GuestAuthReply | undefined): { id?: unknown; is_anonymous?: unknown } | undefined {
   const user = reply?.user;
-  return typeof user === 'object' && user !== null && !Array.isArray(user) ? user : undefined;
+  return isJsonObject(user) ? user : undefined;
 }

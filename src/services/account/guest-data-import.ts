@@ -7,15 +7,14 @@ import { FormatError, StateError } from '../../lib/errors.ts';
 import { localDayKey } from '../../lib/iso-date-time.ts';
 import { AccountChangedError } from '../../lib/submission-scope.ts';
 import { ResearchTopic, type ResearchTopicJson } from '../../models/research-topic.ts';
-import { sendQueuedEntry, outboxEntry } from './guest-outbox.ts';
+import { DAILY_SWIPE_COUNT_PREFIX, DAILY_SWIPE_DATE_KEY_PREFIX } from './guest-device-quota.ts';
+import { readOutbox, sendQueuedEntry, outboxEntry } from './guest-outbox.ts';
 import type { GuestSessionContext, PendingMergeRecord } from './guest-session-service.ts';
 import { pulledTopicInput } from '../topics/pulled-topic.ts';
 import { isJsonObject } from '../../lib/json-object.ts';
 
 export const GUEST_OPERATION_RECEIPT_PREFIX = 'guest.operation.';
 export const GUEST_QUOTA_RECEIPT_PREFIX = 'guest.quota.';
-export const DAILY_SWIPE_DATE_PREFIX = 'dailySwipeDateKey_';
-export const DAILY_SWIPE_COUNT_PREFIX = 'dailySwipeCount_';
 const INTERESTS_PATH = '/api/account/interests';
 const SUBSCRIPTIONS_PATH = '/api/account/journal-subscriptions';
 /** A topic document written for an account that had none. */
@@ -105,7 +104,7 @@ export class GuestDataImport {
    */
   async importPendingOperations(record: PendingMergeRecord): Promise<void> {
     const { preferences } = this.#ctx;
-    const entries = decodeOutbox(record.outbox);
+    const entries = readOutbox(record.outbox);
     const lastOfKey = new Map<string, number>();
     entries.forEach((entry, index) => lastOfKey.set(operationKey(entry), index));
     for (const [index, stored] of entries.entries()) {
@@ -138,15 +137,15 @@ export class GuestDataImport {
   async carryReadingQuota(record: PendingMergeRecord, targetId: string): Promise<void> {
     const { preferences } = this.#ctx;
     const localId = String(record.localId);
-    const day = await preferences.getString(DAILY_SWIPE_DATE_PREFIX + localId);
+    const day = await preferences.getString(DAILY_SWIPE_DATE_KEY_PREFIX + localId);
     if (day !== localDayKey(this.#ctx.clock.now())) return;
-    const accountCount = (await preferences.getString(DAILY_SWIPE_DATE_PREFIX + targetId)) === day
+    const accountCount = (await preferences.getString(DAILY_SWIPE_DATE_KEY_PREFIX + targetId)) === day
       ? ((await preferences.getInt(DAILY_SWIPE_COUNT_PREFIX + targetId)) ?? 0)
       : 0;
     const receipt = `${GUEST_QUOTA_RECEIPT_PREFIX}${localId}.${targetId}.${day}`;
     const carried = (await preferences.getInt(receipt)) ?? ((await preferences.getInt(DAILY_SWIPE_COUNT_PREFIX + localId)) ?? 0) + accountCount;
     await this.#store(preferences.setInt(receipt, carried));
-    await this.#store(preferences.setString(DAILY_SWIPE_DATE_PREFIX + targetId, day));
+    await this.#store(preferences.setString(DAILY_SWIPE_DATE_KEY_PREFIX + targetId, day));
     await this.#store(preferences.setInt(DAILY_SWIPE_COUNT_PREFIX + targetId, Math.max(carried, accountCount)));
   }
 
@@ -223,17 +222,6 @@ function decodeDocument(text: string): JsonMap {
     throw new FormatError('Stored topics could not be read');
   }
   if (!isJsonObject(decoded)) throw new FormatError('Stored topics could not be read');
-  return decoded;
-}
-
-function decodeOutbox(text: string): unknown[] {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    throw new FormatError('Guest outbox unreadable');
-  }
-  if (!Array.isArray(decoded)) throw new FormatError('Guest outbox unreadable');
   return decoded;
 }
 

@@ -124,7 +124,7 @@ export class GuestOutbox {
 }
 
 /** The stored outbox as stored, entries unread; absent reads as empty. */
-function readOutbox(stored: string | undefined): unknown[] {
+export function readOutbox(stored: string | undefined): unknown[] {
   if (stored === undefined) return [];
   let decoded: unknown;
   try {

@@ -4,6 +4,7 @@
 // network is followed by a re-check, so a pause or a real sign-in made meanwhile wins.
 import { AppLog } from '../../lib/app-log.ts';
 import { StateError } from '../../lib/errors.ts';
+import { isJsonObject } from '../../lib/json-object.ts';
 import { SerialChain } from '../../lib/serial-chain.ts';
 import { SingleFlight } from '../../lib/single-flight.ts';
 import { AccountChangedError } from '../../lib/submission-scope.ts';
@@ -128,7 +129,7 @@ export class GuestSessionConnection {
   async #signUp(): Promise<typeof STOPPED | undefined> {
     const { http, api } = this.#ctx;
     const status = await http.get(api.endpoint(GUEST_SESSION_PATH));
-    const enabled = typeof status.data === 'object' && status.data !== null ? (status.data as { enabled?: unknown }).enabled : undefined;
+    const enabled = isJsonObject(status.data) ? status.data['enabled'] : undefined;
     if (enabled !== true) throw new StateError('Guest access is not enabled');
     if (this.#shouldStop()) return STOPPED;
     const reply = await anonymousSignUp(http, this.#ctx.authBaseUrl(), this.#ctx.publishableKey);
@@ -255,7 +256,7 @@ export class GuestSessionConnection {
       : await this.#ctx.http.post(path, { headers, json: body });
     if (this.#ctx.backend.currentUser?.id !== userId) throw new AccountChangedError();
     const data = response.data;
-    return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+    return isJsonObject(data) ? data : {};
   }
 
   dispose(): void {

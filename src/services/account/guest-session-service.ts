@@ -22,7 +22,7 @@ import type { AccountIdentity } from './account-identity.ts';
 import type { AccountKeys } from './account-keys.ts';
 import type { BackendClient } from './backend-bootstrap.ts';
 import { guestAuthEndpoint } from './guest-auth-endpoint.ts';
-import { GuestMerge } from './guest-merge.ts';
+import { decodeRecord, GuestMerge } from './guest-merge.ts';
 import { GUEST_OUTBOX_PREFIX, GuestOutbox } from './guest-outbox.ts';
 import { GuestSessionConnection } from './guest-session-connection.ts';
 import { GuestSessionVault } from './guest-session-vault.ts';
@@ -305,7 +305,7 @@ export class GuestSessionService extends Observable {
 
     const record = await this.#buildRecord();
     const stored = await preferences.getString(GUEST_PENDING_MERGE_KEY);
-    const storedLocalId = localIdOf(stored);
+    const storedLocalId = decodeRecord(stored)?.localId ?? undefined;
     // Without its record the guest's data would never reach the account: no sign-in then.
     if (stored !== undefined && storedLocalId !== undefined && storedLocalId !== record.localId) {
       if (!(await preferences.setString(GUEST_PENDING_MERGE_SAVED_PREFIX + storedLocalId, stored))) throw new StateError('Guest data not saved');
@@ -408,17 +408,5 @@ export class GuestSessionService extends Observable {
       sourceId: user?.is_anonymous === true ? user.id : null,
       outbox: (localId === null ? undefined : await preferences.getString(GUEST_OUTBOX_PREFIX + localId)) ?? '[]',
     };
-  }
-}
-
-function localIdOf(stored: string | undefined): string | undefined {
-  if (stored === undefined) return undefined;
-  try {
-    const decoded: unknown = JSON.parse(stored);
-    if (typeof decoded !== 'object' || decoded === null) return undefined;
-    const localId = (decoded as { localId?: unknown }).localId;
-    return typeof localId === 'string' ? localId : undefined;
-  } catch {
-    return undefined;
   }
 }

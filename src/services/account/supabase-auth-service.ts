@@ -3,6 +3,7 @@
 // e-mail, the code or the token hash.
 import type { AuthResponse, User } from '@supabase/auth-js';
 import { ApiConfig } from '../../config/api-config.ts';
+import { isJsonObject } from '../../lib/json-object.ts';
 import { trimWhiteSpace } from '../../lib/white-space.ts';
 import { FetchHttpClient, type HttpClient } from '../../platform/http-client.ts';
 import type { PreferenceStore } from '../../platform/preference-store.ts';
@@ -92,7 +93,7 @@ function normalizeEmail(email: string): string {
 }
 
 function replyObject(data: unknown): Record<string, unknown> | undefined {
-  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : undefined;
+  return isJsonObject(data) ? data : undefined;
 }
 
 function errorText(reply: Record<string, unknown> | undefined): string | undefined {

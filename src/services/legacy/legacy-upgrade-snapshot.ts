@@ -4,6 +4,7 @@
 // the first attempt moved or removed some of them.
 import { LEGACY_GLOBAL_OWNER_KEY, LEGACY_UPGRADE_DONE_PREFIX } from '../account/legacy-preference-moves.ts';
 import type { PreferenceStore, PreferenceValue } from '../../platform/preference-store.ts';
+import { isJsonObject } from '../../lib/json-object.ts';
 
 export { LEGACY_GLOBAL_OWNER_KEY };
 
@@ -52,10 +53,8 @@ export async function buildSnapshot(preferences: PreferenceStore): Promise<Recor
 /** Decodes a stored snapshot; text that is not a JSON object fails with the decoding or type error. */
 export function decodeSnapshot(text: string): LegacySnapshot {
   const value: unknown = JSON.parse(text);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError('Legacy upgrade snapshot is not a JSON object');
-  }
-  return value as LegacySnapshot;
+  if (!isJsonObject(value)) throw new TypeError('Legacy upgrade snapshot is not a JSON object');
+  return value;
 }
 
 /** The stored snapshot of the user; an empty one when none was taken. */

@@ -11,7 +11,8 @@ import { StorageService } from '../../services/store/storage-service.ts';
 import { accountSession } from '../../../test/support/fake-sessions.ts';
 import { screenText, startRootGateDevice, type RootGateDevice } from '../../../test/support/root-gate-harness.ts';
 import { startTestServer } from '../../../test/support/test-server.ts';
-import { LAST_REAL_USER_ID_KEY, type ContentViewState } from './content-view-state.ts';
+import { LAST_REAL_USER_ID_KEY } from '../../services/store/paper-history-schema.ts';
+import type { ContentViewState } from './content-view-state.ts';
 import type { RootGateGuestSession } from './root-gate-deps.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];

@@ -7,13 +7,11 @@ import type { User } from '@supabase/auth-js';
 import { debugPrint } from '../../lib/app-log.ts';
 import { prepareKeywordStorage } from '../../services/account/legacy-preference-moves.ts';
 import { GUEST_ACTIVE_KEY, GUEST_PAUSED_KEY } from '../../services/account/account-identity.ts';
+import { LAST_REAL_USER_ID_KEY } from '../../services/store/paper-history-schema.ts';
 import { Observable } from '../../lib/observable.ts';
 import type { AuthStateValue } from '../../providers/auth-providers.ts';
 import { hasCloudSetupData, syncFromCloud } from './cloud-restore.ts';
 import type { RootGateContext, RootGateDeps } from './root-gate-deps.ts';
-
-/** The id of the last real (not guest) user that signed in on this device. */
-export const LAST_REAL_USER_ID_KEY = 'lastRealUserId';
 
 /** What the gate shows; the first rule that matches wins. */
 export type GateScreen =
