@@ -1,4 +1,5 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
+import { acceptConsent } from './support/consent.ts';
 import { completeOnboarding } from './support/onboarding.ts';
 
 /** The one-time code the local stand-in issues for every address. */
@@ -6,12 +7,6 @@ const STAND_IN_CODE = '123456';
 
 const topCard = (page: Page) => page.getByTestId('discover.top_card');
 const topTitle = async (page: Page): Promise<string> => (await topCard(page).getByTestId('discover.card_title').innerText()).trim();
-
-async function acceptConsent(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('privacy-policy-dialog').getByRole('button', { name: /Accept & Continue|同意并继续/u }).click();
-  await expect(page.getByTestId('login-view')).toBeVisible();
-}
 
 /** A finger put down on the top card and moved right in steps, then lifted. */
 async function dragTopCardRight(page: Page, cdp: CDPSession, dx: number): Promise<void> {

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { withConsentGiven } from './support/consent.ts';
+import { acceptConsent, withConsentGiven } from './support/consent.ts';
 import { completeOnboarding } from './support/onboarding.ts';
 
 /** The one-time code the local stand-in issues for every address. */
@@ -20,9 +20,7 @@ async function signInByEmail(page: Page, email: string, screenshot?: string): Pr
 test('a fresh profile: consent, the sign-in screen, the guest button, onboarding, then the tabs', async ({ page }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto('/');
-  await page.getByTestId('privacy-policy-dialog').getByRole('button', { name: /Accept & Continue|同意并继续/u }).click();
-  await expect(page.getByTestId('login-view')).toBeVisible();
+  await acceptConsent(page);
   await page.screenshot({ path: 'shots/sign-in-screen.png', animations: 'disabled' });
   await page.getByTestId('login.guest').click();
   await expect(page.getByTestId('onboarding-view')).toBeVisible();

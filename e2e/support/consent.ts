@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { completeOnboarding } from './onboarding.ts';
 
 /** The stored privacy consent as the app's preference store keeps it in a browser. */
@@ -10,6 +10,13 @@ export async function withConsentGiven(page: Page): Promise<void> {
   await page.addInitScript(([key, value]) => {
     if (key !== undefined && value !== undefined) window.localStorage.setItem(key, value);
   }, [CONSENT_STORAGE_KEY, CONSENT_STORED_VALUE]);
+}
+
+/** A first start: the privacy dialog opens by itself; its accept leads to the sign-in screen. */
+export async function acceptConsent(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('privacy-policy-dialog').getByRole('button', { name: /Accept & Continue|同意并继续/u }).click();
+  await expect(page.getByTestId('login-view')).toBeVisible();
 }
 
 /** The guest the tests that need the main tabs start as: set up before, its onboarding done. */

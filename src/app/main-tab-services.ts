@@ -2,13 +2,13 @@
 // services, the platform's lifecycle, timers and frames, the rating service and the account.
 import { systemClock } from '../lib/clock.ts';
 import { systemTimers } from '../lib/timers.ts';
-import { WebFrameScheduler } from '../platform/web/web-frame-scheduler.ts';
 import { AuthProviders } from '../providers/auth-providers.ts';
 import { AccountIdentity } from '../services/account/account-identity.ts';
 import { BackendBootstrap } from '../services/account/backend-bootstrap.ts';
 import { RatingService } from '../services/app/rating-service.ts';
 import type { MainTabServices } from '../views/main-tab-view.tsx';
 import { RatingInvitation } from '../views/profile/rating-invitation.ts';
+import { sharedFrameScheduler } from '../views/widgets/shared-frame-scheduler.ts';
 import { appLifecycle } from './composition-root.ts';
 import { createKeywordsViewModel } from './create-keywords-view-model.ts';
 import { createPaperViewModel } from './create-paper-view-model.ts';
@@ -23,7 +23,7 @@ export function mainTabServices(): MainTabServices {
       lifecycle: appLifecycle(),
       clock: systemClock,
       timers: systemTimers,
-      frames: new WebFrameScheduler(),
+      frames: sharedFrameScheduler(),
       currentUserId,
       recordActiveDay: (userId) => RatingService.shared.recordActiveDay(userId),
       showRatingInvitation: (userId, check) => RatingInvitation.showIfEligible(userId, check),

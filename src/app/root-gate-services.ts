@@ -3,7 +3,6 @@
 // upgrade and journal migration, the university ranking), the main tabs' services and sign-in.
 import { systemClock } from '../lib/clock.ts';
 import type { PreferenceStoreOpener } from '../platform/preference-store.ts';
-import { WebFrameScheduler } from '../platform/web/web-frame-scheduler.ts';
 import { AuthProviders } from '../providers/auth-providers.ts';
 import { AccountIdentity } from '../services/account/account-identity.ts';
 import { AccountKeys } from '../services/account/account-keys.ts';
@@ -20,6 +19,7 @@ import { configureLoginView } from '../views/auth/login-view.tsx';
 import type { ContentViewServices } from '../views/content-view.tsx';
 import { configureLazyOnboardingView } from '../views/onboarding/lazy-onboarding-view.tsx';
 import { UniversityWelcomeDialog } from '../views/profile/university-welcome-dialog.ts';
+import { sharedFrameScheduler } from '../views/widgets/shared-frame-scheduler.ts';
 import { mainTabServices } from './main-tab-services.ts';
 import { onboardingServices } from './onboarding-services.ts';
 
@@ -35,7 +35,6 @@ export function rootGateServices(openPreferences: PreferenceStoreOpener): Conten
     continueAsGuest: () => GuestSessionService.shared.skip(),
   });
   configureLazyOnboardingView(onboardingServices());
-  const frames = new WebFrameScheduler();
   return {
     createState: () => new ContentViewState({
       backend: () => BackendBootstrap.sharedBackend,
@@ -50,7 +49,7 @@ export function rootGateServices(openPreferences: PreferenceStoreOpener): Conten
       history: PaperStorage.shared,
       university: UniversityService.shared,
       showUniversityWelcome: (rank, name) => UniversityWelcomeDialog.show(rank, name),
-      frames,
+      frames: sharedFrameScheduler(),
       clock: systemClock,
     }),
     mainTabs: mainTabServices(),

@@ -37,6 +37,7 @@ import { InAppBrowserView } from './widgets/in-app-browser-view.ts';
 import { ResearchFeedSwitcher } from './widgets/research-feed-switcher.tsx';
 import { Spinner } from './widgets/shared-components.tsx';
 import { ToastWrapper } from './widgets/toast-view.tsx';
+import { useSnackBar } from './widgets/use-snack-bar.ts';
 
 /** What the screen asks of the app besides its view models; the app's own unless a test gives others. */
 export interface DiscoverServices {
@@ -55,7 +56,6 @@ export interface DiscoverViewProps {
   readonly services?: Partial<DiscoverServices> | undefined;
 }
 
-const SNACK_BAR_MS = 4000;
 const VISIBLE_CARD_COUNT = 3;
 
 function appServices(): DiscoverServices {
@@ -100,7 +100,7 @@ export default function DiscoverView({ paperViewModel, keywordsViewModel, servic
     if (previous !== undefined && previous !== next && previous.kind === 'manageSignals') previous.closed();
     setSheetState(next);
   }, []);
-  const [snack, setSnack] = useState<string | undefined>(undefined);
+  const [snack, setSnack] = useSnackBar();
 
   useEffect(() => {
     mounted.current = true;
@@ -113,12 +113,6 @@ export default function DiscoverView({ paperViewModel, keywordsViewModel, servic
   }, []);
 
   useEffect(() => () => _dragOffset.dispose(), [_dragOffset]);
-
-  useEffect(() => {
-    if (snack === undefined) return;
-    const timer = setTimeout(() => setSnack(undefined), SNACK_BAR_MS);
-    return () => clearTimeout(timer);
-  }, [snack]);
 
   const _showManageSignalsSheet = useCallback(
     (initialTopicId?: string) =>
@@ -183,7 +177,7 @@ export default function DiscoverView({ paperViewModel, keywordsViewModel, servic
         await deps.showDialog({ title: DiscoverTexts.glmDialogTitle, message: DiscoverTexts.glmDialogContent, button: DiscoverTexts.glmDialogOk });
       }
     },
-    [paperViewModel, deps],
+    [paperViewModel, deps, setSnack],
   );
 
   const translateTopCard = useCallback(() => {

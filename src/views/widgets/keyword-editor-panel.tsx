@@ -10,6 +10,7 @@ import { useAppStrings } from '../../l10n/use-app-strings.ts';
 import { useObservable } from '../../providers/use-observable.ts';
 import type { KeywordsViewModel } from '../../viewmodels/keywords-view-model.ts';
 import { Glyph, Spinner } from './shared-components.tsx';
+import { useSnackBar } from './use-snack-bar.ts';
 import './keyword-editor-panel.css';
 
 /** The small group heading of keyword lists; the settings sheet uses it too. */
@@ -26,7 +27,6 @@ export const POPULAR_KEYWORDS = [
   'Large Language Model', 'Immunotherapy', 'CRISPR', 'Social Network', 'Perovskite', 'Fluid Structure Interaction',
 ] as const;
 
-const SNACK_BAR_MS = 4000;
 const NO_KEYWORD = 'Add at least one keyword to continue.';
 const ALLOWANCE_FAILED = 'Unable to confirm reading allowance. Your keywords are kept. Please retry.';
 
@@ -50,7 +50,7 @@ export function KeywordEditorPanel({ viewModel, primaryLabel, onPrimary, title, 
   const isSuggesting = useObservable(viewModel, (vm) => vm.isSuggesting);
   const [text, setText] = useState('');
   const [isSubmitting, setSubmitting] = useState(false);
-  const [snack, setSnack] = useState<string | undefined>(undefined);
+  const [snack, setSnack] = useSnackBar();
   const field = useRef<HTMLInputElement>(null);
   // read by the handlers between renders: a second press must see the first one at once
   const submitting = useRef(false);
@@ -63,12 +63,6 @@ export function KeywordEditorPanel({ viewModel, primaryLabel, onPrimary, title, 
       shown.current = false;
     };
   }, []);
-
-  useEffect(() => {
-    if (snack === undefined) return;
-    const timer = setTimeout(() => setSnack(undefined), SNACK_BAR_MS);
-    return () => clearTimeout(timer);
-  }, [snack]);
 
   useEffect(() => {
     if (!caretAtEnd.current) return;

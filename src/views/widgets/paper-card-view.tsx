@@ -13,6 +13,7 @@ import { FORMULA_ATTRIBUTE, LatexText } from './latex-text.tsx';
 import { PaperFigure } from './paper-figure.tsx';
 import { selectionTranslationOutcome, SELECTION_REFUSED_MESSAGE } from './selection-translation.ts';
 import { Glyph } from './shared-components.tsx';
+import { useSnackBar } from './use-snack-bar.ts';
 
 /** What the card reads of a paper. */
 export type CardPaper = Pick<
@@ -30,7 +31,6 @@ export interface PaperCardViewProps {
 
 export const CARD_RADIUS = 24;
 export const CARD_FIGURE_HEIGHT = 160;
-const SNACK_BAR_MS = 4000;
 const SERIF = 'Georgia, "Noto Serif", "Droid Serif", serif';
 
 export function PaperCardView({ paper, offsetListenable, titleKey, onTranslateSelection, onSelectionActiveChanged }: PaperCardViewProps) {
@@ -38,13 +38,7 @@ export function PaperCardView({ paper, offsetListenable, titleKey, onTranslateSe
   const card = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const selection = useSelection(content, selectable, onSelectionActiveChanged);
-  const [snack, setSnack] = useState<string | undefined>(undefined);
-
-  useEffect(() => {
-    if (snack === undefined) return;
-    const timer = setTimeout(() => setSnack(undefined), SNACK_BAR_MS);
-    return () => clearTimeout(timer);
-  }, [snack]);
+  const [snack, setSnack] = useSnackBar();
 
   const translate = () => {
     const { text, hasFormula } = selection.current;

@@ -1,4 +1,4 @@
-// The one after-frame scheduler of the widgets in a browser; tests hand their own to each widget.
+// The one after-frame scheduler of the app in a browser; tests hand their own to each widget.
 import type { FrameScheduler } from '../../platform/frame-scheduler.ts';
 import { WebFrameScheduler } from '../../platform/web/web-frame-scheduler.ts';
 
