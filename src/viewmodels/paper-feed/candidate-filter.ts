@@ -62,6 +62,15 @@ export function _dedupeCachedPaperCandidates(ctx: PaperFeedContext, rows: readon
   return keepFresh(ctx, rows, (row) => paperOfRow(row, clock), existing, true);
 }
 
+/**
+ * The rows as cards, in order. A row that cannot become a paper (a stored DOI that is no text)
+ * could never be shown; it is left out instead of failing the whole feed.
+ */
+export function papersOfRows(ctx: PaperFeedContext, rows: readonly CachedPaper[]): Paper[] {
+  const clock = ctx.deps.clock;
+  return rows.map((row) => paperOfRow(row, clock)).filter((paper) => paper !== undefined);
+}
+
 function paperOfRow(row: CachedPaper, clock: Clock): Paper | undefined {
   try {
     return row.toPaper(clock);

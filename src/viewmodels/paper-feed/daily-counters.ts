@@ -9,7 +9,7 @@ import type { Timers } from '../../lib/timers.ts';
 import { requireStored, type PreferenceStore } from '../../platform/preference-store.ts';
 import { DAILY_SWIPE_COUNT_PREFIX, DAILY_SWIPE_DATE_KEY_PREFIX } from '../../services/account/guest-device-quota.ts';
 import { ResearchPlanService } from '../../services/topics/research-plan-service.ts';
-import { isTopicSelected, PAPER_FEED_LOG_TAG, type PaperFeedContext } from './paper-feed-context.ts';
+import { isTopicSelected, logFailure, type PaperFeedContext } from './paper-feed-context.ts';
 import { _cleanupRemovedPaperState } from './paper-state.ts';
 
 /** Followed by the owner id: the journal cards of the day stored under the date key. */
@@ -23,6 +23,8 @@ const CLOUD_DAY_MS = 86_400_000;
 
 /** How long the first-feed reconciliation waits for the backend's count. */
 export const FIRST_FEED_QUOTA_TIMEOUT_MS = 5_000;
+
+const COUNTER_WRITE_FAILED = 'writing the daily counters failed';
 
 /** The actions that count as a decision. */
 const DECISION_ACTIONS = ['like', 'dislike'] as const;
@@ -118,8 +120,8 @@ export function _rolloverProcessedTodayCountIfNeeded(ctx: PaperFeedContext): voi
   state.processedTodayCount = 0;
   state.journalProcessedTodayCount = 0;
   const userId = sessionUserId(ctx);
-  logFailure(ctx, _persistProcessedTodayCount(ctx, 0, today, userId));
-  logFailure(ctx, persistJournalCount(ctx, 0, userId));
+  _persistProcessedTodayCount(ctx, 0, today, userId).catch(logFailure(ctx, COUNTER_WRITE_FAILED));
+  persistJournalCount(ctx, 0, userId).catch(logFailure(ctx, COUNTER_WRITE_FAILED));
 }
 
 /** One more card decided today (the swipe commit); written, not awaited. */
@@ -129,14 +131,14 @@ export function _incrementProcessedTodayCount(ctx: PaperFeedContext): void {
   const today = _todayKey(ctx);
   state.processedTodayCount += 1;
   state._processedTodayDateKey = today;
-  if (deps.identity.isGuest) logFailure(ctx, deps.guestQuota.record(today, state.processedTodayCount));
-  logFailure(ctx, _persistProcessedTodayCount(ctx, state.processedTodayCount, today, sessionUserId(ctx)));
+  if (deps.identity.isGuest) deps.guestQuota.record(today, state.processedTodayCount).catch(logFailure(ctx, COUNTER_WRITE_FAILED));
+  _persistProcessedTodayCount(ctx, state.processedTodayCount, today, sessionUserId(ctx)).catch(logFailure(ctx, COUNTER_WRITE_FAILED));
 }
 
 /** One more journal card decided today; runs right after `_incrementProcessedTodayCount`, which rolled the day over. */
 export function _incrementJournalProcessedTodayCount(ctx: PaperFeedContext): void {
   ctx.state.journalProcessedTodayCount += 1;
-  logFailure(ctx, persistJournalCount(ctx, ctx.state.journalProcessedTodayCount));
+  persistJournalCount(ctx, ctx.state.journalProcessedTodayCount).catch(logFailure(ctx, COUNTER_WRITE_FAILED));
 }
 
 /**
@@ -166,12 +168,6 @@ function persistJournalCount(ctx: PaperFeedContext, count: number, userId?: stri
   return ctx.state._counterWriteChain.run(async () => {
     const preferences = prefs ?? (await ctx.deps.openPreferences());
     await requireStored(preferences.setInt(key, count), 'daily journal count');
-  });
-}
-
-function logFailure(ctx: PaperFeedContext, write: Promise<void>): void {
-  write.catch((error: unknown) => {
-    ctx.deps.logError(PAPER_FEED_LOG_TAG, 'writing the daily counters failed', error);
   });
 }
 

@@ -8,7 +8,7 @@ import type { Paper } from '../../models/paper.ts';
 import { ACTIVE_JOURNAL_IDS_KEY, CANCELLED_JOURNAL_IDS_KEY } from '../../services/journals/journal-subscription-service.ts';
 import { PaperIdentityService } from '../../services/papers/paper-identity-service.ts';
 import type { CachedPaper } from '../../services/store/cached-paper.ts';
-import { _dedupePaperCandidates, _freshQueuePapers, _replacePaperQueue } from './candidate-filter.ts';
+import { _dedupePaperCandidates, _freshQueuePapers, _replacePaperQueue, papersOfRows } from './candidate-filter.ts';
 import { _triggerPreload } from './card-preload.ts';
 import { _applyCardLimitToQueue } from './daily-counters.ts';
 import { isTopicSelected, PAPER_FEED_LOG_TAG, type PaperFeedContext } from './paper-feed-context.ts';
@@ -31,22 +31,6 @@ export interface JournalSources {
   readonly remoteLookupFailed: boolean;
   /** The subscriptions' older feed addresses, trimmed, without blanks or repeats. */
   readonly rssUrls: readonly string[];
-}
-
-/**
- * The rows as cards, in order. A row that cannot become a paper (a stored DOI that is no text)
- * could never be shown; it is left out instead of failing the whole feed.
- */
-export function papersOfRows(ctx: PaperFeedContext, rows: readonly CachedPaper[]): Paper[] {
-  const papers: Paper[] = [];
-  for (const row of rows) {
-    try {
-      papers.push(row.toPaper(ctx.deps.clock));
-    } catch {
-      // left out, as above
-    }
-  }
-  return papers;
 }
 
 /** The journal feed may still show what a load started at `generation` under `storageKey` found. */
@@ -137,7 +121,7 @@ function firstOfEachKey(papers: readonly Paper[]): Paper[] {
 }
 
 /** Shows cached rows as the queue, as they are (no card limit: the Discover screen decides by the day's limit). */
-function showRows(ctx: PaperFeedContext, rows: readonly CachedPaper[]): void {
+export function _showCachedRows(ctx: PaperFeedContext, rows: readonly CachedPaper[]): void {
   const { state } = ctx;
   _resetVisiblePaperOrder(ctx);
   _replacePaperQueue(ctx, papersOfRows(ctx, rows));
@@ -177,7 +161,7 @@ export async function _loadJournalOnlyFeed(ctx: PaperFeedContext, options: { rea
 
     if (sources.rssUrls.length === 0 && !sources.hasRemote) {
       if (sources.remoteLookupFailed && activeCached.length > 0) {
-        showRows(ctx, activeCached);
+        _showCachedRows(ctx, activeCached);
         return;
       }
       _resetVisiblePaperOrder(ctx);
@@ -189,7 +173,7 @@ export async function _loadJournalOnlyFeed(ctx: PaperFeedContext, options: { rea
     }
 
     if (!forceRefresh && activeCached.length > 0) {
-      showRows(ctx, activeCached);
+      _showCachedRows(ctx, activeCached);
       _triggerPreload(ctx);
       if (!sources.hasRemote || !activeCached.some((row) => row.impactFactor === 0)) return;
       refreshImpactFactorsWith = sources;

@@ -10,12 +10,13 @@
 import { errorText } from './card-translation.ts';
 import type { HttpClient, HttpTimeouts } from '../../platform/http-client.ts';
 import { rssKeyForStorageKey } from '../../services/account/account-keys.ts';
+import type { Paper } from '../../models/paper.ts';
 import { CachedPaper } from '../../services/store/cached-paper.ts';
 import type { CacheFeedSetup } from '../../services/store/feed-cache-service.ts';
-import { _dedupeCachedPaperCandidates, _freshQueuePapers, _replacePaperQueue } from './candidate-filter.ts';
+import { _dedupeCachedPaperCandidates, _freshQueuePapers, _replacePaperQueue, papersOfRows } from './candidate-filter.ts';
 import { _enrichPapersWithIF, _triggerPreload } from './card-preload.ts';
 import { _refreshProcessedTodayCount, _todayKey } from './daily-counters.ts';
-import { papersOfRows } from './journal-feed.ts';
+import { _showCachedRows } from './journal-feed.ts';
 import { logFailure, type PaperFeedContext } from './paper-feed-context.ts';
 import { _applyVisibleSortToCurrentPapers, _resetVisiblePaperOrder } from './visible-sort.ts';
 
@@ -106,12 +107,7 @@ export async function _loadKeywordFeed(ctx: PaperFeedContext): Promise<void> {
       ctx.notify();
     }
     if (pending.length > 0) {
-      _resetVisiblePaperOrder(ctx);
-      _replacePaperQueue(ctx, papersOfRows(ctx, pending));
-      _applyVisibleSortToCurrentPapers(ctx);
-      state.hasLoadedFeed = true;
-      state.isLoading = false;
-      ctx.notify();
+      _showCachedRows(ctx, pending);
       _enrichPapersWithIF(ctx).catch(logFailure(ctx, 'impact factors of the cached feed failed'));
       return;
     }
@@ -183,12 +179,7 @@ export async function _quickFeedFromDB(
     const client = keywordFeedClient(ctx);
     const cards = await fetchFreshCards(ctx, client, QUICK_FEED_PATH, { userId, keywords: [...keywords] }, storageKey, snapshot);
     if (cards === undefined) return;
-    state.papers = Object.freeze([...state.papers, ...cards]);
-    _applyVisibleSortToCurrentPapers(ctx);
-    state.hasLoadedFeed = true;
-    state.hasNoResults = false;
-    state.isLoading = false;
-    ctx.notify();
+    showAnsweredQueue(ctx, [...state.papers, ...cards]);
   } catch {
     // silent: the per-keyword search follows
   }
@@ -208,17 +199,23 @@ export async function _streamSearchByKeywords(
       const cards = await fetchFreshCards(ctx, client, KEYWORD_SEARCH_FEED_PATH, { userId, keywords: [keyword] }, storageKey, snapshot);
       if (cards === undefined) return;
       const [top, ...rest] = state.papers;
-      state.papers = Object.freeze(top === undefined ? cards : [top, ...cards, ...rest]);
-      _applyVisibleSortToCurrentPapers(ctx);
-      state.hasLoadedFeed = true;
-      state.hasNoResults = false;
-      state.isLoading = false;
-      ctx.notify();
+      showAnsweredQueue(ctx, top === undefined ? cards : [top, ...cards, ...rest]);
     } catch {
       // silent: the other keywords go on
     }
   }));
   if (state.papers.length > 0) _triggerPreload(ctx);
+}
+
+/** The queue with an answer's cards in it, in the visible order; the loading and no-results views end. */
+function showAnsweredQueue(ctx: PaperFeedContext, papers: readonly Paper[]): void {
+  const { state } = ctx;
+  state.papers = Object.freeze(papers);
+  _applyVisibleSortToCurrentPapers(ctx);
+  state.hasLoadedFeed = true;
+  state.hasNoResults = false;
+  state.isLoading = false;
+  ctx.notify();
 }
 
 function keywordFeedClient(ctx: PaperFeedContext): HttpClient {

@@ -10,7 +10,6 @@ import { _ingestPapersToDatabase } from './behavior-sync.ts';
 import { _enrichPapersWithIF, _triggerPreload } from './card-preload.ts';
 import { _dedupePaperCandidates, _replacePaperQueue } from './candidate-filter.ts';
 import { awaitInitialized, logFailure, type PaperFeedContext } from './paper-feed-context.ts';
-import { _cleanupRemovedPaperState } from './paper-state.ts';
 import { _savePendingPapers } from './pending-queue.ts';
 import { _sanitizeExplicitSources } from './start-up.ts';
 import { showToast } from './swipe-commit.ts';
@@ -165,9 +164,7 @@ function beginSearch(ctx: PaperFeedContext, query: string): void {
   state.searchQuery = query;
   state.hasNoResults = false;
   _resetVisiblePaperOrder(ctx);
-  const before = state.papers.map((paper) => paper.id);
-  state.papers = Object.freeze([]);
-  _cleanupRemovedPaperState(ctx, before);
+  _replacePaperQueue(ctx, []);
   ctx.notify();
 }
 
