@@ -282,7 +282,8 @@ function error(status: number, code: string, message: string): Reply {
   return { status, body: { code: status, error_code: code, msg: message } };
 }
 
-function asObject(value: unknown): Record<string, unknown> {
+/** A decoded JSON value as an object to read members from: anything else reads as empty. */
+export function asObject(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 

@@ -6,7 +6,7 @@
 // its state again.
 import { randomUUID } from 'node:crypto';
 import type { Handler, RecordedRequest, Reply } from './test-server.ts';
-import type { FakeBackend } from './fake-backend.ts';
+import { asObject, type FakeBackend } from './fake-backend.ts';
 
 export interface FakeIngestApi {
   /** The backend id given to each ingested address. */
@@ -29,17 +29,16 @@ export function registerFakeIngestApi(backend: FakeBackend): FakeIngestApi {
     }
     const queued = replies.shift();
     if (queued) return typeof queued === 'function' ? queued(req, raw) : queued;
-    const body = req.body;
-    const entries = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>)['papers'] : undefined;
+    const entries = asObject(req.body)['papers'];
     if (!Array.isArray(entries)) return { status: 400, body: { error: 'INVALID_REQUEST' } };
     const mapping: Record<string, string> = {};
     for (const entry of entries as unknown[]) {
-      const url = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>)['url'] : undefined;
+      const url = asObject(entry)['url'];
       if (typeof url !== 'string' || url === '') continue;
       let id = ingestedIds.get(url);
       if (id === undefined) {
         ingestedIds.set(url, (id = randomUUID()));
-        backend.tables.rows('papers').push(paperRow(id, url, entry as Record<string, unknown>));
+        backend.tables.rows('papers').push(paperRow(id, url, asObject(entry)));
       }
       mapping[url] = id;
     }

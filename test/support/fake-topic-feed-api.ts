@@ -5,7 +5,7 @@
 // status or body, a delay, a reply that never comes or a dropped connection, used once each.
 import { randomUUID } from 'node:crypto';
 import type { RecordedRequest, Reply } from './test-server.ts';
-import type { FakeBackend, FakeUser } from './fake-backend.ts';
+import { asObject, type FakeBackend, type FakeUser } from './fake-backend.ts';
 
 export type FakeFeedPaper = Record<string, unknown>;
 
@@ -128,12 +128,12 @@ export function registerFakeTopicFeedApi(backend: FakeBackend): FakeTopicFeedApi
   };
 
   server.route(FEED, (req) => {
-    if (!userForRequest(req)) return unauthorized();
+    const user = userForRequest(req);
+    if (!user) return unauthorized();
     const queued = feedReplies.shift();
     if (queued) return queued;
     const scripted = feedScript.shift();
     if (scripted) return scripted(req);
-    const user = userForRequest(req)!;
     const body = asObject(req.body);
     const { topicId, conditionVersion, requestEpoch, limit, cursor } = body;
     if (typeof topicId !== 'string' || typeof conditionVersion !== 'string' || !Number.isInteger(requestEpoch) ||
@@ -220,8 +220,4 @@ function unauthorized(): Reply {
 function nextUtcMidnight(): string {
   const now = new Date();
   return new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + 1)).toISOString();
-}
-
-function asObject(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }

@@ -4,7 +4,7 @@
 // treat mutation ids as idempotency keys. Knobs let a test answer otherwise (any status or
 // body, a dropped connection, a reply that never comes), before or after the change is
 // applied, and let another device edit a topic.
-import type { FakeBackend } from './fake-backend.ts';
+import { asObject, type FakeBackend } from './fake-backend.ts';
 import type { RecordedRequest, Reply } from './test-server.ts';
 
 export const PLAN_HEADER = 'x-sivrel-research-plan';
@@ -194,10 +194,6 @@ function conditionKeywords(record: Record<string, unknown>): unknown {
 
 function compare(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
-}
-
-function asObject(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
 /** Signs a user in on the fake backend by e-mail and returns the user id and access token. */

@@ -11,6 +11,7 @@ import { MemoryPreferenceStore } from '../../platform/memory/memory-preference-s
 import { AccountIdentity } from '../account/account-identity.ts';
 import { startFakeBackend } from '../../../test/support/fake-backend.ts';
 import { FakeOnDeviceTranslator } from '../../../test/support/fake-on-device-translator.ts';
+import { failure } from '../../../test/support/failure.ts';
 import { AIService, type AIServiceOptions, type PaperTranslationRequest } from './ai-service.ts';
 import { MLKitTranslationService } from './mlkit-translation-service.ts';
 
@@ -37,15 +38,6 @@ const paper = (overrides: Partial<PaperTranslationRequest> = {}): PaperTranslati
   language: TranslationLanguage.japanese,
   ...overrides,
 });
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error('the call succeeded');
-}
 
 async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((r) => setTimeout(r, 2));

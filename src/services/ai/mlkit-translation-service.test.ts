@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { UnsupportedError, StateError } from '../../lib/errors.ts';
 import { MemoryPreferenceStore } from '../../platform/memory/memory-preference-store.ts';
 import { FakeOnDeviceTranslator } from '../../../test/support/fake-on-device-translator.ts';
+import { failure } from '../../../test/support/failure.ts';
 import { DOWNLOADED_MODELS_KEY, MLKitTranslationService } from './mlkit-translation-service.ts';
 
 function setUp(options: ConstructorParameters<typeof FakeOnDeviceTranslator>[0] = { downloaded: ['en', 'zh'] }) {
@@ -9,15 +10,6 @@ function setUp(options: ConstructorParameters<typeof FakeOnDeviceTranslator>[0] 
   const preferences = new MemoryPreferenceStore();
   const service = new MLKitTranslationService({ translator: platform, preferences });
   return { platform, preferences, service };
-}
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error('the call succeeded');
 }
 
 describe('MLKitTranslationService.translate', () => {

@@ -4,6 +4,7 @@ import { ManualTimers } from '../../lib/timers.ts';
 import { MemoryPreferenceStore } from '../../platform/memory/memory-preference-store.ts';
 import { AccountIdentity } from '../account/account-identity.ts';
 import { FakeOnDeviceTranslator } from '../../../test/support/fake-on-device-translator.ts';
+import { failure } from '../../../test/support/failure.ts';
 import { MLKitTranslationService } from './mlkit-translation-service.ts';
 import { WordTranslationService, type WordTranslationRequest } from './word-translation-service.ts';
 
@@ -14,15 +15,6 @@ function setUp(options: ConstructorParameters<typeof FakeOnDeviceTranslator>[0] 
   identity.applyUser({ id: 'user-1', email: 'a@example.org' });
   const onDevice = new MLKitTranslationService({ translator: platform, preferences: new MemoryPreferenceStore() });
   return { timers, platform, identity, service: new WordTranslationService({ onDevice, identity }) };
-}
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error('the call succeeded');
 }
 
 describe('WordTranslationService', () => {

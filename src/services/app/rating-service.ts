@@ -2,6 +2,7 @@
 // counts the days the app was used and the first decision on each paper; once the invitation
 // was made on the device nothing more is recorded and no account is eligible again.
 import { systemClock, type Clock } from '../../lib/clock.ts';
+import { isJsonObject } from '../../lib/json-object.ts';
 import { SerialChain } from '../../lib/serial-chain.ts';
 import type { PreferenceStore } from '../../platform/preference-store.ts';
 import type { UrlLauncher } from '../../platform/url-launcher.ts';
@@ -127,7 +128,7 @@ export class RatingService {
     if (text === undefined) return {};
     try {
       const decoded: unknown = JSON.parse(text);
-      return typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded) ? (decoded as AccountRecord) : {};
+      return isJsonObject(decoded) ? decoded : {};
     } catch {
       return {};
     }

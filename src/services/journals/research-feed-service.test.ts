@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiConfig } from '../../config/api-config.ts';
 import { startFakeBackend, type FakeBackend } from '../../../test/support/fake-backend.ts';
+import { failure } from '../../../test/support/failure.ts';
 import { startTestServer, type Reply } from '../../../test/support/test-server.ts';
 import { ResearchFeedAuthRequired, ResearchFeedException, ResearchFeedService } from './research-feed-service.ts';
 
@@ -17,15 +18,6 @@ async function signIn(fake: FakeBackend, email: string): Promise<{ token: string
 
 function item(id: string, title = `Paper ${id}`): Record<string, unknown> {
   return { paper_id: id, title, abstract: 'An abstract.', url: `https://example.org/${id}`, authors: ['Ada'], journal_name: 'Nature', feed_date: '2026-12-26' };
-}
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('the page loaded');
 }
 
 describe('ResearchFeedService.fetchPage against the web API stand-in', () => {
