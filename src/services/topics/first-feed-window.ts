@@ -8,12 +8,12 @@ import { FormatError, StateError } from '../../lib/errors.ts';
 import { compareDateTimes, dateTimeFromMs, parseIsoDateTime, utcIsoStamp, type DateTimeValue } from '../../lib/iso-date-time.ts';
 import { SerialChain } from '../../lib/serial-chain.ts';
 import type { PreferenceStore } from '../../platform/preference-store.ts';
+import { DAILY_SWIPE_COUNT_PREFIX } from '../account/guest-device-quota.ts';
 import { topicFeedPaperIdentity, type TopicFeedPaper } from './topic-feed-models.ts';
 import { isJsonObject } from '../../lib/json-object.ts';
 
 export const FIRST_FEED_WINDOW_PREFIX = 'first_feed_window_v1:';
 export const FIRST_FEED_INSTALL_OWNER_KEY = 'first_feed_install_owner_v1';
-export const DAILY_SWIPE_COUNT_PREFIX = 'dailySwipeCount_';
 export const FIRST_FEED_WINDOW_CAPACITY = 20;
 const NEW_ACCOUNT_MICROSECONDS = 86_400 * 1_000_000;
 

@@ -3,7 +3,7 @@
 // word. The map screen compares successive JSON texts to decide whether to redraw, so the same
 // topics must always give the same text.
 import { ResearchTopicMode, type ResearchTopic } from '../../models/research-topic.ts';
-import { isBlank, trimWhiteSpace } from '../../lib/white-space.ts';
+import { collapseWhiteSpace, isBlank, trimWhiteSpace } from '../../lib/white-space.ts';
 import { ResearchQueryValidationException, parseAdvancedResearchQuery } from './research-query-language.ts';
 
 export type KnowledgeNodeType = 'topic' | 'keyword';
@@ -154,13 +154,11 @@ const STOP_WORDS: ReadonlySet<string> = new Set([
   'network', 'networks', 'application', 'applications', 'research', 'theory',
 ]);
 
-// White_Space as src/lib/white-space.ts counts it (JavaScript's \s plus U+0085).
-const WHITE_SPACE_RUN = /[\s\u0085]+/gu;
 const TERM_SEPARATORS = /[^\p{L}\p{N}-]+/u;
 
 /** The keyword's key: NFKC, lower case, white-space runs as one blank, trimmed. */
 function keywordKey(keyword: string): string {
-  return trimWhiteSpace(keyword.normalize('NFKC').toLowerCase().replace(WHITE_SPACE_RUN, ' '));
+  return trimWhiteSpace(collapseWhiteSpace(keyword.normalize('NFKC').toLowerCase()));
 }
 
 function codePointLength(text: string): number {

@@ -20,7 +20,7 @@ import { decodeTopicFeedJson } from './topic-feed-json.ts';
 import {
   TopicFeedException, TopicFeedRequest, TopicFeedResponse, type TopicFeedErrorKind,
 } from './topic-feed-models.ts';
-import type { TopicCloudService } from './topic-cloud-service.ts';
+import { TopicSyncMessages, type TopicCloudService } from './topic-cloud-service.ts';
 import { TopicHybridSession } from './topic-hybrid-session.ts';
 import { TopicWriteQuota } from './topic-write-quota.ts';
 import type { JsonMap } from './topic-sync-store.ts';
@@ -31,7 +31,7 @@ const ATTEMPTS = 3;
 const RETRIED_503_ERRORS: ReadonlySet<unknown> = new Set(['INDEX_STORE_FAILED', 'TOPIC_REGISTRATION_REQUIRED', 'TOPICS_READ_FAILED']);
 const RETRIED_TRANSPORT_KINDS: ReadonlySet<string> = new Set(['connectTimeout', 'sendTimeout', 'receiveTimeout', 'unknown']);
 // The topic sync's words for a flush that must be repeated.
-const RETRIED_SYNC_MESSAGES = ['Topic sync will retry', 'Could not synchronize topics'] as const;
+const RETRIED_SYNC_MESSAGES = [TopicSyncMessages.retry, TopicSyncMessages.pullFailed] as const;
 const FEED_TIMEOUTS = { connectMs: 10_000, sendMs: 10_000, receiveMs: 35_000 } as const;
 /** Sessions the table keeps besides the one being created. */
 const OTHER_SESSIONS_KEPT = 3;

@@ -8,7 +8,7 @@ import { StateError } from '../../lib/errors.ts';
 import { SerialChain } from '../../lib/serial-chain.ts';
 import { uuidV5Url } from '../../lib/uuid.ts';
 import type { PreferenceStore } from '../../platform/preference-store.ts';
-import { isBackendPaperId } from './client-topic-retrieval.ts';
+import { isBackendPaperId } from './topic-observation-ids.ts';
 import { decodeTopicFeedJson } from './topic-feed-json.ts';
 import { TopicFeedPaper, topicFeedPaperIdentity, type TopicFeedRequest } from './topic-feed-models.ts';
 import { isJsonObject } from '../../lib/json-object.ts';

@@ -14,6 +14,7 @@ import type { TopicCandidateOptions, TopicProviderBatch } from '../sources/topic
 import { ClientFallbackCooldown } from './client-fallback-cooldown.ts';
 import { ClientRetrievalConfig, ClientRetrievalConfigService } from './client-retrieval-config.ts';
 import { ClientTopicRetrieval } from './client-topic-retrieval.ts';
+import { isBlankToken } from './first-feed-check.ts';
 import { FIRST_FEED_WINDOW_CAPACITY, FirstFeedWindow, type FirstFeedWindowStore } from './first-feed-window.ts';
 import {
   TopicFeedException, TopicFeedPaper, TopicFeedResponse, TopicFeedStats, topicFeedPaperIdentity,
@@ -166,12 +167,7 @@ export class TopicHybridSession {
       for (const paper of saved.items) _add(this, [paper]);
       for (const [deviceId, backendId] of saved.aliases) this.aliases.set(deviceId, backendId);
       for (const paper of saved.pendingSync) this.pendingSync.set(paper.id, paper);
-      for (const paper of saved.candidates ?? []) {
-        const identity = TopicHybridSession._identity(paper);
-        if (this._candidateKeys.has(identity)) continue;
-        this._candidateKeys.add(identity);
-        this.candidates.push(paper);
-      }
+      _cacheCandidates(this, saved.candidates ?? []);
       _cacheCandidates(this, this.items);
       this._signal();
     }
@@ -211,14 +207,14 @@ export class TopicHybridSession {
     const hooks: TopicHybridHooks = {
       readServerPage: async (cursor) => {
         const current = await client.tokenProvider();
-        if (current === undefined || current === '' || TopicFeedService._subject(current) !== subject) {
+        if (isBlankToken(current) || TopicFeedService._subject(current) !== subject) {
           throw TopicFeedException.sessionUnauthorized;
         }
         return client._fetchExisting(TopicFeedService._requestWithCursor(request, cursor), current);
       },
       mayStartFallback: async () => {
         const current = await client.tokenProvider();
-        if (current === undefined || current === '' || TopicFeedService._subject(current) !== subject) return false;
+        if (isBlankToken(current) || TopicFeedService._subject(current) !== subject) return false;
         if (!window && !(await client.clientFallbackEnabled(current))) return false;
         const tunables = await environment.retrievalConfig.load();
         return environment.fallbackCooldown.claim(cooldownKey(subject, request.topicId), tunables.cooldownSeconds);
