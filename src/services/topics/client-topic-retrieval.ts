@@ -17,7 +17,7 @@ import { decodeTopicFeedJson } from './topic-feed-json.ts';
 import {
   TopicFeedPaper, TopicFeedResponse, TopicFeedStats, type TopicFeedRequest,
 } from './topic-feed-models.ts';
-import { TopicFeedService } from './topic-feed-service.ts';
+import { topicFeedSubject } from './first-feed-check.ts';
 import type { TopicWriteQuota } from './topic-write-quota.ts';
 import { isBackendPaperId, LOCAL_ID_PREFIX, TOPIC_OBSERVATIONS_PATH } from './topic-observation-ids.ts';
 import { isJsonObject } from '../../lib/json-object.ts';
@@ -205,7 +205,7 @@ export class ClientTopicRetrieval {
       return {};
     }
     if (!isJsonObject(body)) return {};
-    await environment.writeQuota.record(TopicFeedService._subject(token), body['quota']);
+    await environment.writeQuota.record(topicFeedSubject(token), body['quota']);
     const mapping = body['mapping'];
     if (mapping == null) return {};
     if (!isJsonObject(mapping) || !Object.values(mapping).every((id) => typeof id === 'string')) {
