@@ -13,6 +13,7 @@ import {
   type UriReference,
 } from '../lib/uri-reference.ts';
 import { isBlank, trimWhiteSpace } from '../lib/white-space.ts';
+import { escapeRegExp } from '../lib/reg-exp.ts';
 
 // An http(s) scheme written without "//" ("http:/\host/x", "https:host"). Prefixing "https://"
 // would make the scheme's name the host ("https://http//host/x"): such a text forms no link.
@@ -129,10 +130,6 @@ function ostiDirectUrl(uri: UriReference, lowerHost: string): string | undefined
     digits = segments[2];
   }
   return digits === undefined ? undefined : `https://${outsideHosts.ostiSite}/biblio/${digits}`;
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/gu, (c) => '\\' + c);
 }
 
 const DIGLIB_HOSTS = outsideHosts.eurographicsDiglib.map(escapeRegExp).join('|');

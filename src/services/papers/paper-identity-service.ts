@@ -6,10 +6,7 @@ import { doiResolverBase, outsideHosts } from '../../config/hosts.ts';
 import { decodeUriComponentOrUndefined } from '../../lib/uri-reference.ts';
 import { isBlank, trimWhiteSpace } from '../../lib/white-space.ts';
 import type { Paper } from '../../models/paper.ts';
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/gu, (c) => '\\' + c);
-}
+import { escapeRegExp } from '../../lib/reg-exp.ts';
 
 // Case-insensitive in ASCII only. With the "iu" flags "[a-z]" and "s" or "k" also match "ſ"
 // (U+017F) and the Kelvin sign, which would put letters outside ASCII into identifiers.

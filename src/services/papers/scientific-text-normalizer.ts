@@ -3,6 +3,7 @@
 // TeX renderer can draw them.
 
 import { trimWhiteSpace } from '../../lib/white-space.ts';
+import { escapeRegExp } from '../../lib/reg-exp.ts';
 
 interface TextReplacement {
   readonly tex: string;
@@ -37,10 +38,6 @@ const TEX_SYMBOL_REPLACEMENTS: readonly TextReplacement[] = [
   { tex: '\\theta', plain: 'θ' },
   { tex: '\\omega', plain: 'ω' },
 ];
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/gu, (c) => '\\' + c);
-}
 
 // A row replaces a whole command only: "\le" must leave "\left" alone, "\cdot" "\cdots", "\to" "\top".
 const TEX_SYMBOL_PATTERNS: readonly (readonly [string, RegExp, string])[] = TEX_SYMBOL_REPLACEMENTS.map(

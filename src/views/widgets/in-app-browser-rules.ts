@@ -5,6 +5,7 @@
 import { desktopBrowserDomains, doiResolverBase, outsideHosts } from '../../config/hosts.ts';
 import { formatUriReference, parseUriReference, uriHost, withScheme, type UriReference } from '../../lib/uri-reference.ts';
 import { trimWhiteSpace } from '../../lib/white-space.ts';
+import { escapeRegExp } from '../../lib/reg-exp.ts';
 
 export const DESKTOP_CHROME_USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36';
@@ -13,10 +14,6 @@ export const MOBILE_CHROME_USER_AGENT =
 
 /** OSTI's DOI prefix: its record numbers follow it. */
 const OSTI_DOI_PREFIX = '10.2172';
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/gu, '\\$&');
-}
 
 /** Hosts a developer or a home network serves over plain http; everything else goes secure. */
 function staysInsecure(host: string): boolean {
