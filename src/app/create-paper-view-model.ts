@@ -7,7 +7,6 @@ import { AppLog } from '../lib/app-log.ts';
 import { systemClock } from '../lib/clock.ts';
 import { systemTimers } from '../lib/timers.ts';
 import { FetchHttpClient, type HttpClientOptions } from '../platform/http-client.ts';
-import { WebFrameScheduler } from '../platform/web/web-frame-scheduler.ts';
 import { AccountIdentity } from '../services/account/account-identity.ts';
 import { AccountKeys } from '../services/account/account-keys.ts';
 import { BackendBootstrap } from '../services/account/backend-bootstrap.ts';
@@ -27,8 +26,7 @@ import type { KeywordsViewModel } from '../viewmodels/keywords-view-model.ts';
 import { PaperViewModel } from '../viewmodels/paper-view-model.ts';
 import { appLifecycle, appServices, feedSearchServices, prepareFirstTopicFeed } from './composition-root.ts';
 import { DeferredTopicFeed, deferredPaperSearch } from './deferred-feed-search.ts';
-
-const frames = new WebFrameScheduler();
+import { sharedFrameScheduler } from '../views/widgets/shared-frame-scheduler.ts';
 
 // The backend client is created by the start-up's first task; until then there is no session.
 const backend = {
@@ -73,7 +71,7 @@ export function createPaperViewModel(options: { readonly keywordsViewModel?: Key
       webApi,
       clock: systemClock,
       timers: systemTimers,
-      frames,
+      frames: sharedFrameScheduler(),
       logError: (tag, message, error) => {
         AppLog.error(tag, message, error);
       },
