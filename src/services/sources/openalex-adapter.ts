@@ -3,6 +3,7 @@
 
 import { Paper } from '../../models/paper.ts';
 import { parseIsoDateTime } from '../../lib/iso-date-time.ts';
+import { isJsonObject } from '../../lib/json-object.ts';
 import { isBlank, trimWhiteSpace } from '../../lib/white-space.ts';
 import { HTMLCleaner } from './html-cleaner.ts';
 import { firstOfYear, integerText, localNow, localYear, optInteger, type ScholarlyContext } from './scholarly-context.ts';
@@ -124,9 +125,9 @@ export function parseOpenAlexPaper(ctx: ScholarlyContext, record: Readonly<Recor
 
 /** The abstract of an inverted index (word to its positions): the words in position order. */
 export function reconstructOpenAlexAbstract(value: unknown): string {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return '';
+  if (!isJsonObject(value)) return '';
   const pairs: { readonly position: number; readonly word: string }[] = [];
-  for (const [word, positions] of Object.entries(value as Record<string, unknown>)) {
+  for (const [word, positions] of Object.entries(value)) {
     if (!Array.isArray(positions)) continue;
     for (const position of positions as unknown[]) {
       const at =

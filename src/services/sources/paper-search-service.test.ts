@@ -6,7 +6,8 @@ import { Paper } from '../../models/paper.ts';
 import { startTestServer, type TestServer } from '../../../test/support/test-server.ts';
 import { driveTimers as drive } from '../../../test/support/drive-timers.ts';
 import { efetchXml, esearchReply, sourceSettingsFor } from '../../../test/support/paper-source-fixtures.ts';
-import { escapeRegExp, PaperSearchService, WholeKeyword } from './paper-search-service.ts';
+import { escapeRegExp } from '../../lib/reg-exp.ts';
+import { PaperSearchService, WholeKeyword } from './paper-search-service.ts';
 import { SearchSortType, SearchSource, StreamingSearchResult } from './search-source.ts';
 
 const NOW = Date.UTC(2025, 0, 1, 12);

@@ -9,6 +9,8 @@
 import { outsideHosts } from '../../config/hosts.ts';
 import { sourceSettings as buildSourceSettings, type SourceSettings } from '../../config/source-settings.ts';
 import { type Clock, systemClock } from '../../lib/clock.ts';
+import { isJsonObject } from '../../lib/json-object.ts';
+import { escapeRegExp } from '../../lib/reg-exp.ts';
 import { delay, systemTimers, type Timers } from '../../lib/timers.ts';
 import { isBlank, trimWhiteSpace } from '../../lib/white-space.ts';
 import { parseUriReference } from '../../lib/uri-reference.ts';
@@ -22,7 +24,7 @@ import { parsePubMedXML, searchPubMedAPI } from './pubmed-adapter.ts';
 import { RSSParser } from './rss-parser.ts';
 import { compileKeywords, refineByAbstract, scoreCompiled } from './relevance-score.ts';
 import { StreamingSearchResult, SearchSource as Sources, type SearchSource, type SearchSourceName, type SearchSortType } from './search-source.ts';
-import { DEFAULT_PAGE_LIMIT, type AdapterContext, type AdapterOptions } from './source-adapter-rules.ts';
+import { DEFAULT_PAGE_LIMIT, jsonBody, type AdapterContext, type AdapterOptions } from './source-adapter-rules.ts';
 import { searchConferenceSource, removeDuplicates, type ConferenceEntry } from './conference-search.ts';
 import { parseGoogleScholarPaper, searchGoogleScholarAPI } from './google-scholar-adapter.ts';
 import { cleanIEEEHighlight, parseIEEEPaper, searchIEEEAPI } from './ieee-adapter.ts';
@@ -307,8 +309,7 @@ export class PaperSearchService {
             : `${base}/search?query=${encodeURIComponent(paper.title.toWellFormed())}&limit=1&fields=abstract`;
       const res = await this.#http.get(url, { headers: { Accept: 'application/json' }, timeouts: ENRICH_TIMEOUTS });
       if (res.status !== 200) return undefined;
-      const reply = typeof res.data === 'string' ? (JSON.parse(res.text) as unknown) : res.data;
-      const found = abstractOf(reply);
+      const found = abstractOf(jsonBody(res));
       if (found === undefined || isBlank(found)) return undefined;
       const cleaned = HTMLCleaner.cleanAbstract(found);
       if (current.length >= trimWhiteSpace(cleaned).length) return undefined;
@@ -346,23 +347,14 @@ export function preferHttpsLink(text: string | undefined): string | undefined {
 }
 
 function abstractOf(reply: unknown): string | undefined {
-  if (typeof reply !== 'object' || reply === null) return undefined;
-  const record = reply as Record<string, unknown>;
-  if (typeof record['abstract'] === 'string') return record['abstract'];
-  const data = record['data'];
+  if (!isJsonObject(reply)) return undefined;
+  if (typeof reply['abstract'] === 'string') return reply['abstract'];
+  const data = reply['data'];
   if (Array.isArray(data) && data.length > 0) {
     const first: unknown = data[0];
-    if (typeof first === 'object' && first !== null) {
-      const abstract = (first as Record<string, unknown>)['abstract'];
-      if (typeof abstract === 'string') return abstract;
-    }
+    if (isJsonObject(first) && typeof first['abstract'] === 'string') return first['abstract'];
   }
   return undefined;
-}
-
-/** Every character that has a meaning in a pattern, escaped: the text is matched as written. */
-export function escapeRegExp(text: string): string {
-  return text.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
 }
 
 /**

@@ -217,6 +217,7 @@ describe('RSSParser._parse', () => {
 
   it.each([
     ['a description that starts with "Author(s):"', 'Author(s): A. One, B. Two. We study X.'],
+    ['a description of labels only, the last one bare', '&lt;p&gt;Publication date: January 2022&lt;/p&gt;&lt;p&gt;&lt;b&gt;Source:&lt;/b&gt; Cell Reports, Volume 1&lt;/p&gt;&lt;p&gt;Author(s): &lt;/p&gt;'],
     ['a blank description', '  '],
     ['no description', undefined],
   ])('skips an item with %s', (_name, description) => {

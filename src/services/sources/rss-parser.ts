@@ -8,7 +8,7 @@ import { stableHash } from '../../lib/hash.ts';
 import { dateTimeFromMs, parseIsoDateTime, type DateTimeValue } from '../../lib/iso-date-time.ts';
 import { delay, systemTimers, type Timers } from '../../lib/timers.ts';
 import { parseUriReference } from '../../lib/uri-reference.ts';
-import { trimWhiteSpace } from '../../lib/white-space.ts';
+import { isJsSpaceCode, trimWhiteSpace } from '../../lib/white-space.ts';
 import type { HttpClient } from '../../platform/http-client.ts';
 import { asException } from './as-exception.ts';
 import { childElements, descendantElements, innerText, parseXmlRoot, type XmlElement } from './feed-xml.ts';
@@ -66,6 +66,7 @@ const MONTH_YEAR = /^(\w+)\s+(\d{4})$/;
 const PUBLICATION_DATE = [/Publication date:/gi, /Source:|Author\(s\):/gi] as const;
 const SOURCE = [/Source:/gi, /Author\(s\):|Publication date:/gi] as const;
 const AUTHORS = [/Author\(s\):/gi, /Publication date:|Source:/gi] as const;
+const BARE_LABELS = ['publication date:', 'source:', 'author(s):'] as const;
 
 export class RSSParser {
   readonly #http: HttpClient;
@@ -151,7 +152,7 @@ export class RSSParser {
 
     const description = this.#firstText(item, ['description', 'summary', 'content', 'content:encoded']) ?? '';
     const metadata = this._extractEmbeddedMetadata(HTMLCleaner.stripHTML(description));
-    const abstract = HTMLCleaner.cleanAbstract(metadata.abstract);
+    const abstract = HTMLCleaner.cleanAbstract(withoutTrailingBareLabels(metadata.abstract));
 
     const authors: string[] = [];
     for (const author of childElements(item, 'author')) {
@@ -301,6 +302,26 @@ export class RSSParser {
       : [];
     return { abstract: trimWhiteSpace(rest.replace(/\s+/g, ' ')), authors, publicationDate, source };
   }
+}
+
+/**
+ * The text without the metadata labels that end it with no value after them. A label is taken
+ * only with a value, so an editorial's "Author(s):" with no names stays in the remaining text,
+ * and read as the abstract it would give the paper nothing but that label.
+ */
+function withoutTrailingBareLabels(text: string): string {
+  // read from the end, so that a long run of labels costs one pass
+  let end = text.length;
+  for (;;) {
+    const label = BARE_LABELS.find((l) => end >= l.length && asciiLower(text.slice(end - l.length, end)) === l);
+    if (label === undefined) return text.slice(0, end);
+    end -= label.length;
+    while (end > 0 && isJsSpaceCode(text.charCodeAt(end - 1))) end--;
+  }
+}
+
+function asciiLower(text: string): string {
+  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 }
 
 function readLink(item: XmlElement): string {

@@ -5,13 +5,14 @@
 import { Paper } from '../../models/paper.ts';
 import { stableHash } from '../../lib/hash.ts';
 import { fields, parseIsoDateTime, dateTimeFromMs, type DateTimeValue } from '../../lib/iso-date-time.ts';
+import { isJsonObject } from '../../lib/json-object.ts';
 import { isBlank, trimWhiteSpace } from '../../lib/white-space.ts';
 import { isCancellation } from '../../platform/http-client.ts';
 import { searchEuropePmcPreprints } from './europe-pmc-adapter.ts';
 import { HTMLCleaner } from './html-cleaner.ts';
 import { localNow, type ScholarlyContext } from './scholarly-context.ts';
 import { SearchSortType } from './search-source.ts';
-import { asRecord, doiResolverLink, jsonBody, optList, paperAuthors } from './source-adapter-rules.ts';
+import { doiResolverLink, jsonBody, optList, paperAuthors } from './source-adapter-rules.ts';
 
 export type RxivServer = 'biorxiv' | 'medrxiv';
 
@@ -54,13 +55,13 @@ export async function searchRxivOfficialDateFallback(ctx: ScholarlyContext, quer
       reply = undefined;
     }
   }
-  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
+  if (!isJsonObject(reply)) {
     throw new Error(`${server} official API HTTP ${String(res.status)}`);
   }
   const matches: OfficialMatch[] = [];
-  for (const record of optList(asRecord(reply, 'reply'), 'collection') ?? []) {
-    if (typeof record !== 'object' || record === null || Array.isArray(record)) continue;
-    const paper = parseRxivOfficialPaper(ctx, record as Record<string, unknown>, server);
+  for (const record of optList(reply, 'collection') ?? []) {
+    if (!isJsonObject(record)) continue;
+    const paper = parseRxivOfficialPaper(ctx, record, server);
     if (paper === undefined) continue;
     const matchScore = topicMatchScore(paper, query);
     if (matchScore > 0) matches.push({ matchScore, paper });
