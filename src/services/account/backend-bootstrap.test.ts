@@ -18,8 +18,8 @@ import { ArgumentError } from '../../lib/errors.ts';
 import { StorageService } from '../store/storage-service.ts';
 import { MemoryPreferenceStore, memoryPreferenceOpener } from '../../platform/memory/memory-preference-store.ts';
 import { NodeFileStore } from '../../platform/node/node-file-store.ts';
-import { startFakeBackend, type FakeBackend } from '../../../test/support/fake-backend.ts';
-import type { TestServer } from '../../../test/support/test-server.ts';
+import { FAKE_API_KEY, startFakeBackend, type FakeBackend } from '../../../test/support/fake-backend.ts';
+import { startTestServer, type TestServer } from '../../../test/support/test-server.ts';
 
 const HOSTED = 'https://hostedref.supabase.co';
 const settingsFor = (supabaseUrl: string, apiBaseUrl = 'https://api.example.org', key = 'sb_publishable_x'): BuildSettings => ({
@@ -285,15 +285,18 @@ describe('restoring the stored session at start-up', () => {
     expect(start.backendServer.authRequests()).toEqual([]);
   });
 
-  /** Starts the app over a store holding `stored` while nothing answers at the backend's address. */
+  /**
+   * Starts the app over a store holding `stored` while nothing answers at the backend's address:
+   * a server that drops every connection, kept listening so that no other server takes its port.
+   */
   async function startUnreachable(stored: string): Promise<{ prefs: MemoryPreferenceStore; backend: SupabaseBackend }> {
-    const gone = await startFakeBackend({ authPrefix: '/supabase' });
-    await gone.close();
+    const gone = await startTestServer({ '* /*': { destroy: true } });
+    cleanups.push(() => gone.close());
     const prefs = new MemoryPreferenceStore();
     await prefs.setString(SESSION_KEY, stored);
     const open = memoryPreferenceOpener(prefs);
     const backend = await initialized(new BackendBootstrap({
-      settings: settingsFor(HOSTED, gone.url, gone.apiKey),
+      settings: settingsFor(HOSTED, gone.url, FAKE_API_KEY),
       openPreferences: open,
       storage: new StorageService({ openPreferences: open }),
       requestTimeoutMs: 300,
