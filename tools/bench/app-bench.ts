@@ -36,6 +36,32 @@ async function firstCardAt(page: Page): Promise<number> {
   }, TOP_CARD, { timeout: 60_000, polling: 'raf' })).jsonValue()) as number;
 }
 
+// The measured reloads watch for the card from inside the page, with a script that runs before the
+// app's own: Playwright's waitForFunction would evaluate its own large helper script in the page
+// while the app starts, and poll every frame from the first one, which the throttled page pays for.
+// Here the DOM is only observed until the top card exists, and frames are watched from then on.
+const FIRST_CARD_PROBE = `(() => {
+  const selector = ${JSON.stringify(TOP_CARD)};
+  let settle;
+  window.__benchFirstCard = new Promise((resolve) => { settle = resolve; });
+  const visible = () => {
+    const element = document.querySelector(selector);
+    if (element !== null && element.getBoundingClientRect().height > 0 && element.checkVisibility()) settle(performance.now());
+    else requestAnimationFrame(visible);
+  };
+  const observer = new MutationObserver(() => {
+    if (document.querySelector(selector) === null) return;
+    observer.disconnect();
+    requestAnimationFrame(visible);
+  });
+  observer.observe(document, { childList: true, subtree: true });
+})()`;
+
+/** The page's clock when the probe saw the top card on screen (after a reload with the probe). */
+async function probedFirstCardAt(page: Page): Promise<number> {
+  return page.evaluate<number>('window.__benchFirstCard');
+}
+
 /** The first visit: a keyword topic followed from the Discover header, until its first card shows. */
 async function followTopic(page: Page): Promise<void> {
   await page.getByTestId('discover-add').click();
@@ -91,6 +117,7 @@ async function main(): Promise<void> {
         put('guest.active', { type: 'bool', value: true });
         put(`hasCompletedOnboarding:guest:${guest}`, { type: 'bool', value: true });
       });
+      await page.addInitScript(FIRST_CARD_PROBE);
       await page.goto(`http://127.0.0.1:${String(port)}/`);
       await followTopic(page);
       // let the first visit's writes and the service worker settle before the measured reload
@@ -109,7 +136,7 @@ async function main(): Promise<void> {
       for (let run = 0; run < RELOADS; run++) {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
         await page.reload();
-        runs.push(await firstCardAt(page));
+        runs.push(await probedFirstCardAt(page));
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
         if (run < RELOADS - 1) await page.waitForTimeout(500);
       }

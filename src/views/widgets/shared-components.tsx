@@ -1,6 +1,6 @@
 // Small pieces the card and the action row share: icons drawn in a colour of our choosing, the
 // spinner, and the two circular buttons of the action row.
-import type { CSSProperties, Ref } from 'react';
+import { createElement, type CSSProperties, type Ref } from 'react';
 import './widgets.css';
 
 export interface GlyphProps {
@@ -11,14 +11,90 @@ export interface GlyphProps {
   readonly style?: CSSProperties;
 }
 
-/** An icon in the given colour: the icon's shape masks a coloured box, so no icon markup enters the page. */
+/** The shapes of an icon's SVG, with their attributes as React props. */
+export interface GlyphDrawing {
+  readonly viewBox: string;
+  readonly shapes: readonly { readonly tag: GlyphShapeTag; readonly props: Readonly<Record<string, string>> }[];
+}
+type GlyphShapeTag = 'path' | 'circle' | 'rect' | 'ellipse';
+const SHAPE_TAGS: ReadonlySet<string> = new Set<GlyphShapeTag>(['path', 'circle', 'rect', 'ellipse']);
+const SHAPE_PROPS: Readonly<Record<string, string>> = {
+  d: 'd', cx: 'cx', cy: 'cy', r: 'r', x: 'x', y: 'y', width: 'width', height: 'height', rx: 'rx', ry: 'ry', transform: 'transform',
+  'stroke-linecap': 'strokeLinecap', 'stroke-linejoin': 'strokeLinejoin', 'stroke-miterlimit': 'strokeMiterlimit',
+  'stroke-width': 'strokeWidth', 'fill-rule': 'fillRule', 'clip-rule': 'clipRule',
+};
+// The icon set's two style classes, as its own icon element applies them.
+const CLASS_PROPS: Readonly<Record<string, readonly [string, string]>> = {
+  'ionicon-fill-none': ['fill', 'none'],
+  'ionicon-stroke-width': ['strokeWidth', '32'],
+};
+const ELEMENT = /<([a-z]+)\b([^>]*)>/gu;
+const ATTRIBUTE = /([\w:-]+)\s*=\s*(?:'([^']*)'|"([^"]*)")/gu;
+const drawings = new Map<string, GlyphDrawing>();
+
+function svgText(icon: string): string {
+  const comma = icon.indexOf(',');
+  if (!icon.startsWith('data:image/svg+xml') || comma < 0) return '';
+  const body = icon.slice(comma + 1);
+  try {
+    if (icon.slice(0, comma).endsWith(';base64')) return atob(body);
+    return body.includes('%') ? decodeURIComponent(body) : body;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The shapes of an icon given as an SVG data address (the ionicons set), read once per icon.
+ * Anything but the set's plain shapes is left out; an address that is not an SVG draws nothing.
+ */
+export function glyphDrawing(icon: string): GlyphDrawing {
+  const known = drawings.get(icon);
+  if (known !== undefined) return known;
+  let viewBox = '0 0 512 512';
+  const shapes: { tag: GlyphShapeTag; props: Record<string, string> }[] = [];
+  for (const [, tag = '', attributes = ''] of svgText(icon).matchAll(ELEMENT)) {
+    const props: Record<string, string> = {};
+    for (const [, name = '', single, double] of attributes.matchAll(ATTRIBUTE)) {
+      const value = single ?? double ?? '';
+      if (tag === 'svg') {
+        if (name === 'viewBox') viewBox = value;
+      } else if (name === 'class') {
+        for (const token of value.split(/\s+/u)) {
+          const mapped = CLASS_PROPS[token];
+          if (mapped !== undefined) props[mapped[0]] = mapped[1];
+        }
+      } else {
+        const prop = SHAPE_PROPS[name];
+        if (prop !== undefined) props[prop] = value;
+      }
+    }
+    if (SHAPE_TAGS.has(tag)) shapes.push({ tag: tag as GlyphShapeTag, props });
+  }
+  const drawing: GlyphDrawing = { viewBox, shapes };
+  drawings.set(icon, drawing);
+  return drawing;
+}
+
+/**
+ * An icon in the given colour, drawn as inline SVG shapes. (An SVG used as a CSS image or mask
+ * costs the browser a document of its own per icon, built while styles are computed.)
+ */
 export function Glyph({ icon, size, color, style }: GlyphProps) {
-  const mask = `url("${icon}") center / contain no-repeat`;
+  const drawing = glyphDrawing(icon);
   return (
-    <span
+    <svg
       aria-hidden="true"
-      style={{ display: 'inline-block', flex: 'none', width: size, height: size, backgroundColor: color, mask, WebkitMask: mask, ...style }}
-    />
+      focusable="false"
+      viewBox={drawing.viewBox}
+      width={size}
+      height={size}
+      fill={color}
+      stroke={color}
+      style={{ display: 'inline-block', flex: 'none', ...style }}
+    >
+      {drawing.shapes.map(({ tag, props }, index) => createElement(tag, { key: index, ...props }))}
+    </svg>
   );
 }
 

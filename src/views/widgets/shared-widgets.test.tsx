@@ -11,7 +11,8 @@ import { ManualFrameScheduler } from '../../platform/memory/manual-frame-schedul
 import { GuestProgressBanner } from './guest-progress-banner.tsx';
 import { JOURNAL_COVER_CACHE_CONFIG, JournalCover } from './journal-cover.tsx';
 import { QuietActionButton } from './quiet-action-button.tsx';
-import { GradientButton } from './shared-components.tsx';
+import { GradientButton, Glyph, glyphDrawing } from './shared-components.tsx';
+import { closeOutline, heart } from 'ionicons/icons';
 import { ToastWrapper } from './toast-view.tsx';
 
 afterEach(cleanup);
@@ -179,5 +180,38 @@ describe('small buttons and the toast', () => {
     view.rerender(<ToastWrapper message={undefined}><p>page</p></ToastWrapper>);
     expect(screen.queryByTestId('toast')).toBeNull();
     expect(screen.getByText('page')).toBeTruthy();
+  });
+});
+
+describe('Glyph', () => {
+  it.each([
+    ['a filled icon of the set', heart, [{ tag: 'path', fill: undefined, strokeWidth: undefined }]],
+    ['an outline icon of the set: its classes become no fill and the set\'s stroke', closeOutline, [
+      { tag: 'path', fill: 'none', strokeWidth: '32' },
+    ]],
+    ['a percent-encoded address', `data:image/svg+xml;utf8,${encodeURIComponent("<svg viewBox='0 0 24 24'><circle cx='12' cy='12' r='5'/></svg>")}`, [
+      { tag: 'circle', fill: undefined, strokeWidth: undefined },
+    ]],
+    ['a base64 address', `data:image/svg+xml;base64,${btoa('<svg viewBox="0 0 24 24"><rect x="1" y="1" width="4" height="4" class="ionicon-fill-none"/><ellipse cx="3" cy="3" rx="1" ry="2"/></svg>')}`, [
+      { tag: 'rect', fill: 'none', strokeWidth: undefined },
+      { tag: 'ellipse', fill: undefined, strokeWidth: undefined },
+    ]],
+    ['markup that is not one of the set\'s shapes', "data:image/svg+xml;utf8,<svg viewBox='0 0 1 1'><script>alert(1)</script><foreignObject/><image href='x'/></svg>", []],
+    ['an address that is no SVG', 'https://example.org/icon.svg', []],
+    ['a broken escape', 'data:image/svg+xml;utf8,%E0%A4%A', []],
+  ])('draws %s', (_label, icon, expected) => {
+    const shapes = glyphDrawing(icon).shapes.map(({ tag, props }) => ({ tag, fill: props.fill, strokeWidth: props.strokeWidth }));
+    expect(shapes).toEqual(expected);
+  });
+
+  it('renders inline shapes in the given colour and size, with no image the browser must load', () => {
+    const { container } = render(<Glyph icon={heart} size={18} color="#ff9800" />);
+    const svg = container.querySelector('svg');
+    expect(svg?.getAttribute('viewBox')).toBe('0 0 512 512');
+    expect([svg?.getAttribute('width'), svg?.getAttribute('height'), svg?.getAttribute('fill'), svg?.getAttribute('stroke')]).toEqual(['18', '18', '#ff9800', '#ff9800']);
+    expect(svg?.getAttribute('aria-hidden')).toBe('true');
+    expect(container.querySelectorAll('svg > path')).toHaveLength(1);
+    expect(container.querySelector('path')?.getAttribute('d')).toMatch(/^M/u);
+    expect(container.innerHTML).not.toMatch(/url\(|data:/u);
   });
 });
