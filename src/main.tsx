@@ -2,7 +2,7 @@ import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonSpinner, setupIonicReact } from '@ionic/react';
 import { Capacitor } from '@capacitor/core';
-import { SivrelApp } from './app/app-root.tsx';
+import { loadContentViewHome, SivrelApp } from './app/app-root.tsx';
 import { main } from './app/startup-gate.tsx';
 import { registerServiceWorker } from './app/service-worker.ts';
 import { capacitorPreferenceOpener } from './platform/web/capacitor-preference-store.ts';
@@ -64,6 +64,9 @@ void main({
   // The services and their adapters load in a chunk of their own, asked for above.
   startupTasks: async () => {
     const { requiredStartupTasks, optionalStartupTasks } = await loadCompositionRoot();
+    // The home screen's chunk comes while the tasks wait on storage; a failed load is asked for
+    // again when the home screen shows.
+    loadContentViewHome().catch(() => undefined);
     return { required: requiredStartupTasks(), optional: optionalStartupTasks() };
   },
   rootApp: () => {

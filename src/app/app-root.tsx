@@ -1,7 +1,7 @@
 // The root app: applies the colour scheme and the app language from the preferences, the light
 // or dark theme (following the system's live for "system"), the page's language and title, the
 // status bar's contrast, and shows the home screen.
-import { lazy, Suspense, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { IonApp, IonSpinner } from '@ionic/react';
 import { AppLog } from '../lib/app-log.ts';
 import { appLanguageProvider } from '../l10n/app-language.ts';
@@ -10,10 +10,62 @@ import type { PreferenceStoreOpener } from '../platform/preference-store.ts';
 import type { StatusBarStyle } from '../platform/status-bar-style.ts';
 import { appColorSchemeProvider } from '../providers/app-color-scheme.ts';
 import { useObservable } from '../providers/use-observable.ts';
+import { StartupFailureApp } from './startup-gate.tsx';
 import { isDarkTheme, loadColorScheme } from './startup-preferences.ts';
 
-// Screens load lazily so the first paint only pays for the shell.
-const ContentViewHome = lazy(() => import('./content-view-home.tsx'));
+/** The home screen, in a chunk of its own so that the first paint only pays for the shell. */
+export type HomeScreen = (props: { readonly openPreferences: PreferenceStoreOpener }) => ReactNode;
+
+let loadedHome: HomeScreen | undefined;
+let homeLoad: Promise<HomeScreen> | undefined;
+
+/** The home screen's chunk, asked for once (a failed load is asked for again by the next call). */
+export function loadContentViewHome(): Promise<HomeScreen> {
+  homeLoad ??= import('./content-view-home.tsx').then(
+    (module) => {
+      loadedHome = module.default;
+      return module.default;
+    },
+    (error: unknown) => {
+      homeLoad = undefined;
+      throw error;
+    },
+  );
+  return homeLoad;
+}
+
+type HomeLoad = { readonly screen: HomeScreen } | { readonly failed: true } | undefined;
+
+/**
+ * The home screen once its chunk is there; at once when it already is. (React's lazy components
+ * would hold the screen back behind their fallback for a while after the fallback first showed.)
+ */
+function useHomeScreen(load: () => Promise<HomeScreen>, preloaded: HomeScreen | undefined): [HomeLoad, () => Promise<void>] {
+  const [home, setHome] = useState<HomeLoad>(preloaded === undefined ? undefined : { screen: preloaded });
+  const live = useRef(true);
+  const ask = useCallback(
+    () => load().then(
+      (screen) => {
+        if (live.current) setHome({ screen });
+      },
+      (error: unknown) => {
+        AppLog.error('Startup', 'home screen not loaded', error);
+        if (live.current) setHome({ failed: true });
+      },
+    ),
+    [load],
+  );
+  const ready = home !== undefined && 'screen' in home;
+  // asked once per mount (the loader keeps one load); after a failure, the failure screen's retry asks
+  useEffect(() => {
+    live.current = true;
+    if (!ready) void ask();
+    return () => {
+      live.current = false;
+    };
+  }, [ask, ready]);
+  return [home, ask];
+}
 
 export const APP_TITLE = 'Sivrel';
 /** The page colours of the two themes (Ionic's light and dark backgrounds). */
@@ -38,9 +90,12 @@ function useSystemDark(): boolean {
 export interface SivrelAppProps {
   readonly openPreferences: PreferenceStoreOpener;
   readonly statusBar: StatusBarStyle;
+  /** The home screen's loader; the app's own chunk unless a test gives another. */
+  readonly loadHome?: () => Promise<HomeScreen>;
 }
 
-export function SivrelApp({ openPreferences, statusBar }: SivrelAppProps) {
+export function SivrelApp({ openPreferences, statusBar, loadHome }: SivrelAppProps) {
+  const [home, retryHome] = useHomeScreen(loadHome ?? loadContentViewHome, loadHome === undefined ? loadedHome : undefined);
   const colorScheme = useObservable(appColorSchemeProvider, (p) => p.value);
   const language = useObservable(appLanguageProvider, (p) => p.value);
   const dark = isDarkTheme(colorScheme, useSystemDark());
@@ -82,17 +137,18 @@ export function SivrelApp({ openPreferences, statusBar }: SivrelAppProps) {
     };
   }, [dark, statusBar]);
 
-  return (
-    <IonApp>
-      <Suspense
-        fallback={
-          <div className="startup-screen">
-            <IonSpinner name="crescent" aria-label="Loading" />
-          </div>
-        }
-      >
-        <ContentViewHome openPreferences={openPreferences} />
-      </Suspense>
-    </IonApp>
-  );
+  let screen: ReactNode;
+  if (home === undefined) {
+    screen = (
+      <div className="startup-screen">
+        <IonSpinner name="crescent" aria-label="Loading" />
+      </div>
+    );
+  } else if ('failed' in home) {
+    screen = <StartupFailureApp onRetry={retryHome} />;
+  } else {
+    const Home = home.screen;
+    screen = <Home openPreferences={openPreferences} />;
+  }
+  return <IonApp>{screen}</IonApp>;
 }

@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 
 /**
- * Objects a component owns for one mount (its view models): created once the mount has
- * settled, disposed in its cleanup. Creation waits a microtask, which the cleanup cancels, so
+ * Objects a component owns for one mount (its view models): created once the mount is
+ * committed (before the browser paints it, so their work starts without waiting for a frame),
+ * disposed in its cleanup. Creation waits a microtask, which the cleanup cancels, so
  * a mount that React discards at once (StrictMode mounts, unmounts and mounts again) creates
  * nothing and sends nothing, and two live sets never exist. Undefined until created.
  */
@@ -11,7 +12,7 @@ export function useOwned<T>(create: () => T, dispose: (owned: T) => void): T | u
   // Only the functions of the first render count: a mount owns one set.
   const factory = useRef({ create, dispose });
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     let cancelled = false;
     let made: T | undefined;
     queueMicrotask(() => {

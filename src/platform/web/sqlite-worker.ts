@@ -30,20 +30,42 @@ type PoolDbConstructor = new (path: string, flags: string) => Database;
 class SahPool implements SqliteFilePool {
   readonly #sqlite3: Sqlite3Static;
   #util: SAHPoolUtil | undefined;
+  #installing: Promise<SAHPoolUtil> | undefined;
+  /** A release was asked for and no statement has come since. */
+  #released = false;
 
   constructor(sqlite3: Sqlite3Static) {
     this.#sqlite3 = sqlite3;
   }
 
+  /**
+   * Takes the pool ahead of the first statement, so that the files are ready when the page asks.
+   * A failed attempt is made again by the first statement.
+   */
+  warmUp(): void {
+    this.#install().catch(() => undefined);
+  }
+
+  #install(): Promise<SAHPoolUtil> {
+    this.#installing ??= withRetry(() => this.#sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS)).then(
+      (util) => {
+        this.#util = util;
+        // hidden while the pool was being taken: let go of it again until the next statement
+        if (this.#released) util.pauseVfs();
+        return util;
+      },
+      (e: unknown) => {
+        this.#installing = undefined;
+        throw e;
+      },
+    );
+    return this.#installing;
+  }
+
   async #ready(): Promise<SAHPoolUtil> {
-    let util = this.#util;
-    if (!util) {
-      util = await withRetry(() => this.#sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS));
-      this.#util = util;
-    } else if (util.isPaused()) {
-      const paused = util;
-      await withRetry(() => paused.unpauseVfs());
-    }
+    this.#released = false;
+    const util = this.#util ?? (await this.#install());
+    if (util.isPaused()) await withRetry(() => util.unpauseVfs());
     return util;
   }
 
@@ -66,6 +88,7 @@ class SahPool implements SqliteFilePool {
   }
 
   release(): void {
+    this.#released = true;
     if (this.#util && !this.#util.isPaused()) this.#util.pauseVfs();
   }
 }
@@ -83,7 +106,9 @@ async function withRetry<T>(attempt: () => Promise<T>): Promise<T> {
 
 async function startHost(): Promise<SqliteHost> {
   const sqlite3 = await sqlite3InitModule();
-  return new SqliteHost(sqlite3, new SahPool(sqlite3));
+  const pool = new SahPool(sqlite3);
+  pool.warmUp();
+  return new SqliteHost(sqlite3, pool);
 }
 
 const host = startHost();

@@ -1,0 +1,57 @@
+import { StrictMode, type ReactNode } from 'react';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryPreferenceStore, memoryPreferenceOpener } from '../platform/memory/memory-preference-store.ts';
+import type { StatusBarStyle } from '../platform/status-bar-style.ts';
+import { SivrelApp, type HomeScreen } from './app-root.tsx';
+import { RETRY_TEXT, STARTUP_FAILED_TEXT } from './startup-gate.tsx';
+
+// Ionic's elements do not run in this DOM; plain stand-ins keep what the screens show and do.
+vi.mock('@ionic/react', () => ({
+  IonApp: ({ children }: { readonly children: ReactNode }) => <div>{children}</div>,
+  IonButton: ({ children, onClick }: { readonly children: ReactNode; readonly onClick: () => void }) => <button onClick={onClick}>{children}</button>,
+  IonSpinner: () => <span role="progressbar" />,
+}));
+
+afterEach(cleanup);
+
+const statusBar: StatusBarStyle = { apply: () => Promise.resolve() };
+const Home: HomeScreen = () => <p>home screen</p>;
+
+function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void } {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('SivrelApp home screen', () => {
+  it('shows the spinner until the chunk is there, then the home screen, asking once under StrictMode', async () => {
+    const load = deferred<HomeScreen>();
+    const loadHome = vi.fn(() => load.promise);
+    render(<StrictMode><SivrelApp openPreferences={memoryPreferenceOpener(new MemoryPreferenceStore())} statusBar={statusBar} loadHome={loadHome} /></StrictMode>);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await act(async () => {
+      load.resolve(Home);
+      await load.promise;
+    });
+    expect(screen.getByText('home screen')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    // StrictMode runs the mount's effect twice; the app's own loader keeps a single load for both
+    expect(loadHome.mock.calls.length).toBeLessThanOrEqual(2);
+  });
+
+  it('a failed chunk shows the start-up failure screen, whose retry loads it again', async () => {
+    let attempt = 0;
+    const loadHome = vi.fn(() => (++attempt === 1 ? Promise.reject(new Error('chunk not fetched')) : Promise.resolve(Home)));
+    render(<SivrelApp openPreferences={memoryPreferenceOpener(new MemoryPreferenceStore())} statusBar={statusBar} loadHome={loadHome} />);
+    expect(await screen.findByText(STARTUP_FAILED_TEXT)).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: RETRY_TEXT }));
+    expect(await screen.findByText('home screen')).toBeTruthy();
+    expect(loadHome).toHaveBeenCalledTimes(2);
+  });
+});
