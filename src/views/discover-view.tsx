@@ -3,7 +3,7 @@
 // it observes the two view models of the main tabs, rebuilds on their notifications, and acts
 // only by calling them or by opening the manage-signals and settings sheets.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { IonIcon, IonProgressBar } from '@ionic/react';
+import { IonProgressBar } from '@ionic/react';
 import { add, optionsOutline } from 'ionicons/icons';
 import { AppLog } from '../lib/app-log.ts';
 import { isBlank } from '../lib/white-space.ts';
@@ -35,7 +35,7 @@ import { DragOffset } from './widgets/drag-offset.ts';
 import { GuestProgressBanner, type GuestBannerIdentity, type GuestBannerSession } from './widgets/guest-progress-banner.tsx';
 import { InAppBrowserView } from './widgets/in-app-browser-view.ts';
 import { ResearchFeedSwitcher } from './widgets/research-feed-switcher.tsx';
-import { Spinner } from './widgets/shared-components.tsx';
+import { Glyph, Spinner } from './widgets/shared-components.tsx';
 import { ToastWrapper } from './widgets/toast-view.tsx';
 import { useSnackBar } from './widgets/use-snack-bar.ts';
 
@@ -398,7 +398,7 @@ function HeaderButton({ icon, label, onTap, testId }: HeaderButtonProps) {
       data-testid={testId}
       style={{ background: 'var(--ion-color-step-100, rgba(128, 128, 128, 0.14))' }}
     >
-      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 22, color: 'var(--ion-text-color, #1c1c1e)' }} />
+      <Glyph icon={icon} size={22} color="var(--ion-text-color, #1c1c1e)" />
     </button>
   );
 }

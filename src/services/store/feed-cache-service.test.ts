@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CachedPaper, type CachedPaperFields } from './cached-paper.ts';
 import { createFeedCacheFixture, type FeedCacheFixture } from '../../../test/support/feed-cache-fixture.ts';
 import { initializeTopicCacheSchema } from './feed-cache-schema.ts';
@@ -121,6 +121,24 @@ describe('opening a scope', () => {
     expect(fx.factory.writableOpens(fx.cacheFilePath(SCOPE))).toHaveLength(1);
     expect((await service.getPendingPapers(SCOPE)).map((p) => p.id).sort()).toHaveLength(10);
     expect(fx.factory.writableOpens(fx.cacheFilePath(SCOPE))).toHaveLength(1);
+  });
+
+  it('a warm-up opens the scope that the next read then uses; a failed warm-up is opened again by that read', async () => {
+    const service = fx.newService();
+    service.warmUp(SCOPE);
+    expect(await service.getPendingPapers(SCOPE)).toEqual([]);
+    expect(fx.factory.writableOpens(fx.cacheFilePath(SCOPE))).toHaveLength(1);
+
+    const other = 'research_keywords:warm@x.org';
+    await writeOldFile(fx.legacyFilePath(other), 3);
+    fx.preferences.failReads = true;
+    service.warmUp(other);
+    await vi.waitFor(() => {
+      expect(fx.factory.writableOpens(fx.cacheFilePath(other))[0]?.closed).toBe(true);
+    });
+    fx.preferences.failReads = false;
+    expect(await service.getPendingPapers(other)).toEqual([]);
+    expect(fx.factory.writableOpens(fx.cacheFilePath(other))).toHaveLength(2);
   });
 
   it('keeps scopes in files of their own', async () => {

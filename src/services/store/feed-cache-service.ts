@@ -103,6 +103,14 @@ export class FeedCacheService {
     return started;
   }
 
+  /**
+   * Opens the scope's file ahead of its first read (a start-up that will read it soon). A failed
+   * open is reported by that read, which tries again.
+   */
+  warmUp(scopeKey: string): void {
+    this.#databaseForScope(scopeKey).catch(() => undefined);
+  }
+
   async #initDb(scopeKey: string): Promise<SqlDatabase> {
     const dir = await researchDatabaseDirectory(this.#fileStore);
     const db = await this.#factory.open(joinPath(dir, feedCacheFileName(scopeKey)), {

@@ -53,6 +53,9 @@ export async function _initialize(ctx: PaperFeedContext): Promise<void> {
     state._selectedTopicKey = selected === undefined ? undefined : _topicKey(selected);
   }
 
+  // the selected topic's cached cards are read from the account's feed cache once the history is
+  // in: its file opens meanwhile
+  if (keywords?.selectedTopic !== undefined) deps.feedCache.warmUp(deps.keys.currentStorageKey());
   await bothOrFirstFailure(_loadPersistedData(ctx), _loadSavedSources(ctx));
   if (state._disposed) return;
 
@@ -150,9 +153,12 @@ async function bothOrFirstFailure(a: Promise<void>, b: Promise<void>): Promise<v
 export async function _reloadHistoryFields(ctx: PaperFeedContext): Promise<boolean> {
   const { state, deps } = ctx;
   const storageKey = deps.keys.currentStorageKey();
-  const liked = await deps.history.fetchLikedPapers();
-  const disliked = await deps.history.fetchDislikedPapers();
-  const processedIds = await deps.history.fetchAllProcessedPaperIds();
+  // asked together: the database answers them in turn without waiting for the page between them
+  const [liked, disliked, processedIds] = await Promise.all([
+    deps.history.fetchLikedPapers(),
+    deps.history.fetchDislikedPapers(),
+    deps.history.fetchAllProcessedPaperIds(),
+  ]);
   if (state._disposed || deps.keys.currentStorageKey() !== storageKey) return false;
   const keys = new Set<string>();
   for (const paper of [...liked, ...disliked]) {

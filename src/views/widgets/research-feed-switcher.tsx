@@ -1,7 +1,6 @@
 // The Discover header's title, which names the feed shown and opens the "Choose feed" sheet: the
 // journal feed and every research topic with how far its retrieval has come, each to select, and
 // a topic's Edit, which closes the sheet and hands the topic to the header.
-import { IonIcon } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { book, checkmarkCircle, chevronDown, ellipseOutline } from 'ionicons/icons';
 import { useAppStrings } from '../../l10n/use-app-strings.ts';
@@ -12,6 +11,7 @@ import type { KeywordsViewModel } from '../../viewmodels/keywords-view-model.ts'
 import type { PaperViewModel } from '../../viewmodels/paper-view-model.ts';
 import { ModalSheet } from '../sheets/modal-sheet.tsx';
 import { SheetFrame } from '../sheets/sheet-frame.tsx';
+import { Glyph } from './shared-components.tsx';
 
 export interface ResearchFeedSwitcherProps {
   readonly keywordsViewModel: KeywordsViewModel;
@@ -54,7 +54,7 @@ export function ResearchFeedSwitcher({ keywordsViewModel, onEditTopic, paperView
       >
         <img src="/icons/icon-192.png" alt="" width={24} height={24} style={{ borderRadius: 6, flex: 'none' }} />
         <span style={{ fontSize: 18, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{title}</span>
-        <IonIcon icon={chevronDown} aria-hidden="true" style={{ fontSize: 16, color: 'currentColor', flex: 'none' }} />
+        <Glyph icon={chevronDown} size={16} color="currentColor" />
       </button>
       {open && (
         <ChooseFeedSheet
@@ -103,7 +103,7 @@ function ChooseFeedSheet({ keywordsViewModel, paperViewModel, loadProgress, prog
             style={{ display: 'flex', alignItems: 'center', gap: 10 }}
           >
             <SelectionMark selected={journalSelected} />
-            <IonIcon icon={book} aria-hidden="true" style={{ fontSize: 18, color: 'currentColor', flex: 'none' }} />
+            <Glyph icon={book} size={18} color="currentColor" />
             <span className="sivrel-sheet-row-title">Journals</span>
           </button>
         </div>
@@ -145,7 +145,7 @@ function ChooseFeedSheet({ keywordsViewModel, paperViewModel, loadProgress, prog
 
 function SelectionMark({ selected }: { readonly selected: boolean }) {
   return (
-    <IonIcon icon={selected ? checkmarkCircle : ellipseOutline} aria-hidden="true" style={{ fontSize: 28, color: selected ? 'var(--ion-text-color, #1c1c1e)' : 'var(--ion-color-medium, #8e8e93)', flex: 'none' }} />
+    <Glyph icon={selected ? checkmarkCircle : ellipseOutline} size={28} color={selected ? 'var(--ion-text-color, #1c1c1e)' : 'var(--ion-color-medium, #8e8e93)'} />
   );
 }
 

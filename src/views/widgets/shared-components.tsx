@@ -89,9 +89,8 @@ export function Glyph({ icon, size, color, style }: GlyphProps) {
       viewBox={drawing.viewBox}
       width={size}
       height={size}
-      fill={color}
-      stroke={color}
-      style={{ display: 'inline-block', flex: 'none', ...style }}
+      // as style, not attributes: the colour may be a CSS variable
+      style={{ display: 'inline-block', flex: 'none', fill: color, stroke: color, ...style }}
     >
       {drawing.shapes.map(({ tag, props }, index) => createElement(tag, { key: index, ...props }))}
     </svg>

@@ -208,7 +208,8 @@ describe('Glyph', () => {
     const { container } = render(<Glyph icon={heart} size={18} color="#ff9800" />);
     const svg = container.querySelector('svg');
     expect(svg?.getAttribute('viewBox')).toBe('0 0 512 512');
-    expect([svg?.getAttribute('width'), svg?.getAttribute('height'), svg?.getAttribute('fill'), svg?.getAttribute('stroke')]).toEqual(['18', '18', '#ff9800', '#ff9800']);
+    expect([svg?.getAttribute('width'), svg?.getAttribute('height')]).toEqual(['18', '18']);
+    expect([svg?.style.fill, svg?.style.stroke]).toEqual(['#ff9800', '#ff9800']);
     expect(svg?.getAttribute('aria-hidden')).toBe('true');
     expect(container.querySelectorAll('svg > path')).toHaveLength(1);
     expect(container.querySelector('path')?.getAttribute('d')).toMatch(/^M/u);
