@@ -193,14 +193,23 @@ async function main(): Promise<void> {
       });
       for (const release of held) release();
       const worstTask = longTasks.length === 0 ? 0 : Math.max(...longTasks);
-      // performance.now() is coarsened to 0.1 ms in a page that is not cross-origin isolated, so
-      // the interval is compared at that resolution (a 60 Hz frame reads 16.7, give or take float error).
-      const frameP95 = Math.round(percentile(frames, 95) * 10) / 10;
+      // A frame callback's time is the frame's start, on the display's beat; the page's clock is
+      // coarsened to 0.1 ms with jitter (the page is not cross-origin isolated), so a one-frame
+      // interval of 16.67 ms reads anywhere from 16.6 to 16.8. Each interval is therefore counted
+      // in whole frame periods (the period is the mean of the intervals near the median, where the
+      // jitter cancels out) before the 95th percentile is taken: a frame that comes late reads as
+      // two periods or more, and misses the target.
+      const median = percentile(frames, 50);
+      const single = frames.filter((interval) => Math.round(interval / median) === 1);
+      const period = single.reduce((sum, interval) => sum + interval, 0) / Math.max(1, single.length);
+      const framePeriods = frames.map((interval) => Math.max(1, Math.round(interval / period)) * period);
+      const frameP95 = percentile(framePeriods, 95);
+      const rawFrameP95 = percentile(frames, 95);
 
       const verdict = (met: boolean): string => (met ? 'met' : 'missed');
       const spread = `${Math.min(...runs).toFixed(0)}-${Math.max(...runs).toFixed(0)} ms`;
       console.log(`app: first card from the cache on a reload with the stand-in silent, ${String(CPU_THROTTLE)}x CPU throttle: median ${firstCardMedian.toFixed(0)} ms after navigation over ${String(RELOADS)} reloads (${spread}) (target ${String(TARGET_FIRST_CARD_MS)} ms: ${verdict(firstCardMedian <= TARGET_FIRST_CARD_MS)})`);
-      console.log(`app: 300 ms drag of the top card: ${String(longTasks.length)} long tasks, longest ${worstTask.toFixed(0)} ms (target none over ${String(TARGET_LONG_TASK_MS)} ms: ${verdict(worstTask <= TARGET_LONG_TASK_MS)}); requestAnimationFrame interval p95 ${frameP95.toFixed(1)} ms over ${String(frames.length)} frames (target ${String(TARGET_FRAME_P95_MS)} ms: ${verdict(frameP95 <= TARGET_FRAME_P95_MS)})`);
+      console.log(`app: 300 ms drag of the top card: ${String(longTasks.length)} long tasks, longest ${worstTask.toFixed(0)} ms (target none over ${String(TARGET_LONG_TASK_MS)} ms: ${verdict(worstTask <= TARGET_LONG_TASK_MS)}); requestAnimationFrame interval p95 ${frameP95.toFixed(1)} ms over ${String(frames.length)} frames (${(frameP95 / period).toFixed(0)} frame period of ${period.toFixed(1)} ms; ${rawFrameP95.toFixed(1)} ms as the coarsened clock reads it; longest ${Math.max(...frames).toFixed(1)} ms) (target ${String(TARGET_FRAME_P95_MS)} ms: ${verdict(Math.round(frameP95 * 10) / 10 <= TARGET_FRAME_P95_MS)})`);
       console.log('app: JavaScript requested before the first card shows (gzip -9 of dist/)');
       for (const [path, kib] of files.sort((a, b) => b[1] - a[1])) console.log(`  ${kib.toFixed(1).padStart(7)} KiB  ${path}`);
       console.log(`  total ${appKiB.toFixed(1)} KiB (target ${String(TARGET_KIB)} KiB: ${verdict(appKiB <= TARGET_KIB)}); SQLite worker and wasm apart: ${sqliteKiB.toFixed(1)} KiB`);
