@@ -6,6 +6,7 @@ import { loadContentViewHome, SivrelApp } from './app/app-root.tsx';
 import { main } from './app/startup-gate.tsx';
 import { registerServiceWorker } from './app/service-worker.ts';
 import { capacitorPreferenceOpener } from './platform/web/capacitor-preference-store.ts';
+import { holdRequestsCutOffByLeaving } from './platform/web/leaving-page-fetch.ts';
 import { CapacitorStatusBarStyle } from './platform/capacitor/capacitor-status-bar-style.ts';
 import { WebStatusBarStyle } from './platform/web/web-status-bar-style.ts';
 import { pageSqliteWorkerClient } from './platform/web/web-sql-database.ts';
@@ -23,6 +24,9 @@ import '@ionic/react/css/text-transformation.css';
 import '@ionic/react/css/float-elements.css';
 import '@ionic/react/css/palettes/dark.class.css';
 import './app/theme.css';
+
+// Before anything asks: requests that a reload or a navigation away cuts off never settle.
+holdRequestsCutOffByLeaving(window);
 
 // The page's SQLite worker starts at once: its wasm compiles off the main thread while the
 // shell renders and the preferences are read.
