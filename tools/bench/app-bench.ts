@@ -4,7 +4,7 @@
 // its first card, so the profile holds cached cards; then three figures, each against its target:
 // - the first card from the local cache on a reload while the stand-in answers nothing (its
 //   requests are held), under a 4x CPU throttle (CDP Emulation.setCPUThrottlingRate), counted
-//   from navigation start, the median of five reloads: target 1.0 s;
+//   from navigation start, the median of seven reloads after one that is not counted: target 1.0 s;
 // - a 300 ms finger drag of the top card: no long task over 50 ms ("longtask" entries) and a
 //   95th-percentile requestAnimationFrame interval of at most 16.7 ms;
 // - the JavaScript the last reload asked for before the first card was on screen (Resource Timing),
@@ -25,7 +25,7 @@ const TARGET_FIRST_CARD_MS = 1000;
 const TARGET_LONG_TASK_MS = 50;
 const TARGET_FRAME_P95_MS = 16.7;
 const CPU_THROTTLE = 4;
-const RELOADS = 5;
+const RELOADS = 7;
 const TOP_CARD = '[data-testid="discover.top_card"]';
 
 /** Resolves in the page once the top card is on screen: the page's clock at that moment. */
@@ -120,7 +120,10 @@ async function main(): Promise<void> {
       await page.addInitScript(FIRST_CARD_PROBE);
       await page.goto(`http://127.0.0.1:${String(port)}/`);
       await followTopic(page);
-      // let the first visit's writes and the service worker settle before the measured reload
+      // let the first visit's writes and the service worker settle before the measured reloads
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
       await page.waitForTimeout(1500);
 
       // from here on the stand-in answers nothing: the first card must come from the device
@@ -132,6 +135,11 @@ async function main(): Promise<void> {
       });
       const cdp = await context.newCDPSession(page);
       // a throttled page's timing varies from run to run: the median of several reloads counts
+      // One reload first, not counted: the first start under the service worker's control still
+      // does what a first visit leaves behind (its own one-time writes, the worker's activation).
+      await page.reload();
+      await probedFirstCardAt(page);
+      await page.waitForTimeout(500);
       const runs: number[] = [];
       for (let run = 0; run < RELOADS; run++) {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
