@@ -1,13 +1,13 @@
 import { StrictMode } from 'react';
 import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../lib/clock.ts';
 import { ManualTimers } from '../lib/timers.ts';
 import { FakeAppLifecycle } from '../platform/memory/fake-app-lifecycle.ts';
 import { ManualFrameScheduler } from '../platform/memory/manual-frame-scheduler.ts';
 import type { KeywordsViewModel } from '../viewmodels/keywords-view-model.ts';
 import type { PaperViewModel } from '../viewmodels/paper-view-model.ts';
-import { useMainTabController, type MainTabServices } from './main-tab-view.tsx';
+import { useFeedStarted, useMainTabController, type MainTabServices } from './main-tab-view.tsx';
 
 afterEach(cleanup);
 
@@ -59,5 +59,46 @@ describe('the main tabs own their view models', () => {
     expect(journal).toEqual([
       'create keywords', 'create paper with them', 'dispose paper (observers 0)', 'dispose keywords (observers 0)',
     ]);
+  });
+});
+
+describe('the tabs wait for the feed start-up', () => {
+  function Gate({ paper }: { readonly paper: PaperViewModel | undefined }) {
+    return <p>{useFeedStarted(paper) ? 'tabs' : 'spinner'}</p>;
+  }
+
+  it('show once the start-up has settled, failed or not', async () => {
+    for (const outcome of ['resolve', 'reject'] as const) {
+      let settle!: () => void;
+      const initializationFuture = new Promise<void>((resolve, reject) => {
+        settle = outcome === 'resolve' ? resolve : () => reject(new Error('start-up failed'));
+      });
+      const view = render(<StrictMode><Gate paper={{ initializationFuture } as unknown as PaperViewModel} /></StrictMode>);
+      await flush();
+      expect(view.container.textContent).toBe('spinner');
+      settle();
+      await flush();
+      expect(view.container.textContent).toBe('tabs');
+      view.unmount();
+    }
+  });
+
+  it('show without it when it takes too long, and show nothing before a view model exists', async () => {
+    vi.useFakeTimers();
+    try {
+      const none = render(<Gate paper={undefined} />);
+      const view = render(<Gate paper={{ initializationFuture: new Promise<void>(() => undefined) } as unknown as PaperViewModel} />);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(1000);
+      });
+      expect(view.container.textContent).toBe('spinner');
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(600);
+      });
+      expect(view.container.textContent).toBe('tabs');
+      expect(none.container.textContent).toBe('spinner');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

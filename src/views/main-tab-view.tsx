@@ -1,7 +1,9 @@
 // The main tabs: Discover, Liked and Profile over a bottom tab bar. They own the keywords and
-// paper feed view models for as long as they are shown, and keep all three pages mounted: the
-// hidden ones join once the feed's first screen is up and the page is idle (or when chosen
-// earlier), so the first cards never wait for pages nobody sees yet.
+// paper feed view models for as long as they are shown, and come up once the feed's start-up
+// has read the device (or after a short wait), so that its reads never queue behind their first
+// render. They keep all three pages mounted: the hidden ones join once the feed's first screen
+// is up and the page is idle (or when chosen earlier), so the first cards never wait for pages
+// nobody sees yet.
 import { useEffect, useRef, useState } from 'react';
 import { IonIcon, IonLabel, IonSpinner, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { flame, flameOutline, heart, heartOutline, person, personOutline } from 'ionicons/icons';
@@ -54,9 +56,35 @@ export function useMainTabController(services: MainTabServices): MainTabControll
   );
 }
 
+/** How long the tabs wait for the feed's start-up before they show without it. */
+const FEED_START_WAIT_MS = 1500;
+
+/**
+ * Whether the feed's start-up has put its first state up (or has taken too long for the tabs to
+ * wait): its reads of the device then run without the tabs' first render in their way.
+ */
+export function useFeedStarted(paper: PaperViewModel | undefined): boolean {
+  const [started, setStarted] = useState(false);
+  useEffect(() => {
+    if (paper === undefined) return undefined;
+    let live = true;
+    const show = (): void => {
+      if (live) setStarted(true);
+    };
+    void paper.initializationFuture.catch(() => undefined).then(show);
+    const timer = setTimeout(show, FEED_START_WAIT_MS);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [paper]);
+  return started;
+}
+
 export default function MainTabView({ services }: { readonly services: MainTabServices }) {
   const controller = useMainTabController(services);
-  if (controller === undefined) {
+  const started = useFeedStarted(controller?.viewModels.paper);
+  if (controller === undefined || !started) {
     return (
       <div className="startup-screen">
         <IonSpinner name="crescent" aria-label="Loading" />
