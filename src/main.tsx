@@ -1,6 +1,6 @@
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { IonSpinner, setupIonicReact } from '@ionic/react';
+import { setupIonicReact } from '@ionic/react';
 import { Capacitor } from '@capacitor/core';
 import { loadContentViewHome, SivrelApp } from './app/app-root.tsx';
 import { main } from './app/startup-gate.tsx';
@@ -11,6 +11,7 @@ import { CapacitorStatusBarStyle } from './platform/capacitor/capacitor-status-b
 import { WebStatusBarStyle } from './platform/web/web-status-bar-style.ts';
 import { pageSqliteWorkerClient } from './platform/web/web-sql-database.ts';
 import { showPrivacyPolicyDialog } from './views/auth/privacy-policy-dialog.ts';
+import { StartupSpinner } from './views/widgets/startup-spinner.tsx';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -56,11 +57,7 @@ const statusBar = Capacitor.isNativePlatform() ? new CapacitorStatusBarStyle() :
 const show = (app: ReactNode): void => {
   root.render(<StrictMode>{app}</StrictMode>);
 };
-show(
-  <div className="startup-screen">
-    <IonSpinner name="crescent" aria-label="Loading" />
-  </div>,
-);
+show(<StartupSpinner />);
 
 void main({
   openPreferences,

@@ -2,7 +2,7 @@
 // or dark theme (following the system's live for "system"), the page's language and title, the
 // status bar's contrast, and shows the home screen.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { IonApp, IonSpinner } from '@ionic/react';
+import { IonApp } from '@ionic/react';
 import { AppLog } from '../lib/app-log.ts';
 import { appLanguageProvider } from '../l10n/app-language.ts';
 import { appLocale, localeTag } from '../l10n/app-strings.ts';
@@ -10,6 +10,7 @@ import type { PreferenceStoreOpener } from '../platform/preference-store.ts';
 import type { StatusBarStyle } from '../platform/status-bar-style.ts';
 import { appColorSchemeProvider } from '../providers/app-color-scheme.ts';
 import { useObservable } from '../providers/use-observable.ts';
+import { StartupSpinner } from '../views/widgets/startup-spinner.tsx';
 import { StartupFailureApp } from './startup-gate.tsx';
 import { isDarkTheme, loadColorScheme } from './startup-preferences.ts';
 
@@ -139,11 +140,7 @@ export function SivrelApp({ openPreferences, statusBar, loadHome }: SivrelAppPro
 
   let screen: ReactNode;
   if (home === undefined) {
-    screen = (
-      <div className="startup-screen">
-        <IonSpinner name="crescent" aria-label="Loading" />
-      </div>
-    );
+    screen = <StartupSpinner />;
   } else if ('failed' in home) {
     screen = <StartupFailureApp onRetry={retryHome} />;
   } else {

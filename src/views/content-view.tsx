@@ -13,6 +13,7 @@ import { LoginView, SignInSheetHost, type LoginServices } from './auth/login-vie
 import MainTabView, { type MainTabServices } from './main-tab-view.tsx';
 import { ONBOARDING_BACKGROUND } from './onboarding/onboarding-background.ts';
 import { LazyOnboardingView } from './onboarding/lazy-onboarding-view.tsx';
+import { StartupSpinner } from './widgets/startup-spinner.tsx';
 import './content-view.css';
 
 /** What the gate is built from; the app's own unless a test gives others. */
@@ -37,7 +38,8 @@ export function ContentView({ services }: { readonly services: ContentViewServic
   );
   return (
     <>
-      {state === undefined ? <GateLoadingView /> : <GateScreen state={state} mainTabs={services.mainTabs} />}
+      {/* the state is made right after this first commit: the start-up screen stays until then */}
+      {state === undefined ? <StartupSpinner /> : <GateScreen state={state} mainTabs={services.mainTabs} />}
       <SignInSheetHost {...(services.login === undefined ? {} : { services: services.login })} />
     </>
   );

@@ -5,7 +5,7 @@
 // is up and the page is idle (or when chosen earlier), so the first cards never wait for pages
 // nobody sees yet.
 import { useEffect, useRef, useState } from 'react';
-import { IonIcon, IonLabel, IonSpinner, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
+import { IonIcon, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { flame, flameOutline, heart, heartOutline, person, personOutline } from 'ionicons/icons';
 import { useAppStrings } from '../l10n/use-app-strings.ts';
 import { useObservable } from '../providers/use-observable.ts';
@@ -17,6 +17,7 @@ import LikedView from './liked-view.tsx';
 import { MainTab, MainTabController, type MainTabDeps } from './main-tab-controller.ts';
 import ProfileView, { type ProfileAccount } from './profile-view.tsx';
 import { whenIdle } from '../lib/when-idle.ts';
+import { StartupSpinner } from './widgets/startup-spinner.tsx';
 import { loadTexRendererWhenIdle } from './widgets/tex-renderer.ts';
 
 /** What the main tabs are built from; the app's own unless a test gives others. */
@@ -85,11 +86,7 @@ export default function MainTabView({ services }: { readonly services: MainTabSe
   const controller = useMainTabController(services);
   const started = useFeedStarted(controller?.viewModels.paper);
   if (controller === undefined || !started) {
-    return (
-      <div className="startup-screen">
-        <IonSpinner name="crescent" aria-label="Loading" />
-      </div>
-    );
+    return <StartupSpinner />;
   }
   return <MainTabs controller={controller} account={services.account} />;
 }
