@@ -189,7 +189,7 @@ export class LockedSqlDatabase implements SqlDatabase {
     if (version !== undefined && (!Number.isSafeInteger(version) || version < 1)) {
       throw new Error(`Invalid schema version: ${String(version)}`);
     }
-    if (version !== undefined && !this.readOnly) {
+    if (version !== undefined && !this.readOnly && !(await this.#hasVersion(version))) {
       await this.transaction(async (tx) => {
         const rows = await tx.query<{ user_version: number }>('PRAGMA user_version');
         const current = Number(rows[0]?.user_version ?? 0);
@@ -201,6 +201,16 @@ export class LockedSqlDatabase implements SqlDatabase {
       });
     }
     await options.onOpen?.(this);
+  }
+
+  /**
+   * Whether the file already has this schema version: read without a transaction, since a file
+   * that has it needs none (one statement instead of three at each open). Any other answer is
+   * read again inside the upgrade's transaction, which decides.
+   */
+  async #hasVersion(version: number): Promise<boolean> {
+    const rows = await this.query<{ user_version: number }>('PRAGMA user_version');
+    return Number(rows[0]?.user_version ?? 0) === version;
   }
 }
 

@@ -184,6 +184,29 @@ export function describeSqlDatabaseContract(adapterName: string, setup: () => Pr
         expect(await v2.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
       });
 
+      it('opens a file at its version again with no schema step, and still runs onOpen', async () => {
+        const path = adapter.path('versions.db');
+        await (await adapter.factory.open(path, { version: 2, onCreate: createT })).close();
+        const calls: string[] = [];
+        const again = await openDb('versions.db', {
+          version: 2,
+          onCreate: () => {
+            calls.push('create');
+            return Promise.resolve();
+          },
+          onUpgrade: () => {
+            calls.push('upgrade');
+            return Promise.resolve();
+          },
+          onOpen: () => {
+            calls.push('open');
+            return Promise.resolve();
+          },
+        });
+        expect(calls).toEqual(['open']);
+        expect(await again.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+      });
+
       it('leaves version and data as they were when an upgrade step fails', async () => {
         const path = adapter.path('versions.db');
         const v1 = await adapter.factory.open(path, { version: 1, onCreate: createT });
