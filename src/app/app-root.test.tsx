@@ -19,25 +19,18 @@ afterEach(cleanup);
 const statusBar: StatusBarStyle = { apply: () => Promise.resolve() };
 const Home: HomeScreen = () => <p>home screen</p>;
 
-function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void } {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
-
 describe('SivrelApp home screen', () => {
   it('shows the spinner until the chunk is there, then the home screen, asking once under StrictMode', async () => {
-    const load = deferred<HomeScreen>();
-    const loadHome = vi.fn(() => load.promise);
+    let arrive: (screen: HomeScreen) => void = () => undefined;
+    const chunk = new Promise<HomeScreen>((resolve) => {
+      arrive = resolve;
+    });
+    const loadHome = vi.fn(() => chunk);
     render(<StrictMode><SivrelApp openPreferences={memoryPreferenceOpener(new MemoryPreferenceStore())} statusBar={statusBar} loadHome={loadHome} /></StrictMode>);
     expect(screen.getByRole('progressbar')).toBeTruthy();
     await act(async () => {
-      load.resolve(Home);
-      await load.promise;
+      arrive(Home);
+      await chunk;
     });
     expect(screen.getByText('home screen')).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
