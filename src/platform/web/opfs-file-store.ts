@@ -17,14 +17,37 @@ type MovableFileHandle = FileSystemFileHandle & {
 export class OpfsFileStore implements FileStore {
   readonly #root: () => Promise<FileSystemDirectoryHandle>;
   readonly #writes = new PathSerializer();
+  #rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
+  readonly #madeDirectories = new Map<DirectoryKind, Promise<void>>();
 
-  /** `root` defaults to the origin's OPFS root. */
+  /** `root` defaults to the origin's OPFS root; it is asked for once (again after a failure). */
   constructor(root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {
     this.#root = root;
   }
 
+  // Each lookup of the root is a round trip to the browser: the handle is kept.
+  #rootDirectory(): Promise<FileSystemDirectoryHandle> {
+    this.#rootHandle ??= this.#root().catch((e: unknown) => {
+      this.#rootHandle = undefined;
+      throw e;
+    });
+    return this.#rootHandle;
+  }
+
   async directory(kind: DirectoryKind): Promise<string> {
-    await this.#directoryAt([kind], true);
+    // made once: a write makes any folder on its path again anyway
+    let made = this.#madeDirectories.get(kind);
+    if (made === undefined) {
+      made = this.#directoryAt([kind], true).then(
+        () => undefined,
+        (e: unknown) => {
+          this.#madeDirectories.delete(kind);
+          throw e;
+        },
+      );
+      this.#madeDirectories.set(kind, made);
+    }
+    await made;
     return `/${kind}`;
   }
 
@@ -116,7 +139,7 @@ export class OpfsFileStore implements FileStore {
 
   /** The directory at the segments, created when asked; undefined when missing. */
   async #directoryAt(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle | undefined> {
-    let dir = await this.#root();
+    let dir = await this.#rootDirectory();
     for (const segment of segments) {
       try {
         dir = await dir.getDirectoryHandle(segment, { create });
