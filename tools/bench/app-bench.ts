@@ -25,6 +25,8 @@ const TARGET_FIRST_CARD_MS = 1000;
 const TARGET_LONG_TASK_MS = 50;
 const TARGET_FRAME_P95_MS = 16.7;
 const CPU_THROTTLE = 4;
+/** How far the page's coarsened, jittered clock can misread an interval. */
+const CLOCK_ERROR_MS = 0.2;
 const RELOADS = 7;
 const TOP_CARD = '[data-testid="discover.top_card"]';
 
@@ -134,12 +136,12 @@ async function main(): Promise<void> {
         });
       });
       const cdp = await context.newCDPSession(page);
-      // a throttled page's timing varies from run to run: the median of several reloads counts
       // One reload first, not counted: the first start under the service worker's control still
       // does what a first visit leaves behind (its own one-time writes, the worker's activation).
       await page.reload();
       await probedFirstCardAt(page);
       await page.waitForTimeout(500);
+      // a throttled page's timing varies from run to run: the median of several reloads counts
       const runs: number[] = [];
       for (let run = 0; run < RELOADS; run++) {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
@@ -205,12 +207,13 @@ async function main(): Promise<void> {
       // coarsened to 0.1 ms with jitter (the page is not cross-origin isolated), so a one-frame
       // interval of 16.67 ms reads anywhere from 16.6 to 16.8. Each interval is therefore counted
       // in whole frame periods (the period is the mean of the intervals near the median, where the
-      // jitter cancels out) before the 95th percentile is taken: a frame that comes late reads as
-      // two periods or more, and misses the target.
+      // jitter cancels out) before the 95th percentile is taken: an interval longer than a whole
+      // number of periods by more than the clock's error counts as the next one, so a frame that
+      // comes late reads as two periods or more, and misses the target.
       const median = percentile(frames, 50);
       const single = frames.filter((interval) => Math.round(interval / median) === 1);
       const period = single.reduce((sum, interval) => sum + interval, 0) / Math.max(1, single.length);
-      const framePeriods = frames.map((interval) => Math.max(1, Math.round(interval / period)) * period);
+      const framePeriods = frames.map((interval) => Math.max(1, Math.ceil((interval - CLOCK_ERROR_MS) / period)) * period);
       const frameP95 = percentile(framePeriods, 95);
       const rawFrameP95 = percentile(frames, 95);
 

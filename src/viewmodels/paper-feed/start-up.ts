@@ -53,9 +53,9 @@ export async function _initialize(ctx: PaperFeedContext): Promise<void> {
     state._selectedTopicKey = selected === undefined ? undefined : _topicKey(selected);
   }
 
-  // the selected topic's cached cards are read from the account's feed cache once the history is
-  // in: its file opens meanwhile
-  if (keywords?.selectedTopic !== undefined) deps.feedCache.warmUp(deps.keys.currentStorageKey());
+  // with a session, the selected topic's cached cards are read from the account's feed cache once
+  // the history is in: its file opens meanwhile
+  if (keywords?.selectedTopic !== undefined && hasBackendSession(ctx)) deps.feedCache.warmUp(deps.keys.currentStorageKey());
   await bothOrFirstFailure(_loadPersistedData(ctx), _loadSavedSources(ctx));
   if (state._disposed) return;
 
