@@ -9,7 +9,8 @@ function chromium(): string {
   return path;
 }
 
-const port = 4180;
+// SIVREL_E2E_PORT (with SIVREL_OUT_DIR for the build) lets two runs of the browser tests share a machine.
+const port = Number(process.env['SIVREL_E2E_PORT'] ?? 4180);
 
 export default defineConfig({
   testDir: 'e2e',

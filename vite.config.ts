@@ -79,7 +79,7 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {
-    outDir: testBuild ? 'dist-e2e' : 'dist',
+    outDir: process.env['SIVREL_OUT_DIR'] ?? (testBuild ? 'dist-e2e' : 'dist'),
     target: 'es2022',
     chunkSizeWarningLimit: 1300,
     rolldownOptions: {

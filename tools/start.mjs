@@ -14,7 +14,7 @@ if (major < 24) {
 const port = Number(process.env.PORT ?? 4173);
 // The browser tests run the app this way too, on their own port and their own build (with the
 // test pages) in dist-e2e/.
-const outDir = process.env.SIVREL_TEST_BUILD === '1' ? 'dist-e2e' : 'dist';
+const outDir = process.env.SIVREL_OUT_DIR ?? (process.env.SIVREL_TEST_BUILD === '1' ? 'dist-e2e' : 'dist');
 const origin = `http://127.0.0.1:${port}`;
 
 // A second start while one runs would answer the readiness check with the first server and
