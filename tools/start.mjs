@@ -40,8 +40,12 @@ const standInUrl = await new Promise((resolve, reject) => {
   standIn.once('exit', (code) => reject(new Error(`stand-in exited (${code})`)));
 });
 
-// the stand-in translator makes word translation usable in the browser (the web API is local)
-const env = { ...process.env, VITE_API_BASE_URL: origin, VITE_SUPABASE_PUBLISHABLE_KEY: key, VITE_ON_DEVICE_TRANSLATOR: 'stand-in', SIVREL_STAND_IN_URL: standInUrl };
+// the stand-in translator makes word translation usable in the browser (the web API is local);
+// the stand-in also serves the product site's pages, so share links and site pages stay local
+const env = {
+  ...process.env, VITE_API_BASE_URL: origin, VITE_SUPABASE_PUBLISHABLE_KEY: key, VITE_ON_DEVICE_TRANSLATOR: 'stand-in', VITE_SITE_URL: standInUrl,
+  SIVREL_STAND_IN_URL: standInUrl,
+};
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env });
 if (build.status !== 0) {
   standIn.kill('SIGTERM');

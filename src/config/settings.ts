@@ -21,12 +21,20 @@ export interface BuildSettings {
    * so a release build (which names the real web API) always gets the platform's.
    */
   readonly onDeviceTranslator: 'platform' | 'stand-in';
+  /**
+   * The product's web site (scheme and host, no trailing "/"): share links and the site's pages
+   * are formed on it. An https address; a plain http one only on this machine (the local start's
+   * stand-in serves the pages).
+   */
+  readonly siteUrl: string;
 }
 
 export type BuildEnvironment = Readonly<Record<string, unknown>>;
 
 export const DEFAULT_HOSTED_SUPABASE_URL = 'https://sivrel.supabase.co';
 export const DEFAULT_API_BASE_URL = 'http://127.0.0.1:8787';
+/** A placeholder: a release build names the product's site. */
+export const DEFAULT_SITE_URL = 'https://sivrel.app';
 /** Shaped like a publishable key ("sb_publishable_" and 31 characters) so local runs exercise the same code path. */
 export const LOCAL_PUBLISHABLE_KEY = 'sb_publishable_localDevelopmentOnlyNotASecret0';
 /** What a run outside a release build (tests, tools) reports as its version and build. */
@@ -44,7 +52,21 @@ export function readBuildSettings(env: BuildEnvironment): BuildSettings {
     appVersion: text(env, 'VITE_APP_VERSION') ?? DEV_APP_VERSION,
     buildNumber: text(env, 'VITE_APP_BUILD_NUMBER') ?? DEV_BUILD_NUMBER,
     onDeviceTranslator: text(env, 'VITE_ON_DEVICE_TRANSLATOR') === 'stand-in' && isLoopback(apiBaseUrl) ? 'stand-in' : 'platform',
+    siteUrl: siteAddress(text(env, 'VITE_SITE_URL')) ?? DEFAULT_SITE_URL,
   };
+}
+
+/** The site's origin when the address is https (or http on this machine), else none. */
+function siteAddress(address: string | undefined): string | undefined {
+  if (address === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return undefined;
+  }
+  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(address));
+  return secure && url.hostname !== '' ? address.replace(/\/+$/u, '') : undefined;
 }
 
 function isLoopback(address: string): boolean {

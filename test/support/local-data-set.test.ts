@@ -6,7 +6,7 @@ import { registerFakeKeywordFeedApi } from './fake-keyword-feed-api.ts';
 import { accountSession } from './fake-sessions.ts';
 import { registerFakeTopicFeedApi } from './fake-topic-feed-api.ts';
 import { cataloguePapers } from './local-catalogue.ts';
-import { BEHAVIORS_PATH, DECISIONS_PATH, FIGURE_PATH, installLocalDataSet, matchingPapers, requestExpression, UNROUTED_PATH } from './local-data-set.ts';
+import { BEHAVIORS_PATH, DECISIONS_PATH, FIGURE_PATH, installLocalDataSet, matchingPapers, requestExpression, SHARED_PAPER_PATH, UNROUTED_PATH } from './local-data-set.ts';
 
 const POPULAR = ['Large Language Model', 'Immunotherapy', 'CRISPR', 'Social Network', 'Perovskite', 'Fluid Structure Interaction'];
 
@@ -97,6 +97,18 @@ describe('the stand-in over the local data set', () => {
     const { rows } = (await (await fetch(`${backend.url}${BEHAVIORS_PATH}`)).json()) as { rows: Record<string, unknown>[] };
     expect(rows.map((row) => [row['user_id'], row['action']])).toEqual([['u-1', 'like'], ['u-1', 'like'], ['u-1', 'like']]);
     expect(new Set(rows.map((row) => row['id'])).size).toBe(3);
+  });
+
+  it("serves the product site's pages and a shared paper's page, none of them counted as unrouted", async () => {
+    const { backend, data } = await standIn();
+    const first = data.papers[0];
+    for (const path of ['/', '/plugin', '/privacy-policy-zh', `${SHARED_PAPER_PATH}/${encodeURIComponent(first?.id ?? '')}`]) {
+      const page = await fetch(`${backend.url}${path}`);
+      expect([path, page.status, page.headers.get('content-type')]).toEqual([path, 200, 'text/html; charset=utf-8']);
+      expect(await page.text()).toContain('<h1>');
+    }
+    expect((await fetch(`${backend.url}${SHARED_PAPER_PATH}/no-such-paper`)).status).toBe(404);
+    expect(data.unrouted).toEqual([]);
   });
 
   it('counts the requests no route answers, and answers them 404', async () => {

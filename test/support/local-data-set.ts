@@ -23,6 +23,16 @@ export const BEHAVIORS_PATH = '/api/local-stand-in/behaviors';
 export const DECISIONS_PATH = '/api/local-stand-in/decisions';
 const MAX_SEEDED_DECISIONS = 1000;
 
+/** The product site's pages the app links to; the local start's site address is the stand-in's. */
+const SITE_PAGES: readonly (readonly [string, string])[] = [['/', 'Sivrel'], ['/plugin', 'Sivrel plugin'], ['/privacy-policy-zh', 'Sivrel 隐私政策']];
+/** Where a shared paper's link points: the site, this path and the paper id. */
+export const SHARED_PAPER_PATH = '/p';
+
+function sitePage(title: string): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${title}</title></head>`
+    + `<body><h1>${title}</h1><p>The local stand-in of the product site.</p></body></html>`;
+}
+
 export interface LocalDataSet {
   readonly papers: readonly CataloguePaper[];
   /** Requests no route answered, in order ("METHOD /path"). */
@@ -121,6 +131,15 @@ export function installLocalDataSet(backend: FakeBackend, routes: LocalDataSetRo
     const figure = localFigures().get(req.path.slice(FIGURE_PATH.length + 1));
     if (figure === undefined) return { status: 404, body: { error: 'No such figure' } };
     return { headers: { 'content-type': figure.contentType, 'cache-control': 'public, max-age=86400' }, body: figure.body };
+  });
+
+  for (const [path, title] of SITE_PAGES) {
+    server.route(`GET ${path}`, { headers: { 'content-type': 'text/html; charset=utf-8' }, body: sitePage(title) });
+  }
+  server.route(`GET ${SHARED_PAPER_PATH}/*`, (req) => {
+    const id = decodeURIComponent(req.path.slice(SHARED_PAPER_PATH.length + 1));
+    const paper = papers.find((p) => p.id === id);
+    return { status: paper === undefined ? 404 : 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: sitePage(paper === undefined ? 'Paper not found' : 'Shared paper') };
   });
 
   server.route(`GET ${UNROUTED_PATH}`, { body: { unrouted } });
