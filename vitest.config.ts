@@ -5,6 +5,8 @@ export default defineConfig({
   plugins: [react()],
   test: {
     reporters: ['default', './test/support/summary-reporter.ts'],
+    // its modules import each other without file extensions, which only a bundler resolves
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
     projects: [
       { extends: true, test: { name: 'node', environment: 'node', include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'tools/**/*.test.ts'] } },
       { extends: true, test: { name: 'dom', environment: 'happy-dom', include: ['src/**/*.test.tsx'] } },

@@ -21,10 +21,10 @@ test('the app has one icon set and one theme colour, and a favicon that loads', 
 
   const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
   const manifest = (await (await request.get(manifestHref ?? '/manifest.webmanifest')).json()) as Manifest;
-  const primary = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim());
-  expect(manifest.theme_color).toBe(primary);
+  const seed = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--sivrel-seed-color').trim());
+  expect(manifest.theme_color).toBe(seed);
   // In the app the browser's bar takes the page colour, as the phone's transparent status bar does.
-  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#ffffff');
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#fff8f5');
 
   expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose ?? 'any'}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
   for (const icon of manifest.icons) {

@@ -95,7 +95,7 @@ test('the dark colour scheme applies the dark palette and a dark status bar colo
   await page.goto('/');
   await expect(tabPage(page, 'discover')).toBeVisible();
   await expect(page.locator('html')).toHaveClass(/ion-palette-dark/u);
-  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#121212');
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#19120c');
   expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
   await page.screenshot({ path: 'shots/tab-discover-dark.png', animations: 'disabled' });
 });

@@ -23,7 +23,8 @@ import '@ionic/react/css/display.css';
 import '@ionic/react/css/text-alignment.css';
 import '@ionic/react/css/text-transformation.css';
 import '@ionic/react/css/float-elements.css';
-import '@ionic/react/css/palettes/dark.class.css';
+// the seed's light and dark schemes, in place of Ionic's own palettes
+import './app/theme-colors.css';
 import './app/theme.css';
 
 // Before anything asks: requests that a reload or a navigation away cuts off never settle.

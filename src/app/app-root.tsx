@@ -69,8 +69,8 @@ function useHomeScreen(load: () => Promise<HomeScreen>, preloaded: HomeScreen | 
 }
 
 export const APP_TITLE = 'Sivrel';
-/** The page colours of the two themes (Ionic's light and dark backgrounds). */
-export const THEME_BACKGROUND = { light: '#ffffff', dark: '#121212' } as const;
+/** The page colours of the two schemes: their surface role in theme-colors.css. */
+export const THEME_BACKGROUND = { light: '#fff8f5', dark: '#19120c' } as const;
 const THEME_TRANSITION_MS = 200;
 const DARK_PALETTE_CLASS = 'ion-palette-dark';
 
