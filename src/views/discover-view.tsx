@@ -25,7 +25,7 @@ import {
 import { DiscoverTexts } from './discover/discover-texts.ts';
 import './discover/discover.css';
 import { ManageSignalsSheet } from './sheets/manage-signals/manage-signals-sheet.tsx';
-import { ModalSheet } from './sheets/modal-sheet.tsx';
+import { useModalOpener } from './sheets/modal-sheet.tsx';
 import { SettingsSheet } from './sheets/settings-sheet.tsx';
 import { ActionButtonsView } from './widgets/action-buttons-view.tsx';
 import { showAlertDialog } from './widgets/alert-dialog.ts';
@@ -70,10 +70,6 @@ function appServices(): DiscoverServices {
   };
 }
 
-type SheetRequest =
-  | { readonly kind: 'manageSignals'; readonly initialTopicId: string | undefined; readonly closed: () => void }
-  | { readonly kind: 'settings' };
-
 function messageOf(e: unknown): string {
   return e instanceof Error && e.message !== '' ? e.message : String(e);
 }
@@ -91,40 +87,36 @@ export default function DiscoverView({ paperViewModel, keywordsViewModel, servic
   const keywordSheetOpen = useRef(false);
   const followUpRequested = useRef(false);
   const mounted = useRef(true);
-  const [sheet, setSheetState] = useState<SheetRequest | undefined>(undefined);
-  const shownSheet = useRef<SheetRequest | undefined>(undefined);
-  // A sheet that gives way to another, or to the screen leaving, counts as closed for its opener.
-  const setSheet = useCallback((next: SheetRequest | undefined) => {
-    const previous = shownSheet.current;
-    shownSheet.current = next;
-    if (previous !== undefined && previous !== next && previous.kind === 'manageSignals') previous.closed();
-    setSheetState(next);
-  }, []);
+  const [openModal, modalHost] = useModalOpener();
   const [snack, setSnack] = useSnackBar();
 
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
-      const open = shownSheet.current;
-      shownSheet.current = undefined;
-      if (open?.kind === 'manageSignals') open.closed();
     };
   }, []);
 
   useEffect(() => () => _dragOffset.dispose(), [_dragOffset]);
 
   const _showManageSignalsSheet = useCallback(
-    (initialTopicId?: string) =>
-      new Promise<void>((resolve) => {
-        setSheet({ kind: 'manageSignals', initialTopicId, closed: resolve });
-      }),
-    [setSheet],
+    async (initialTopicId?: string): Promise<void> => {
+      await openModal((close) => (
+        <ManageSignalsSheet
+          keywordsViewModel={keywordsViewModel}
+          paperViewModel={paperViewModel}
+          onChanged={() => undefined}
+          initialTopicId={initialTopicId}
+          onClose={() => close()}
+        />
+      ), { testId: 'manage-signals-modal' });
+    },
+    [openModal, keywordsViewModel, paperViewModel],
   );
 
   const _showSettings = useCallback(() => {
-    setSheet({ kind: 'settings' });
-  }, [setSheet]);
+    void openModal((close) => <SettingsSheet paperViewModel={paperViewModel} onClose={() => close()} />, { testId: 'settings-modal' });
+  }, [openModal, paperViewModel]);
 
   const askForSuggestions = useCallback(
     (query: string) => {
@@ -349,25 +341,7 @@ export default function DiscoverView({ paperViewModel, keywordsViewModel, servic
           <div role="alert" className="discover-snack-bar" data-testid="discover-snack-bar">{snack}</div>
         )}
       </div>
-      {sheet?.kind === 'manageSignals' && (
-        <ModalSheet
-          onClosed={() => setSheet(undefined)}
-          testId="manage-signals-modal"
-        >
-          <ManageSignalsSheet
-            keywordsViewModel={keywordsViewModel}
-            paperViewModel={paperViewModel}
-            onChanged={() => undefined}
-            initialTopicId={sheet.initialTopicId}
-            onClose={() => setSheet(undefined)}
-          />
-        </ModalSheet>
-      )}
-      {sheet?.kind === 'settings' && (
-        <ModalSheet onClosed={() => setSheet(undefined)} testId="settings-modal">
-          <SettingsSheet paperViewModel={paperViewModel} onClose={() => setSheet(undefined)} />
-        </ModalSheet>
-      )}
+      {modalHost}
     </ToastWrapper>
   );
 }

@@ -10,6 +10,7 @@ import type { JournalDiscipline } from '../../services/journals/journal-discipli
 import type { KeywordsViewModel } from '../../viewmodels/keywords-view-model.ts';
 import { KeywordEditorPanel } from '../widgets/keyword-editor-panel.tsx';
 import { Spinner } from '../widgets/shared-components.tsx';
+import { useKeyboardInset } from '../widgets/use-keyboard-inset.ts';
 import { OPTION_CHROME_WIDTH, OPTION_GAP, OPTION_ROW_GAP, _onboardingIconFor, packOnboardingOptionRows } from './onboarding-option-rows.ts';
 import './onboarding.css';
 
@@ -56,26 +57,6 @@ export function StepSheet({ onBack, followKeyboard = false, testId, children }: 
       {children}
     </div>
   );
-}
-
-/** The height the on-screen keyboard covers, from the visual viewport (the Android WebView reports it too). */
-function useKeyboardInset(active: boolean): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const viewport = typeof window === 'undefined' ? undefined : window.visualViewport;
-    if (!active || viewport === undefined || viewport === null) return;
-    const update = (): void => {
-      setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
-    };
-    update();
-    viewport.addEventListener('resize', update);
-    viewport.addEventListener('scroll', update);
-    return () => {
-      viewport.removeEventListener('resize', update);
-      viewport.removeEventListener('scroll', update);
-    };
-  }, [active]);
-  return inset;
 }
 
 export function OnboardingSurface({ step, onBack, children }: {

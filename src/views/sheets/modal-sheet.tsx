@@ -1,27 +1,211 @@
-// A modal bottom sheet with a transparent background: the sheet inside draws its own rounded
-// surface and decides its height. `onClosed` runs once, whether the user swiped it away, tapped
-// the barrier or the sheet asked to close.
-import { useRef, type CSSProperties, type ReactNode } from 'react';
+// The app's one modal host. Two forms: a bottom sheet with a transparent background (the sheet
+// inside draws its own rounded surface and decides its height) and a centred dialog whose card
+// scales in over a labelled barrier. Both dim the screen with the same barrier colour. Ionic's
+// overlay takes the system back (Escape in a browser) like a tap on the barrier.
+//
+// Opening one, from any screen:
+//
+//   const [openModal, modalHost] = useModalOpener();   // render {modalHost} in the screen
+//   const name = await openModal<string>((close) => <Dialog onDone={close} onCancel={() => close()} />,
+//     { form: 'dialog', barrierLabel: 'Dismiss …', testId: '…' });
+//
+// `openModal(render, options)` shows the content `render(close)` gives and settles, once the
+// modal has closed, with the value handed to `close(value)`, or undefined when it closed any
+// other way (barrier, swipe, back, `close()` without a value, or the opening screen leaving).
+// `close` always closes; `options.canDismiss` is asked only for the user's own ways out (barrier,
+// swipe, back) and may wait, e.g. on a "discard changes?" question. Modals opened while one shows
+// stack above it.
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { createAnimation, type Animation } from '@ionic/react';
+import { useKeyboardInset } from '../widgets/use-keyboard-inset.ts';
 import { LazyModal } from '../widgets/lazy-modal.tsx';
+import './modal-sheet.css';
 
-const sheetStyle = { '--background': 'transparent', '--height': 'auto', '--max-height': '90%', '--box-shadow': 'none' } as CSSProperties;
+/** The dimming barrier: #171725 at 44 %. */
+export const BARRIER_COLOUR = '#171725';
+export const BARRIER_OPACITY = 0.44;
 
-export interface ModalSheetProps {
-  readonly onClosed: () => void;
+/** Role of a close asked for by the content; Ionic skips `canDismiss` for it. */
+const CONTENT_ROLE = 'handler';
+
+/** The dialog form's transition: a 180 ms fade (ease-out) while the card grows from 96 % (ease-out-cubic). */
+export const DIALOG_TRANSITION_MS = 180;
+const EASE_OUT = 'cubic-bezier(0, 0, 0.58, 1)';
+const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
+
+const barrierStyle = { '--ion-backdrop-color': BARRIER_COLOUR, '--backdrop-opacity': String(BARRIER_OPACITY) };
+const sheetStyle = { ...barrierStyle, '--background': 'transparent', '--height': 'auto', '--max-height': '90%', '--box-shadow': 'none' } as CSSProperties;
+const dialogStyle = { ...barrierStyle, '--background': 'transparent', '--width': '100%', '--height': '100%', '--box-shadow': 'none', '--border-radius': '0' } as CSSProperties;
+
+function dialogAnimation(entering: boolean) {
+  return (base: HTMLElement): Animation => {
+    const root = base.shadowRoot ?? base;
+    const backdrop = createAnimation()
+      .addElement(root.querySelector('ion-backdrop') ?? [])
+      .fromTo('opacity', entering ? '0.01' : 'var(--backdrop-opacity)', entering ? 'var(--backdrop-opacity)' : '0')
+      .beforeStyles({ 'pointer-events': 'none' })
+      .afterClearStyles(['pointer-events']);
+    const wrapper = createAnimation()
+      .addElement(root.querySelector('.modal-wrapper') ?? [])
+      .fromTo('opacity', entering ? '0' : '1', entering ? '1' : '0')
+      .easing(EASE_OUT);
+    const card = createAnimation()
+      .addElement(base.querySelector('.modal-dialog-card') ?? [])
+      .fromTo('transform', entering ? 'scale(0.96)' : 'scale(1)', entering ? 'scale(1)' : 'scale(0.96)')
+      .easing(EASE_OUT_CUBIC);
+    return createAnimation().addElement(base).duration(DIALOG_TRANSITION_MS).addAnimation([backdrop, wrapper, card]);
+  };
+}
+const dialogEnter = dialogAnimation(true);
+const dialogLeave = dialogAnimation(false);
+
+export type ModalForm = 'sheet' | 'dialog';
+
+/** Why the user's way out asks: 'backdrop' (barrier, Escape, system back) or 'gesture' (a swipe down). */
+export type ModalDismissGuard = (role: string | undefined) => boolean | Promise<boolean>;
+
+export interface ModalOptions {
+  /** 'sheet' (the default) or 'dialog'. */
+  readonly form?: ModalForm;
   readonly testId?: string;
-  readonly children?: ReactNode;
+  /** What assistive technology reads for the dialog form's barrier. */
+  readonly barrierLabel?: string;
+  /** Asked before the user's own ways out close the modal; a close from the content never asks. */
+  readonly canDismiss?: ModalDismissGuard;
 }
 
-export function ModalSheet({ onClosed, testId, children }: ModalSheetProps) {
+/** Closes the modal; a value given here is what its opener's promise settles with. */
+export type ModalClose<Result> = (result?: Result) => void;
+
+export interface ModalSheetProps extends ModalOptions {
+  /** Runs once however the modal closed, with the value a content close gave. */
+  readonly onClosed: (result?: unknown) => void;
+  /** The content, or a function of the close action that gives it. */
+  readonly children?: ReactNode | ((close: ModalClose<unknown>) => ReactNode);
+}
+
+interface ClosedDetail {
+  readonly data?: unknown;
+  readonly role?: string;
+}
+
+export function ModalSheet({ onClosed, testId, form = 'sheet', barrierLabel, canDismiss, children }: ModalSheetProps) {
   const closed = useRef(false);
-  const close = () => {
+  const modal = useRef<HTMLIonModalElement | null>(null);
+  const presented = useRef(false);
+  const latestOnClosed = useRef(onClosed);
+  useEffect(() => {
+    latestOnClosed.current = onClosed;
+  }, [onClosed]);
+  const finish = useCallback((result: unknown): void => {
     if (closed.current) return;
     closed.current = true;
-    onClosed();
+    latestOnClosed.current(result);
+  }, []);
+  const close = useCallback<ModalClose<unknown>>((result) => {
+    const element = modal.current;
+    // Before the modal is on screen (its code still loading) there is nothing to animate away.
+    if (element === null || !presented.current) {
+      finish(result);
+      return;
+    }
+    void element.dismiss(result, CONTENT_ROLE);
+  }, [finish]);
+  const guard = canDismiss === undefined ? undefined : async (_data: unknown, role?: string) => canDismiss(role);
+  const content = typeof children === 'function' ? <RenderedContent render={children} close={close} /> : children;
+  const shared = {
+    ref: modal,
+    isOpen: true,
+    canDismiss: guard ?? true,
+    onDidPresent: () => {
+      presented.current = true;
+    },
+    onDidDismiss: (event: CustomEvent<ClosedDetail>) => {
+      finish(event.detail.role === CONTENT_ROLE ? event.detail.data : undefined);
+    },
+    'data-testid': testId,
   };
+  if (form === 'dialog') {
+    return (
+      <LazyModal {...shared} style={dialogStyle} className="modal-dialog" enterAnimation={dialogEnter} leaveAnimation={dialogLeave}>
+        <DialogLayer barrierLabel={barrierLabel} onBarrier={() => void modal.current?.dismiss(undefined, 'backdrop')}>
+          {content}
+        </DialogLayer>
+      </LazyModal>
+    );
+  }
   return (
-    <LazyModal isOpen onDidDismiss={close} handle={false} breakpoints={[0, 1]} initialBreakpoint={1} style={sheetStyle} data-testid={testId}>
-      {children}
+    <LazyModal {...shared} handle={false} breakpoints={[0, 1]} initialBreakpoint={1} style={sheetStyle}>
+      {content}
     </LazyModal>
   );
+}
+
+function RenderedContent({ render, close }: { readonly render: (close: ModalClose<unknown>) => ReactNode; readonly close: ModalClose<unknown> }) {
+  return render(close);
+}
+
+/**
+ * The dialog form's full-screen layer: a barrier button under the centred card, and 24 px kept
+ * free on every side, below the card the on-screen keyboard's height besides.
+ */
+function DialogLayer({ barrierLabel, onBarrier, children }: { readonly barrierLabel: string | undefined; readonly onBarrier: () => void; readonly children: ReactNode }) {
+  const keyboard = useKeyboardInset(true);
+  return (
+    <div className="modal-dialog-layer" style={{ paddingBottom: keyboard + 24 }}>
+      <button type="button" className="modal-dialog-barrier" aria-label={barrierLabel} data-testid="modal-barrier" onClick={onBarrier} />
+      <div className="modal-dialog-card">{children}</div>
+    </div>
+  );
+}
+
+interface OpenModal {
+  readonly id: number;
+  readonly render: (close: ModalClose<unknown>) => ReactNode;
+  readonly options: ModalOptions;
+  readonly settle: (result: unknown) => void;
+}
+
+export type OpenModalFunction = <Result>(render: (close: ModalClose<Result>) => ReactNode, options?: ModalOptions) => Promise<Result | undefined>;
+
+/**
+ * The opener of a screen and the host element it renders its modals into (render it once, in
+ * the screen). The screen leaving closes what it opened, settling their promises with undefined.
+ */
+export function useModalOpener(): readonly [OpenModalFunction, ReactNode] {
+  const [shown, setShown] = useState<readonly OpenModal[]>([]);
+  const live = useRef(new Map<number, OpenModal>());
+  const nextId = useRef(0);
+  useEffect(() => {
+    const open = live.current;
+    return () => {
+      for (const entry of open.values()) entry.settle(undefined);
+      open.clear();
+    };
+  }, []);
+  const openModal = useCallback<OpenModalFunction>(
+    <Result,>(render: (close: ModalClose<Result>) => ReactNode, options: ModalOptions = {}) =>
+      new Promise<Result | undefined>((resolve) => {
+        const id = ++nextId.current;
+        const entry: OpenModal = {
+          id,
+          render: render as (close: ModalClose<unknown>) => ReactNode,
+          options,
+          settle: (result) => {
+            if (!live.current.delete(id)) return;
+            setShown((current) => current.filter((e) => e.id !== id));
+            resolve(result as Result | undefined);
+          },
+        };
+        live.current.set(id, entry);
+        setShown((current) => [...current, entry]);
+      }),
+    [],
+  );
+  const host = shown.map((entry) => (
+    <ModalSheet key={entry.id} {...entry.options} onClosed={entry.settle}>
+      {entry.render}
+    </ModalSheet>
+  ));
+  return [openModal, host];
 }

@@ -1,12 +1,15 @@
 // A modal alert dialog, loaded the first time one is shown so that the alert's code stays off
 // the first load. Only the app's own texts go in (the alert sanitises its message as markup).
 import { alertController, type AlertButton } from '@ionic/core/components';
+import './alert-dialog.css';
 
 export interface AlertDialogButton {
   readonly text: string;
   /** What the dialog answers when this button closes it. */
   readonly role: string;
   readonly primary?: boolean;
+  /** Drawn in the error colour: the button that deletes or throws something away. */
+  readonly destructive?: boolean;
 }
 
 export interface AlertDialogOptions {
@@ -38,11 +41,10 @@ export async function showAlertDialog(options: AlertDialogOptions): Promise<stri
     header: options.header,
     message: options.message,
     backdropDismiss: options.backdropDismiss,
-    buttons: options.buttons.map((b): AlertButton => ({
-      text: b.text,
-      role: b.role,
-      ...(b.primary === true ? { cssClass: 'alert-button-primary' } : {}),
-    })),
+    buttons: options.buttons.map((b): AlertButton => {
+      const classes = [b.primary === true ? 'alert-button-primary' : '', b.destructive === true ? 'alert-button-destructive' : ''].filter((c) => c !== '');
+      return { text: b.text, role: b.role, ...(classes.length > 0 ? { cssClass: classes.join(' ') } : {}) };
+    }),
     ...(options.testId === undefined ? {} : { htmlAttributes: { 'data-testid': options.testId } }),
   });
   const back = (): void => {
