@@ -27,6 +27,7 @@
 
 import { outsideHosts } from '../config/hosts.ts';
 import { formatMediumDate, type DateTimeValue } from '../lib/iso-date-time.ts';
+import { referencedCharacter } from '../lib/character-reference.ts';
 import { canonicalHttpsArticleLink, linkForInAppReading } from './paper-reading-link.ts';
 
 type Maybe<T> = T | null | undefined;
@@ -260,15 +261,6 @@ const NAMED_AUTHOR_ENTITIES: Readonly<Record<string, string>> = {
 function displayAuthor(name: string): string {
   return name.replace(AUTHOR_ENTITY, (whole: string, named?: string, hex?: string, dec?: string) => {
     if (named !== undefined) return NAMED_AUTHOR_ENTITIES[named] ?? whole;
-    const code = hex !== undefined ? parseCodePoint(hex, 16) : parseCodePoint(dec ?? '', 10);
-    if (code === undefined || code < 1 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return whole;
-    return String.fromCodePoint(code);
+    return hex !== undefined ? referencedCharacter(whole, hex, 16) : referencedCharacter(whole, dec ?? '', 10);
   });
-}
-
-/** The value of the digits, or undefined when it is beyond any code point (so also beyond 64 bits). */
-function parseCodePoint(digits: string, radix: 10 | 16): number | undefined {
-  const significant = digits.replace(/^0+/u, () => '');
-  if (significant.length > 8) return undefined;
-  return significant === '' ? 0 : parseInt(significant, radix);
 }

@@ -2,6 +2,7 @@
 // escaped line breaks) into plain display text, keeping inline math spans untouched so that the
 // TeX renderer can draw them.
 
+import { referencedCharacter } from '../../lib/character-reference.ts';
 import { trimWhiteSpace } from '../../lib/white-space.ts';
 import { escapeRegExp } from '../../lib/reg-exp.ts';
 
@@ -274,18 +275,9 @@ function stripHtmlTags(text: string): string {
 function decodeHtmlEntities(text: string): string {
   if (!text.includes('&')) return text;
   return text
-    .replace(HEX_REFERENCE, (whole: string, digits: string) => characterOf(whole, digits, 16))
-    .replace(DECIMAL_REFERENCE, (whole: string, digits: string) => characterOf(whole, digits, 10))
+    .replace(HEX_REFERENCE, (whole: string, digits: string) => referencedCharacter(whole, digits, 16))
+    .replace(DECIMAL_REFERENCE, (whole: string, digits: string) => referencedCharacter(whole, digits, 10))
     .replace(NAMED_REFERENCE, (whole: string, name: string) => HTML_ENTITIES.get(name) ?? whole);
-}
-
-/** The character of a numeric reference (a lone surrogate gives that code unit); out of range stays. */
-function characterOf(whole: string, digits: string, radix: 10 | 16): string {
-  const significant = digits.replace(/^0+/u, () => '');
-  if (significant.length > 8) return whole;
-  const value = significant === '' ? 0 : parseInt(significant, radix);
-  if (value > 0x10ffff) return whole;
-  return value <= 0xffff ? String.fromCharCode(value) : String.fromCodePoint(value);
 }
 
 function unwrapTexTextMacros(input: string): string {

@@ -31,8 +31,9 @@ function literalCleanAbstract(text: string): string {
   return trimWhiteSpace(t.replace(/\s+/g, ' '));
 }
 
+// A tag opens with a letter, "/" and a letter, "!" or "?" after the "<", as an HTML reader sees one.
 function literalStripHTML(text: string): string {
-  return trimWhiteSpace(HTMLCleaner._decodeHTMLEntities(text.replace(/<[^>]+>/g, '')).replace(/\s+/g, ' '));
+  return trimWhiteSpace(HTMLCleaner._decodeHTMLEntities(text.replace(/<(?:[A-Za-z!?]|\/[A-Za-z])[^>]*>/g, '')).replace(/\s+/g, ' '));
 }
 
 describe('HTMLCleaner', () => {
@@ -40,9 +41,18 @@ describe('HTMLCleaner', () => {
     ['&amp;lt;b&amp;gt;', '<b>'],
     ['&#233;', 'é'],
     ['&#99999999;', '&#99999999;'],
-    ['&#xE9;', '&#xE9;'],
     ['&#55296;', '&#55296;'],
     ['&#0;', '&#0;'],
+    // hexadecimal references decode under the same refusals as decimal ones
+    ['processing&#xa0;for', 'processing\u00a0for'],
+    ['Ga&#xeb;l &#XEB;', 'Gaël ë'],
+    ['&#x1F600;', '\u{1F600}'],
+    ['&#x0000000041;', 'A'],
+    ['&#x0;', '&#x0;'],
+    ['&#xD800;&#xdfff;', '&#xD800;&#xdfff;'],
+    ['&#x110000;', '&#x110000;'],
+    ['&#xFFFFFFFFFFFFFFFFFF;', '&#xFFFFFFFFFFFFFFFFFF;'],
+    ['&#x;&#xG1;', '&#x;&#xG1;'],
     ['&quot;a&apos; &#39;b&#39;&nbsp;c&mdash;d&ndash;e&hellip;', '"a\' \'b\' c—d–e…'],
     ['&eacute;', '&eacute;'],
   ])('decodes %j as %j', (text, decoded) => {
@@ -53,7 +63,12 @@ describe('HTMLCleaner', () => {
     ['Deep Learning <i>for</i> Cells', 'Deep Learning for Cells'],
     ['  a <b\nclass="x">b</b>\n\n c &amp; d ', 'a b c & d'],
     ['a <> b < c', 'a <> b < c'],
-    ['<<a>b', 'b'],
+    ['<<a>b', '<b'],
+    // a bare "<" is text, so the words up to a later tag stay
+    ['effect (P < .05).<h4>Conclusion</h4>', 'effect (P < .05).Conclusion'],
+    ['survival of <1 year.<h4>Conclusions</h4>', 'survival of <1 year.Conclusions'],
+    ['a <!-- note --> b <?pi x?> c </b > d', 'a b c d'],
+    ['x </ 3 > y', 'x </ 3 > y'],
   ])('strips %j to %j', (text, stripped) => {
     expect(HTMLCleaner.stripHTML(text)).toBe(stripped);
   });

@@ -9,6 +9,7 @@
 // blank run and takes quadratic time. The boilerplate words match from a word boundary only, so
 // the end of an ordinary word ("excite", "thread more") is not taken for "Cite" or "Read more".
 
+import { referencedCharacter } from '../../lib/character-reference.ts';
 import { isJsSpaceCode, trimWhiteSpace } from '../../lib/white-space.ts';
 import { findLabelledRun } from './labelled-run.ts';
 
@@ -25,6 +26,7 @@ const NAMED_ENTITIES: readonly (readonly [string, string])[] = [
   ['&hellip;', '…'],
 ];
 
+const NUMERIC_REFERENCE = /&#(?:(\d+)|[xX]([0-9A-Fa-f]+));/g;
 
 function spaceRunStart(text: string, index: number, floor: number): number {
   let i = index;
@@ -145,22 +147,39 @@ function removeTrailingDots(text: string): string {
   return text.slice(0, spaceRunStart(text, i, 0));
 }
 
-/** The tags ("<" then at least one character up to the next ">") of a text, removed in one pass. */
+/**
+ * Whether the "<" at `i` opens markup as an HTML reader sees it: a letter (a start tag), "/" and a
+ * letter (an end tag), "!" (a comment or declaration) or "?" (a processing instruction). Any
+ * other "<" is text: abstracts write "P < .05" and "<1 year" with a bare "<", and taking that up
+ * to the next ">" (a later "<h4>", say) would cut the sentence out.
+ */
+function opensMarkup(text: string, i: number): boolean {
+  const next = text.charCodeAt(i + 1);
+  if (next === 0x21 || next === 0x3f) return true;
+  if (next === 0x2f) return isAsciiLetter(text.charCodeAt(i + 2));
+  return isAsciiLetter(next);
+}
+
+function isAsciiLetter(c: number): boolean {
+  return (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
+}
+
+/** The tags (markup from "<" up to the next ">") of a text, removed in one pass. */
 function removeTags(text: string): string {
   let out = '';
   let last = 0;
   let i = text.indexOf('<');
   while (i !== -1) {
+    if (!opensMarkup(text, i)) {
+      i = text.indexOf('<', i + 1);
+      continue;
+    }
     const close = text.indexOf('>', i + 1);
     // No ">" after this "<" means none after any later "<" either.
     if (close === -1) break;
-    if (close > i + 1) {
-      out += text.slice(last, i);
-      last = close + 1;
-      i = text.indexOf('<', last);
-    } else {
-      i = text.indexOf('<', i + 1);
-    }
+    out += text.slice(last, i);
+    last = close + 1;
+    i = text.indexOf('<', last);
   }
   return last === 0 ? text : out + text.slice(last);
 }
@@ -170,20 +189,22 @@ function collapseSpace(text: string): string {
 }
 
 export const HTMLCleaner = {
-  /** Tags removed, entities decoded, white space collapsed to single blanks, trimmed. */
+  /** Tags removed, entities decoded, white space collapsed to single blanks, trimmed: a plain field as shown. */
   stripHTML(text: string): string {
     return collapseSpace(HTMLCleaner._decodeHTMLEntities(removeTags(text)));
   },
 
-  /** The ten named references ("&amp;" first), then decimal references to Unicode scalar values. */
+  /**
+   * The ten named references ("&amp;" first), then decimal and hexadecimal references ("&#x" or
+   * "&#X") to Unicode scalar values; any other reference stays as written.
+   */
   _decodeHTMLEntities(text: string): string {
     let out = text;
     for (const [entity, char] of NAMED_ENTITIES) out = out.replaceAll(entity, char);
-    return out.replace(/&#(\d+);/g, (whole, digits: string) => {
-      const n = Number(digits);
-      if (!Number.isSafeInteger(n) || n < 1 || n > 0x10ffff || (n >= 0xd800 && n <= 0xdfff)) return whole;
-      return String.fromCodePoint(n);
-    });
+    if (!out.includes('&#')) return out;
+    return out.replace(NUMERIC_REFERENCE, (whole: string, decimal: string | undefined, hex: string | undefined) =>
+      decimal !== undefined ? referencedCharacter(whole, decimal, 10) : referencedCharacter(whole, hex ?? '', 16),
+    );
   },
 
   /** An abstract with the announcement lines, links, dates and counts of source pages removed. */

@@ -126,6 +126,16 @@ describe('RSSParser._parse', () => {
     expect(parser()._parse(document)).toEqual([]);
   });
 
+  it('reads every item of a feed in which one description nests elements past the reader\'s depth limit', () => {
+    const deep = `${'<span>'.repeat(98)}Deep words.${'</span>'.repeat(98)}`;
+    const doc = rssWith(item('<title>First</title>') + item('<title>Deep</title>', deep) + item('<title>Third</title>'));
+    expect(parser()._parse(doc).map((paper) => [paper.title, paper.abstract])).toEqual([
+      ['First', 'An abstract.'],
+      ['Deep', 'Deep words.'],
+      ['Third', 'An abstract.'],
+    ]);
+  });
+
   it('skips an item that cannot be read and goes on with the feed', () => {
     const p = parser();
     const doc = rssWith(item('<title>First</title>') + item('<title>Broken</title>') + item('<title>Third</title>'));
