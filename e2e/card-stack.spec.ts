@@ -232,6 +232,91 @@ test.describe('card stack', () => {
   });
 });
 
+/** Where the pointer is, relative to where it went down, against where the top card is drawn. */
+interface Step {
+  readonly pointer: number;
+  readonly card: number;
+}
+
+/** The pointer moved in 15 px steps 30 ms apart to `to` (px right, negative left), the card read after each step. */
+async function followSteps(page: Page, move: (dx: number) => Promise<void>, to: number): Promise<Step[]> {
+  const steps: Step[] = [];
+  for (let i = 1; i <= Math.abs(to) / 15; i++) {
+    const pointer = Math.sign(to) * 15 * i;
+    await move(pointer);
+    await page.waitForTimeout(30);
+    steps.push({ pointer, card: Math.round(await translateX(page)) });
+  }
+  return steps;
+}
+
+/** Each step's card within the slop of the pointer: no part of the way is swallowed, and no lag builds up. */
+function expectTracked(steps: readonly Step[]): void {
+  const SLOP = 10;
+  const off = steps.filter((s) => Math.abs(s.pointer - s.card) > SLOP);
+  expect(off, `pointer -> card: ${steps.map((s) => `${String(s.pointer)}->${String(s.card)}`).join(' ')}`).toEqual([]);
+}
+
+test.describe('the top card follows the pointer', () => {
+  for (const [to, decided] of [[120, 'like:stack-1'], [-120, 'skip:stack-1']] as const) {
+    test(`a finger moved to ${String(to)} px has the card under it at every step, and its release decides ${decided}`, async ({ page }) => {
+      const cdp = await openStack(page);
+      const from = await topCentre(page);
+      await touch(cdp, 'touchStart', from);
+      expectTracked(await followSteps(page, (dx) => touch(cdp, 'touchMove', { x: from.x + dx, y: from.y }), to));
+      await touch(cdp, 'touchEnd');
+      await expect.poll(() => swipes(page)).toEqual([decided]);
+    });
+  }
+
+  test.describe('with a mouse and no touch screen', () => {
+    test.use({ hasTouch: false, isMobile: false });
+
+    const selection = (page: Page) => page.evaluate(() => getSelection()?.toString() ?? '');
+
+    for (const [to, decided] of [[120, ['like:stack-1']], [-120, ['skip:stack-1']], [45, []]] as const) {
+      test(`a mouse dragged to ${String(to)} px has the card under it at every step, and its release decides ${JSON.stringify(decided)}`, async ({ page }) => {
+        await openStack(page);
+        const from = await topCentre(page);
+        await page.mouse.move(from.x, from.y);
+        await page.mouse.down();
+        expectTracked(await followSteps(page, (dx) => page.mouse.move(from.x + dx, from.y), to));
+        // the text under the pointer is not selected on the way
+        expect(await selection(page)).toBe('');
+        await page.mouse.up();
+        await settled(page);
+        expect(await swipes(page)).toEqual(decided);
+        await expectTopCardAtRest(page);
+        await expect(page.getByTestId('card-translate-selection')).toHaveCount(0);
+      });
+    }
+
+    for (const [how, hold, dx, dy] of [['held still first', 500, 90, 0], ['moved downwards', 0, 10, 60]] as const) {
+      test(`a mouse press ${how} selects text and leaves the card where it is`, async ({ page }) => {
+        await openStack(page);
+        const abstract = await page.getByTestId('discover.top_card').getByTestId('card-abstract').boundingBox();
+        if (abstract === null) throw new Error('no abstract');
+        const at = { x: abstract.x + 40, y: abstract.y + 10 };
+        await page.mouse.move(at.x, at.y);
+        await page.mouse.down();
+        await page.waitForTimeout(hold);
+        await page.mouse.move(at.x + dx, at.y + dy, { steps: 6 });
+        await page.mouse.up();
+        expect((await selection(page)).length).toBeGreaterThan(3);
+        await expect(page.getByTestId('card-translate-selection')).toBeVisible();
+        expect(await translateX(page)).toBe(0);
+        // the selection holds the card: a sideways drag now moves nothing
+        await page.mouse.move(at.x + 20, at.y + 200);
+        await page.mouse.down();
+        await page.mouse.move(at.x + 160, at.y + 200, { steps: 8 });
+        await page.mouse.up();
+        await settled(page);
+        expect(await swipes(page)).toEqual([]);
+      });
+    }
+  });
+});
+
 test('the reader opens an arXiv PDF as its abstract page in a new tab', async ({ page, context }) => {
   await openStack(page, 1);
   await context.route('https://arxiv.org/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>abs</title>' }));

@@ -291,4 +291,38 @@ describe('selection', () => {
     controller.selectionChanged('a', true);
     expect(controller.selectedPaperId).toBeUndefined();
   });
+
+  it('holds back what a mouse press selects until the press is decided: a drag drops it, anything else applies the last change', () => {
+    const dragged = setUp();
+    dragged.controller.pressStarted();
+    dragged.controller.selectionChanged('a', true);
+    expect(dragged.controller.topHoldsSelection).toBe(false);
+    dragged.controller.pressDecided(true);
+    expect(dragged.controller.topHoldsSelection).toBe(false);
+    // the drag it became runs, and a later selection counts again
+    drag(dragged.controller, 80);
+    expect(dragged.feed.isSwipeAnimating).toBe(true);
+    dragged.controller.selectionChanged('a', true);
+    expect(dragged.controller.topHoldsSelection).toBe(true);
+
+    const selecting = setUp();
+    selecting.controller.pressStarted();
+    selecting.controller.selectionChanged('a', true);
+    selecting.controller.selectionChanged('a', false);
+    selecting.controller.selectionChanged('a', true);
+    selecting.controller.pressDecided(false);
+    expect(selecting.controller.topHoldsSelection).toBe(true);
+    expect(selecting.rebuilds()).toBe(1);
+    // a second decision of the same press changes nothing
+    selecting.controller.selectionChanged('a', false);
+    selecting.controller.pressDecided(false);
+    expect(selecting.controller.topHoldsSelection).toBe(false);
+
+    const leaving = setUp();
+    leaving.controller.pressStarted();
+    leaving.controller.unmount();
+    leaving.controller.mount();
+    leaving.controller.selectionChanged('a', true);
+    expect(leaving.controller.topHoldsSelection).toBe(true);
+  });
 });

@@ -92,6 +92,9 @@ export class CardStackController {
   #scheduleToken = 0;
   #running: Running | undefined;
   #selectedPaperId: string | undefined;
+  /** A mouse press that is not yet a drag or a selection; what the selection did meanwhile. */
+  #pressPending = false;
+  #heldSelection: { readonly paperId: string; readonly active: boolean } | undefined;
 
   constructor(deps: CardStackControllerDeps) {
     this.#deps = deps;
@@ -135,6 +138,8 @@ export class CardStackController {
     this.#cancelScheduledSwipe();
     this.#stopAnimation();
     this.#dragMoved = false;
+    this.#pressPending = false;
+    this.#heldSelection = undefined;
     const vm = this.#deps.viewModel;
     if (running?.requested === true) vm.triggerSwipe = undefined;
     if (running?.flyOut === true) vm.isSwipeAnimating = false;
@@ -248,11 +253,35 @@ export class CardStackController {
 
   selectionChanged(paperId: string, active: boolean): void {
     if (!this.#mounted) return;
+    // The browser starts a selection with every mouse press on text; until the press is known to
+    // be no drag, that selection must not take the drag away.
+    if (this.#pressPending) {
+      this.#heldSelection = { paperId, active };
+      return;
+    }
     if (active && this.#deps.viewModel.papers[0]?.id !== paperId) return;
     const next = active ? paperId : this.#selectedPaperId === paperId ? undefined : this.#selectedPaperId;
     if (next === this.#selectedPaperId) return;
     this.#selectedPaperId = next;
     this.#deps.rebuild();
+  }
+
+  /** A mouse press went down on the top card: selection changes wait until it is decided. */
+  pressStarted(): void {
+    this.#pressPending = true;
+    this.#heldSelection = undefined;
+  }
+
+  /**
+   * The pending press is decided: as a drag, the selection it started is dropped (the view clears
+   * it); otherwise (a selection, a tap, a release) the last selection change it held applies now.
+   */
+  pressDecided(asDrag: boolean): void {
+    if (!this.#pressPending) return;
+    this.#pressPending = false;
+    const held = this.#heldSelection;
+    this.#heldSelection = undefined;
+    if (!asDrag && held !== undefined) this.selectionChanged(held.paperId, held.active);
   }
 
   // Animation mechanics.
