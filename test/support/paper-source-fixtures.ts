@@ -10,6 +10,8 @@ export interface FixturePaper {
   readonly authors?: readonly string[];
   readonly doi?: string;
   readonly date?: string;
+  /** The paper's arXiv number in an arXiv page; numbered from the page's first id when absent. */
+  readonly arxivId?: string;
 }
 
 function xmlText(text: string): string {
@@ -19,7 +21,7 @@ function xmlText(text: string): string {
 /** An arXiv export API page: one Atom entry per paper, ids 2401.<5 digits> from `firstId`. */
 export function arxivAtomPage(papers: readonly FixturePaper[], firstId = 10000): string {
   const entries = papers.map((p, i) => {
-    const id = `2401.${String(firstId + i).padStart(5, '0')}`;
+    const id = p.arxivId ?? `2401.${String(firstId + i).padStart(5, '0')}`;
     return `  <entry>
     <id>http://arxiv.org/abs/${id}v1</id>
     <updated>${p.date ?? '2024-01-20T10:00:00Z'}</updated>
