@@ -7,6 +7,7 @@ import {
   BackendBootstrap,
   backendClientInfo,
   createBackendClient,
+  createBackendTables,
   resolveBackendAuthClientOptions,
   supabasePersistSessionKeyForUrl,
   supabaseServiceUrl,
@@ -163,6 +164,27 @@ describe('requests of the backend client', () => {
     expect(sent.length).toBe(2);
     expect(new Set(sent)).toEqual(new Set([`${release}; runtime=node; runtime-version=${process.version.slice(1)}`]));
     expect(backendClientInfo({ document: {} })).toBe(`${release}; platform=browser`);
+  });
+
+  it('reads the empty body of a count\'s HEAD reply, which the table client leaves unread, and still gives the count', async () => {
+    const backendServer = await fake();
+    backendServer.tables.rows('papers').push({ id: 'p1', title: 'One' }, { id: 'p2', title: 'Two' });
+    // A browser's HEAD reply has a body stream (empty) as other replies do; one dropped unread is
+    // logged as an aborted request. Node's fetch gives none, so the reply is made as a browser's.
+    const given: Response[] = [];
+    const browserLike: typeof fetch = async (input, init) => {
+      const real = await globalThis.fetch(input, init);
+      const reply = init?.method !== 'HEAD' ? real : new Response(new ReadableStream({ start: (c) => { c.close(); } }), { status: real.status, headers: real.headers });
+      given.push(reply);
+      return reply;
+    };
+    const tables = createBackendTables({ serviceUrl: backendServer.url, publishableKey: backendServer.apiKey, accessToken: () => Promise.resolve(null), fetch: browserLike });
+    const { count, error } = await tables.from('papers').select('id', { count: 'exact', head: true });
+    expect([count, error]).toEqual([2, null]);
+    expect(given.map((r) => r.bodyUsed)).toEqual([true]);
+    // other replies are the table client's to read
+    expect((await tables.from('papers').select('id')).data).toHaveLength(2);
+    expect(given.map((r) => r.bodyUsed)).toEqual([true, true]);
   });
 
   it.each([

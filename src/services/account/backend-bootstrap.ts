@@ -135,8 +135,19 @@ function sessionBearerFetch(options: BackendTablesOptions): typeof fetch {
       const bearer = token ?? options.publishableKey;
       if (bearer !== '') headers.set('Authorization', `Bearer ${bearer}`);
     }
-    return base(input, { ...init, headers });
+    const response = await base(input, { ...init, headers });
+    return (init?.method ?? 'GET').toUpperCase() === 'HEAD' ? withBodyRead(response) : response;
   };
+}
+
+/**
+ * A HEAD reply (a count) with its empty body read. The table client never reads the body of a
+ * HEAD reply, and a browser logs every reply whose body is dropped unread as an aborted request.
+ */
+async function withBodyRead(response: Response): Promise<Response> {
+  if (response.body === null || response.bodyUsed) return response;
+  await response.arrayBuffer();
+  return new Response(null, { status: response.status, statusText: response.statusText, headers: response.headers });
 }
 
 /** The tables under "<service>/rest/v1", in the public schema. */
