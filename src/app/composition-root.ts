@@ -20,6 +20,8 @@ import { OpfsFileStore } from '../platform/web/opfs-file-store.ts';
 import { WebSqlDatabaseFactory } from '../platform/web/web-sql-database.ts';
 import { AccountIdentity } from '../services/account/account-identity.ts';
 import { BackendBootstrap, type SupabaseBackend } from '../services/account/backend-bootstrap.ts';
+import type { SessionRefusal, SessionVerdict } from '../services/account/session-refusal.ts';
+import { AppLog } from '../lib/app-log.ts';
 import { AppPreferencesService } from '../services/store/app-preferences-service.ts';
 import { FeedCacheService } from '../services/store/feed-cache-service.ts';
 import { GuestWordbookScopeRepair } from '../services/store/guest-wordbook-scope-repair.ts';
@@ -49,6 +51,7 @@ import { WebPackageInfo } from '../platform/web/web-package-info.ts';
 import { WebUrlLauncher } from '../platform/web/web-url-launcher.ts';
 import { WebInAppReader } from '../platform/web/web-in-app-reader.ts';
 import { InAppBrowserView } from '../views/widgets/in-app-browser-view.ts';
+import { configureLibraryPlatform } from '../views/library/library-services.ts';
 import { configureWordTranslationSheet } from '../views/sheets/word-translation-sheet.tsx';
 import { TranslationLanguage } from '../models/translation-language.ts';
 import { AccountKeys } from '../services/account/account-keys.ts';
@@ -231,7 +234,33 @@ function installGuestSession(app: AppServices, backend: SupabaseBackend, prefere
     backend,
     topicSync: TopicCloudService.shared,
     lifecycle: appLifecycle(),
+    checkRefusedSession,
   }));
+}
+
+let sessionRefusal: Promise<SessionRefusal> | undefined;
+
+/**
+ * Whether the auth server refuses a session the web API refused with 401 (a refused one is
+ * dropped from the device); its code loads the first time a request is refused, never before the
+ * first card.
+ */
+function checkRefusedSession(accessToken: string): Promise<SessionVerdict> {
+  const backend = BackendBootstrap.sharedBackend;
+  if (backend === undefined) return Promise.resolve('unknown');
+  sessionRefusal ??= Promise.all([import('../services/account/session-refusal.ts'), import('../views/auth/login-view.tsx')])
+    .then(([{ SessionRefusal: Refusal, SESSION_REFUSED_NOTICE }, { LoginView }]) => new Refusal({
+      backend,
+      onAccountRefused: () => {
+        LoginView.showNotice(SESSION_REFUSED_NOTICE);
+      },
+    }));
+  const loading = sessionRefusal;
+  return loading.then((refusal) => refusal.check(accessToken), (e: unknown) => {
+    if (sessionRefusal === loading) sessionRefusal = undefined;
+    AppLog.error('SessionRefusal', 'session check unavailable', e instanceof Error ? e.name : 'unknown error');
+    return 'unknown';
+  });
 }
 
 /** The small app services: notifications, configuration, version, haptics, rating, guest count, background refresh. */
@@ -243,8 +272,17 @@ function installAppServices(native: boolean, preferences: PreferenceStore): void
   RemoteConfigService.configureShared(new RemoteConfigService());
   const version = new VersionService(native ? new CapacitorPackageInfo() : new WebPackageInfo());
   VersionService.configureShared(version);
-  SoundService.configureShared(new SoundService(native ? new CapacitorHaptics() : new WebHaptics()));
+  const haptics = native ? new CapacitorHaptics() : new WebHaptics();
+  SoundService.configureShared(new SoundService(haptics));
   InAppBrowserView.configureReader(native ? new CapacitorInAppReader() : new WebInAppReader());
+  configureLibraryPlatform({
+    haptics,
+    openReader: (link) => InAppBrowserView.show(link),
+    // the share sheet's code loads the first time a paper is shared
+    loadShareSheet: native
+      ? () => import('../platform/capacitor/capacitor-share-sheet.ts').then(({ CapacitorShareSheet }) => new CapacitorShareSheet())
+      : () => import('../platform/web/web-share-sheet.ts').then(({ WebShareSheet }) => new WebShareSheet()),
+  });
   UniversityService.configureShared(new UniversityService({ backend: () => BackendBootstrap.sharedBackend }));
   RatingService.configureShared(new RatingService({
     preferences, version, launcher: native ? new CapacitorUrlLauncher() : new WebUrlLauncher(),
@@ -310,6 +348,7 @@ export const topicFeedAccess: TopicFeedAccess = {
   },
   // looked up per call, so the instance installed at start is the one connected
   guestSession: { connect: () => GuestSessionService.shared.connect() },
+  checkRefusedSession,
 };
 
 /** Whether a new account's first-feed window is open for the topic; asks nothing of the topic feed client. */

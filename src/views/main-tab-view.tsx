@@ -4,7 +4,7 @@
 // render. They keep all three pages mounted: the hidden ones join once the feed's first screen
 // is up and the page is idle (or when chosen earlier), so the first cards never wait for pages
 // nobody sees yet.
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { IonIcon, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { flame, flameOutline, heart, heartOutline, person, personOutline } from 'ionicons/icons';
 import { useAppStrings } from '../l10n/use-app-strings.ts';
@@ -13,12 +13,15 @@ import { useOwned } from '../providers/use-owned.ts';
 import type { KeywordsViewModel } from '../viewmodels/keywords-view-model.ts';
 import type { PaperViewModel } from '../viewmodels/paper-view-model.ts';
 import DiscoverView from './discover-view.tsx';
-import LikedView from './liked-view.tsx';
 import { MainTab, MainTabController, type MainTabDeps } from './main-tab-controller.ts';
 import ProfileView, { type ProfileAccount } from './profile-view.tsx';
 import { whenIdle } from '../lib/when-idle.ts';
 import { StartupSpinner } from './widgets/startup-spinner.tsx';
 import { loadTexRendererWhenIdle } from './widgets/tex-renderer.ts';
+
+// The library is fetched when its tab first mounts (once the first cards are up, or when it is
+// chosen earlier), never on the way to the first card.
+const LikedView = lazy(() => import('./liked-view.tsx'));
 
 /** What the main tabs are built from; the app's own unless a test gives others. */
 export interface MainTabServices {
@@ -143,7 +146,11 @@ function MainTabs({ controller, account }: { readonly controller: MainTabControl
           {mounted.has(MainTab.discover) && <DiscoverView paperViewModel={paper} keywordsViewModel={keywords} />}
         </IonTab>
         <IonTab tab="liked" data-testid="main-tab.liked">
-          {mounted.has(MainTab.liked) && <LikedView paperViewModel={paper} />}
+          {mounted.has(MainTab.liked) && (
+            <Suspense fallback={null}>
+              <LikedView paperViewModel={paper} />
+            </Suspense>
+          )}
         </IonTab>
         <IonTab tab="profile" data-testid="main-tab.profile">
           {mounted.has(MainTab.profile) && (
