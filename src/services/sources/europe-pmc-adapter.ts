@@ -12,8 +12,10 @@ import {
   getJsonPage,
   optList,
   optRecord,
+  optId,
   optText,
   paperAuthors,
+  plainText,
   type AdapterContext,
   type AdapterOptions,
 } from './source-adapter-rules.ts';
@@ -58,19 +60,14 @@ export async function searchEuropePmcPreprints(
 
 /** One Europe PMC record as a paper; undefined without a title or a cleaned abstract. */
 export function parseEuropePMCPaper(ctx: AdapterContext, record: Readonly<Record<string, unknown>>, sourceName: PreprintServer): Paper | undefined {
-  const rawTitle = optText(record, 'title');
-  if (rawTitle === undefined || rawTitle === '') return undefined;
-  const title = HTMLCleaner.stripHTML(rawTitle);
+  const title = plainText(optText(record, 'title'));
+  if (title === undefined) return undefined;
 
   const authors: string[] = [];
   for (const entry of optList(optRecord(record, 'authorList') ?? {}, 'author') ?? []) {
     const author = asRecord(entry, 'author');
-    const fullName = optText(author, 'fullName');
-    const name =
-      fullName !== undefined && fullName !== ''
-        ? fullName
-        : trimWhiteSpace(`${optText(author, 'firstName') ?? ''} ${optText(author, 'lastName') ?? ''}`);
-    if (name !== '') authors.push(name);
+    const name = plainText(optText(author, 'fullName')) ?? plainText(`${optText(author, 'firstName') ?? ''} ${optText(author, 'lastName') ?? ''}`);
+    if (name !== undefined) authors.push(name);
   }
 
   const abstract = HTMLCleaner.cleanAbstract(HTMLCleaner.stripHTML(optText(record, 'abstractText') ?? ''));
@@ -85,15 +82,13 @@ export function parseEuropePMCPaper(ctx: AdapterContext, record: Readonly<Record
       : pmcid !== undefined
         ? `${ctx.settings.europePmcArticleBaseUrl}/article/PPR/${encodeURIComponent(pmcid.toWellFormed())}`
         : undefined;
-  // An empty id or DOI text counts as absent here: an empty identifier would make every such
-  // record the same paper.
-  const ownId = optText(record, 'id');
+  // An empty DOI text counts as absent too: an empty identifier would make every such record
+  // the same paper.
   const id =
-    ownId !== undefined && ownId !== ''
-      ? ownId
-      : doi !== undefined && doi !== ''
+    optId(record, 'id') ??
+    (doi !== undefined && doi !== ''
         ? doi.replace(/[/.]/g, '_')
-        : `${sourceName.toLowerCase()}_${String(ctx.clock.now())}`;
+        : `${sourceName.toLowerCase()}_${String(ctx.clock.now())}`);
 
   return new Paper({
     id,

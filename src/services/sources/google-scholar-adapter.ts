@@ -13,10 +13,13 @@ import {
   asRecord,
   JSON_TIMEOUTS,
   jsonBody,
+  optId,
   optList,
   optRecord,
   optText,
   paperAuthors,
+  plainNames,
+  plainText,
   SourceStatusError,
   timeBasedId,
 } from './source-adapter-rules.ts';
@@ -94,16 +97,11 @@ function withoutAddress(error: unknown): Error {
 
 /** One search result as a paper; undefined without a title or a cleaned snippet. */
 export function parseGoogleScholarPaper(ctx: ScholarlyContext, record: Readonly<Record<string, unknown>>): Paper | undefined {
-  const rawTitle = optText(record, 'title');
-  if (rawTitle === undefined || rawTitle === '') return undefined;
-  const title = HTMLCleaner.stripHTML(rawTitle);
+  const title = plainText(optText(record, 'title'));
+  if (title === undefined) return undefined;
 
   const info = optRecord(record, 'publication_info');
-  let authors: string[] = [];
-  for (const entry of (info === undefined ? undefined : optList(info, 'authors')) ?? []) {
-    const name = optText(asRecord(entry, 'author'), 'name');
-    if (name !== undefined) authors.push(name);
-  }
+  let authors = plainNames(((info === undefined ? undefined : optList(info, 'authors')) ?? []).map((entry) => optText(asRecord(entry, 'author'), 'name')));
 
   // a summary reads "A Author, B Author - Venue, 2021 - publisher"
   const summary = info === undefined ? undefined : optText(info, 'summary');
@@ -111,18 +109,19 @@ export function parseGoogleScholarPaper(ctx: ScholarlyContext, record: Readonly<
   const pieces = summary?.split(SUMMARY_SEPARATOR) ?? [];
   if (pieces.length >= 2) {
     if (authors.length === 0) {
-      authors = (pieces[0] ?? '').split(',').map(trimWhiteSpace).slice(0, MAX_SUMMARY_AUTHORS);
+      // an empty piece keeps its place, so the first three pieces stay the first three names
+      authors = (pieces[0] ?? '').split(',').slice(0, MAX_SUMMARY_AUTHORS).map((piece) => HTMLCleaner.stripHTML(piece));
     }
     const second = pieces[1] ?? '';
     const end = VENUE_END.exec(second)?.index ?? second.length;
-    venue = trimWhiteSpace(second.slice(0, end));
+    venue = plainText(second.slice(0, end));
   }
 
   const abstract = HTMLCleaner.cleanAbstract(HTMLCleaner.stripHTML(optText(record, 'snippet') ?? ''));
   if (isBlank(abstract)) return undefined;
 
   const year = summary === undefined ? undefined : SUMMARY_YEAR.exec(summary)?.[0];
-  const resultId = optText(record, 'result_id');
+  const resultId = optId(record, 'result_id');
   const position = record['position'];
   const ownId = resultId ?? (typeof position === 'number' || typeof position === 'string' ? String(position) : undefined);
 

@@ -80,7 +80,7 @@ describe('IEEE records', () => {
       id: '6674213',
       title: 'graph networks',
       authors: ['Ada', 'A. Turing'],
-      abstract: 'Fast botnets hide C&amp;C servers',
+      abstract: 'Fast botnets hide C&C servers',
       link: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/document\/6674213$/) as string,
       journalName: 'IEEE Transactions on Fixtures',
       doi: '10.1109/CC.2013.6674213',

@@ -12,9 +12,12 @@ import {
   collectPages,
   JSON_TIMEOUTS,
   jsonBody,
+  optId,
   optList,
   optText,
   paperAuthors,
+  plainNames,
+  plainText,
   SourceStatusError,
   timeBasedId,
 } from './source-adapter-rules.ts';
@@ -71,25 +74,25 @@ export function searchIEEEAPI(ctx: ScholarlyContext, query: string, sort: Search
 
 /** One search record as a paper; undefined without a title or a cleaned abstract. */
 export function parseIEEEPaper(ctx: ScholarlyContext, record: Readonly<Record<string, unknown>>): Paper | undefined {
-  const title = cleanIEEEHighlight(optText(record, 'articleTitle') ?? optText(record, 'title') ?? '');
-  if (title === '') return undefined;
+  const title = plainText(cleanIEEEHighlight(optText(record, 'articleTitle') ?? optText(record, 'title') ?? ''));
+  if (title === undefined) return undefined;
 
-  const authors: string[] = [];
-  for (const entry of optList(record, 'authors') ?? []) {
-    const author = asRecord(entry, 'author');
-    const name = optText(author, 'preferredName') ?? optText(author, 'normalizedName');
-    if (name !== undefined) authors.push(name);
-  }
+  const authors = plainNames(
+    (optList(record, 'authors') ?? []).map((entry) => {
+      const author = asRecord(entry, 'author');
+      return optText(author, 'preferredName') ?? optText(author, 'normalizedName');
+    }),
+  );
 
   // the site cuts long abstracts and marks the cut with "..."
-  let abstract = cleanIEEEHighlight(optText(record, 'abstract') ?? optText(record, 'articleAbstract') ?? '');
+  let abstract = HTMLCleaner.stripHTML(cleanIEEEHighlight(optText(record, 'abstract') ?? optText(record, 'articleAbstract') ?? ''));
   if (abstract.endsWith('...')) abstract = trimWhiteSpace(abstract.slice(0, -3));
   abstract = HTMLCleaner.cleanAbstract(abstract);
   if (isBlank(abstract)) return undefined;
 
   const yearText = optWholeText(record, 'publicationYear');
   const year = yearText === undefined ? undefined : integerText(yearText);
-  const articleNumber = optWholeText(record, 'articleNumber');
+  const articleNumber = optId(record, 'articleNumber');
 
   return new Paper({
     id: articleNumber ?? timeBasedId(ctx.clock),
@@ -99,7 +102,7 @@ export function parseIEEEPaper(ctx: ScholarlyContext, record: Readonly<Record<st
     publishedDate: (year === undefined ? undefined : firstOfYear(year)) ?? localNow(ctx.clock),
     link: articleNumber === undefined ? undefined : `${ctx.settings.ieeeXploreBaseUrl}/document/${encodeURIComponent(articleNumber.toWellFormed())}`,
     categories: [],
-    journalName: optText(record, 'publicationTitle') ?? 'IEEE',
+    journalName: plainText(optText(record, 'publicationTitle')) ?? 'IEEE',
     doi: optText(record, 'doi'),
   });
 }

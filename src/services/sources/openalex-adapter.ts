@@ -15,8 +15,11 @@ import {
   getJsonPage,
   optList,
   optRecord,
+  optId,
   optText,
   paperAuthors,
+  plainNames,
+  plainText,
   timeBasedId,
   type AdapterOptions,
 } from './source-adapter-rules.ts';
@@ -65,22 +68,20 @@ export function searchSsrnViaOpenAlexAPI(ctx: ScholarlyContext, query: string, s
 
 /** One OpenAlex work as a paper; undefined without a title or an abstract, or dated beyond next year. */
 export function parseOpenAlexPaper(ctx: ScholarlyContext, record: Readonly<Record<string, unknown>>, idPrefix: string): Paper | undefined {
-  const title = optText(record, 'title') ?? optText(record, 'display_name');
-  if (title === undefined || title === '') return undefined;
+  const title = plainText(optText(record, 'title') ?? optText(record, 'display_name'));
+  if (title === undefined) return undefined;
 
   // OpenAlex lists works announced for later years; one dated beyond next year is a data error
   const year = optInteger(record, 'publication_year');
   if (year !== undefined && year > localYear(ctx.clock) + 1) return undefined;
 
-  const authors: string[] = [];
-  for (const entry of optList(record, 'authorships') ?? []) {
-    const name = optText(optRecord(asRecord(entry, 'authorship'), 'author') ?? {}, 'display_name');
-    if (name !== undefined && !isBlank(name)) authors.push(name);
-  }
+  const authors = plainNames(
+    (optList(record, 'authorships') ?? []).map((entry) => optText(optRecord(asRecord(entry, 'authorship'), 'author') ?? {}, 'display_name')),
+  );
 
   const primary = optRecord(record, 'primary_location') ?? {};
   const bestOpen = optRecord(record, 'best_oa_location') ?? {};
-  const venue = optText(optRecord(primary, 'source') ?? {}, 'display_name') ?? optText(primary, 'raw_source_name') ?? 'OpenAlex';
+  const venue = plainText(optText(optRecord(primary, 'source') ?? {}, 'display_name')) ?? plainText(optText(primary, 'raw_source_name')) ?? 'OpenAlex';
 
   const dateText = optText(record, 'publication_date');
   const publishedDate =
@@ -94,10 +95,10 @@ export function parseOpenAlexPaper(ctx: ScholarlyContext, record: Readonly<Recor
     if (name !== undefined && !isBlank(name)) categories.push(name);
   }
 
-  const abstract = HTMLCleaner.cleanAbstract(reconstructOpenAlexAbstract(record['abstract_inverted_index']));
+  const abstract = HTMLCleaner.cleanAbstract(HTMLCleaner.stripHTML(reconstructOpenAlexAbstract(record['abstract_inverted_index'])));
   if (isBlank(abstract)) return undefined;
 
-  const recordId = optText(record, 'id');
+  const recordId = optId(record, 'id');
   const key = recordId === undefined ? timeBasedId(ctx.clock) : (WORK_KEY.exec(recordId)?.[1] ?? recordId);
 
   const doi = ctx.normalizeDoi(optText(record, 'doi')) ?? ctx.normalizeDoi(optText(optRecord(record, 'ids') ?? {}, 'doi'));

@@ -16,6 +16,7 @@ import {
   optList,
   optRecord,
   paperAuthors,
+  plainNames,
   type AdapterContext,
   type AdapterOptions,
 } from './source-adapter-rules.ts';
@@ -116,8 +117,8 @@ export function parsePubMedXML(ctx: AdapterContext, text: string): Paper[] {
       const abbreviation = ISO_ABBREVIATION.exec(article)?.[1];
       journalName = abbreviation === undefined ? '' : HTMLCleaner.stripHTML(abbreviation);
     }
-    const authors: string[] = [];
-    for (const m of article.matchAll(AUTHOR)) authors.push(`${m[2] ?? ''} ${m[1] ?? ''}`);
+    // names carry references too ("Ga&#xeb;l"), decoded like every other field
+    const authors = plainNames(Array.from(article.matchAll(AUTHOR), (m) => `${m[2] ?? ''} ${m[1] ?? ''}`));
     const year = PUB_YEAR.exec(article)?.[1];
     const publishedDate = (year === undefined ? undefined : firstOfYear(Number(year))) ?? dateTimeFromMs(ctx.clock.now(), false);
     const abstract = HTMLCleaner.cleanAbstract(rawAbstract);

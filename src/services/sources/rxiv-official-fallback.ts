@@ -6,13 +6,13 @@ import { Paper } from '../../models/paper.ts';
 import { stableHash } from '../../lib/hash.ts';
 import { fields, parseIsoDateTime, dateTimeFromMs, type DateTimeValue } from '../../lib/iso-date-time.ts';
 import { isJsonObject } from '../../lib/json-object.ts';
-import { isBlank, trimWhiteSpace } from '../../lib/white-space.ts';
+import { isBlank } from '../../lib/white-space.ts';
 import { isCancellation } from '../../platform/http-client.ts';
 import { searchEuropePmcPreprints } from './europe-pmc-adapter.ts';
 import { HTMLCleaner } from './html-cleaner.ts';
 import { localNow, type ScholarlyContext } from './scholarly-context.ts';
 import { SearchSortType } from './search-source.ts';
-import { doiResolverLink, jsonBody, optList, paperAuthors } from './source-adapter-rules.ts';
+import { doiResolverLink, jsonBody, optList, paperAuthors, plainNames, plainText } from './source-adapter-rules.ts';
 
 export type RxivServer = 'biorxiv' | 'medrxiv';
 
@@ -82,20 +82,18 @@ export function parseRxivOfficialPaper(ctx: ScholarlyContext, record: Readonly<R
     texts[key] = typeof value === 'string' ? value : undefined;
   }
   const rawTitle = texts['title'];
-  if (rawTitle === undefined || isBlank(rawTitle)) return undefined;
+  const title = plainText(rawTitle);
+  if (rawTitle === undefined || title === undefined) return undefined;
   const abstract = HTMLCleaner.cleanAbstract(HTMLCleaner.stripHTML(texts['abstract'] ?? ''));
   if (isBlank(abstract)) return undefined;
 
-  const authors = (texts['authors'] ?? '')
-    .split(';')
-    .map(trimWhiteSpace)
-    .filter((name) => name !== '');
+  const authors = plainNames((texts['authors'] ?? '').split(';'));
   const doi = ctx.normalizeDoi(texts['doi']);
   const category = texts['category'];
 
   return new Paper({
     id: `${server}_${doi ?? stableHash(rawTitle)}_v${texts['version'] ?? '1'}`,
-    title: HTMLCleaner.stripHTML(rawTitle),
+    title,
     authors: paperAuthors(authors),
     abstract,
     publishedDate: parseIsoDateTime(texts['date'] ?? '') ?? localNow(ctx.clock),

@@ -12,8 +12,11 @@ import {
   getJsonPage,
   optList,
   optRecord,
+  optId,
   optText,
   paperAuthors,
+  plainNames,
+  plainText,
   timeBasedId,
   type AdapterOptions,
 } from './source-adapter-rules.ts';
@@ -59,16 +62,12 @@ export function searchSemanticScholarAPI(
 
 /** One Graph API paper as a paper; undefined without a title or a cleaned abstract. */
 export function parseSemanticScholarPaper(ctx: ScholarlyContext, record: Readonly<Record<string, unknown>>): Paper | undefined {
-  const title = optText(record, 'title');
-  if (title === undefined || title === '') return undefined;
+  const title = plainText(optText(record, 'title'));
+  if (title === undefined) return undefined;
 
-  const authors: string[] = [];
-  for (const entry of optList(record, 'authors') ?? []) {
-    const name = optText(asRecord(entry, 'author'), 'name');
-    if (name !== undefined) authors.push(name);
-  }
+  const authors = plainNames((optList(record, 'authors') ?? []).map((entry) => optText(asRecord(entry, 'author'), 'name')));
 
-  const abstract = HTMLCleaner.cleanAbstract(optText(record, 'abstract') ?? '');
+  const abstract = HTMLCleaner.cleanAbstract(HTMLCleaner.stripHTML(optText(record, 'abstract') ?? ''));
   if (isBlank(abstract)) return undefined;
 
   const publicationDate = optText(record, 'publicationDate');
@@ -78,11 +77,10 @@ export function parseSemanticScholarPaper(ctx: ScholarlyContext, record: Readonl
       ? (parseIsoDateTime(publicationDate) ?? localNow(ctx.clock))
       : ((year === undefined ? undefined : firstOfYear(year)) ?? localNow(ctx.clock));
 
-  const venueName = optText(optRecord(record, 'publicationVenue') ?? {}, 'name');
-  const venue = venueName !== undefined && venueName !== '' ? venueName : optText(record, 'venue');
+  const venue = plainText(optText(optRecord(record, 'publicationVenue') ?? {}, 'name')) ?? plainText(optText(record, 'venue'));
 
   return new Paper({
-    id: optText(record, 'paperId') ?? timeBasedId(ctx.clock),
+    id: optId(record, 'paperId') ?? timeBasedId(ctx.clock),
     title,
     authors: paperAuthors(authors),
     abstract,

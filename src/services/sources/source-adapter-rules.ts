@@ -2,15 +2,18 @@
 // and the paging loop with its failure rules, JSON requests, record checks, the last steps of
 // turning a record into a paper, and the DOI resolver link. An adapter for a further source
 // takes an `AdapterContext`, reads its pages through `collectPages`, builds papers with
-// `paperAuthors` and `timeBasedId`, and gets a row in the search service's dispatch table.
+// `paperAuthors` and `timeBasedId`, takes every shown text field through `plainText` and every
+// identifier through `optId`, and gets a row in the search service's dispatch table.
 
 import { doiResolverBase } from '../../config/hosts.ts';
 import type { SourceSettings } from '../../config/source-settings.ts';
 import type { Clock } from '../../lib/clock.ts';
 import { FormatError } from '../../lib/errors.ts';
 import { delay, type Timers } from '../../lib/timers.ts';
+import { isBlank } from '../../lib/white-space.ts';
 import type { HttpClient, HttpResponse } from '../../platform/http-client.ts';
 import type { Paper } from '../../models/paper.ts';
+import { HTMLCleaner } from './html-cleaner.ts';
 import type { RSSParser } from './rss-parser.ts';
 
 export interface AdapterContext {
@@ -125,6 +128,39 @@ export function optText(record: Readonly<Record<string, unknown>>, key: string):
   if (value == null) return undefined;
   if (typeof value === 'string') return value;
   throw new FormatError(`Unexpected reply: ${key} is not a text`);
+}
+
+/**
+ * An identifier field (a text, or for some sources a whole number sent as one); absent, null,
+ * empty or blank gives undefined. An empty identifier would make every such record the same
+ * paper and its address the source's bare document path.
+ */
+export function optId(record: Readonly<Record<string, unknown>>, key: string): string | undefined {
+  const value = record[key];
+  const text = typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : optText(record, key);
+  return text === undefined || isBlank(text) ? undefined : text;
+}
+
+/**
+ * A text field as a paper shows it: tags removed, references decoded, white space collapsed.
+ * Sources put markup into any field (OpenAlex abstracts, Europe PMC titles, author names with
+ * references), and nothing after the adapters cleans authors or venues. Undefined when nothing
+ * is left.
+ */
+export function plainText(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  const plain = HTMLCleaner.stripHTML(text);
+  return plain === '' ? undefined : plain;
+}
+
+/** The shown names of a list of raw names, those left empty dropped. */
+export function plainNames(names: Iterable<string | undefined>): string[] {
+  const out: string[] = [];
+  for (const name of names) {
+    const plain = plainText(name);
+    if (plain !== undefined) out.push(plain);
+  }
+  return out;
 }
 
 /** The author list of a paper: the names found, or the single "Unknown Author". */
