@@ -8,6 +8,7 @@ import { registerFakeIngestApi } from '../test/support/fake-ingest-api.ts';
 import { installFakeJournalApi } from '../test/support/fake-journal-api.ts';
 import { registerFakeKeywordFeedApi } from '../test/support/fake-keyword-feed-api.ts';
 import { installLocalDataSet } from '../test/support/local-data-set.ts';
+import { registerLocalSources } from '../test/support/local-sources.ts';
 
 const apiKey = process.env['SIVREL_STAND_IN_KEY'];
 if (!apiKey) throw new Error('SIVREL_STAND_IN_KEY is not set');
@@ -18,7 +19,9 @@ registerFakeIngestApi(backend);
 const journals = installFakeJournalApi(backend);
 registerFakeKeywordFeedApi(backend);
 // The feeds answer from the local catalogue; unanswered requests are counted and logged.
-installLocalDataSet(backend, { topicFeed, journals });
+const dataSet = installLocalDataSet(backend, { topicFeed, journals });
+// The paper sources the app searches itself answer from the same catalogue.
+registerLocalSources(backend.server, dataSet.papers);
 // The hosted backend gives every account its profile row when the account is made; here the
 // row appears with the account's first profile request, empty.
 backend.tables.beforeAnswer = ({ table, user }) => {

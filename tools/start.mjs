@@ -4,6 +4,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
+import { localSourceEnvironment } from '../test/support/local-source-addresses.ts';
 
 const major = Number(process.versions.node.split('.')[0]);
 if (major < 24) {
@@ -45,6 +46,8 @@ const standInUrl = await new Promise((resolve, reject) => {
 const env = {
   ...process.env, VITE_API_BASE_URL: origin, VITE_SUPABASE_PUBLISHABLE_KEY: key, VITE_ON_DEVICE_TRANSLATOR: 'stand-in', VITE_SITE_URL: standInUrl,
   SIVREL_STAND_IN_URL: standInUrl,
+  // every paper source's base address: the stand-in answers each in its own format
+  ...localSourceEnvironment(origin),
 };
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env });
 if (build.status !== 0) {
