@@ -20,6 +20,8 @@ const USER = { id: 'u1', email: 'ada@example.org' };
 const OTHER = { id: 'u2', email: 'grace@example.org' };
 const NOW = Date.UTC(2025, 5, 1, 12);
 const devices: LegacyDevice[] = [];
+// Deep enough to overflow any stack that walks it recursively.
+const DEEP_LIST_TEXT = `${'['.repeat(20_000)}"Ada"${']'.repeat(20_000)}`;
 
 afterEach(() => {
   for (const device of devices.splice(0)) device.dispose();
@@ -123,6 +125,20 @@ describe('LegacyUnreadService.decode', () => {
   it.each([[{}], [{ id: '  ' }], [{ id: null, paper_id: '' }]])('refuses an entry without identity: %j', (json) => {
     expect(() => LegacyUnreadService.decode(json)).toThrow('Legacy unread paper has no identity');
   });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['authors as the text of a list nested 20,000 deep', { id: 'a', authors: DEEP_LIST_TEXT }],
+    ['authors as the text of a list nested 65 deep', { id: 'a', authors: `${'['.repeat(65)}"Ada"${']'.repeat(65)}` }],
+    ['categories as a list nested 20,000 deep', { id: 'a', categories: JSON.parse(DEEP_LIST_TEXT) as unknown }],
+    ['an id object nested 20,000 deep', { id: JSON.parse(DEEP_LIST_TEXT) as unknown }],
+  ])('refuses an entry with %s, without running out of stack', (_name, json) => {
+    expect(() => LegacyUnreadService.decode(json)).toThrow(/nested too deeply/);
+  });
+
+  it('reads a list text nested as deep as a record may be', () => {
+    const text = `${'['.repeat(64)}"Ada"${']'.repeat(64)}`;
+    expect(LegacyUnreadService.decode({ id: 'a', authors: text }).authors).toEqual([JSON.stringify(JSON.parse(text)[0])]);
+  });
 });
 
 describe('LegacyUnreadService.load', () => {
@@ -153,10 +169,14 @@ describe('LegacyUnreadService.load', () => {
   it.each<[string, string | unknown[], string | typeof SyntaxError]>([
     ['a queue that is not JSON', '[{"id"', SyntaxError],
     ['a queue that is an object', '{"id":"a"}', 'Legacy unread queue is not a list'],
-    ['an entry without identity', [legacyQueueEntry('a'), { title: 'nameless' }], 'Legacy unread paper has no identity'],
   ])('fails on %s', async (_name, queue, error) => {
     await setup(queue);
     await expect(LegacyUnreadService.load(USER.id)).rejects.toThrow(error);
+  });
+
+  it('leaves out an entry that does not decode and offers the others', async () => {
+    await setup(`[${JSON.stringify(legacyQueueEntry('first'))},{"id":"deep","authors":${JSON.stringify(DEEP_LIST_TEXT)}},{"title":"nameless"},{"id":"deeper","categories":${DEEP_LIST_TEXT}},${JSON.stringify(legacyQueueEntry('last'))}]`);
+    expect((await LegacyUnreadService.load(USER.id)).map((p) => p.id)).toEqual(['first', 'last']);
   });
 
   it('is empty when the account changes while the history is read', async () => {
@@ -188,6 +208,14 @@ describe('LegacyUnreadService.complete', () => {
     expect(liked.map((p) => [p.id, p.savedDate?.epochMs])).toEqual([['a', NOW]]);
     expect(LegacyUnreadService.isCompleting(USER.id)).toBe(false);
     expect(device.identity.id).toBe(USER.id);
+  });
+
+  it('completes beside an entry nested too deeply to write back, which leaves the queue', async () => {
+    const { queue } = await setup(`[{"id":"deep","categories":${DEEP_LIST_TEXT}},${JSON.stringify(legacyQueueEntry('a'))},${JSON.stringify(legacyQueueEntry('b'))}]`);
+    const [paper] = await LegacyUnreadService.load(USER.id);
+    expect(paper?.id).toBe('a');
+    await LegacyUnreadService.complete(USER.id, paper!, false);
+    expect(await queue()).toEqual([legacyQueueEntry('b')]);
   });
 
   it('runs quick completions of one paper one after another, each reaching the history in order', async () => {

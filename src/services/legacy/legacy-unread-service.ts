@@ -13,6 +13,7 @@ import type { AccountIdentity } from '../account/account-identity.ts';
 import { PaperIdentityService } from '../papers/paper-identity-service.ts';
 import { createPaperStorageService, type IPaperStorageService } from '../store/paper-storage.ts';
 import { isJsonObject } from '../../lib/json-object.ts';
+import { exceedsJsonDepth, jsonTextDepth, MAX_JSON_VALUE_DEPTH } from '../../lib/json-depth.ts';
 
 const KEY_PREFIX = 'hybrid_legacy_unread:';
 /** The largest distance from the epoch, in milliseconds, that a date can hold. */
@@ -70,7 +71,8 @@ export class LegacyUnreadService {
   /**
    * The queue's papers, in queue order, that the owner's history does not hold yet; repeats
    * within the queue are left out too. Empty for an owner that is not the current account, also
-   * when the account changes while loading. A stored queue that does not decode fails.
+   * when the account changes while loading. A stored queue that does not decode fails; an entry
+   * that does not decode is left out alone, so one bad entry does not hide the rest.
    */
   static async load(ownerId: string): Promise<Paper[]> {
     const identity = dependencies().identity;
@@ -86,7 +88,13 @@ export class LegacyUnreadService {
     if (!guard.isCurrent()) return [];
     const skipped = await history.fetchDislikedPapers();
     if (!guard.isCurrent()) return [];
-    const papers = queue.filter(isJsonObject).map((entry) => LegacyUnreadService.decode(entry));
+    const papers = queue.filter(isJsonObject).flatMap((entry) => {
+      try {
+        return [LegacyUnreadService.decode(entry)];
+      } catch {
+        return [];
+      }
+    });
     return PaperIdentityService.dedupe(papers, [...liked, ...skipped]);
   }
 
@@ -108,8 +116,12 @@ export class LegacyUnreadService {
     }
   }
 
-  /** A queue entry as a paper; an entry without an identity fails. */
+  /**
+   * A queue entry as a paper; an entry without an identity fails, and so does one nested deeper
+   * than a record can be (its text form would overflow the stack).
+   */
   static decode(json: Readonly<Record<string, unknown>>): Paper {
+    if (exceedsJsonDepth(json)) throw new FormatError('Legacy unread paper is nested too deeply');
     const id = identityText(json);
     if (id === undefined) throw new FormatError('Legacy unread paper has no identity');
     const published = field(json, 'publishedDate') ?? field(json, 'published_date');
@@ -135,11 +147,17 @@ export class LegacyUnreadService {
 
   /**
    * A list of texts: a list gives the text of each non-null element; a non-empty text that
-   * decodes to a list is read the same way; any other non-empty text is a one-name list.
+   * decodes to a list is read the same way; any other non-empty text is a one-name list. A list,
+   * or the text of one, nested deeper than a record can be fails.
    */
   static strings(value: unknown): string[] {
-    if (Array.isArray(value)) return value.filter((item) => item !== null && item !== undefined).map(textOf);
+    if (Array.isArray(value)) {
+      if (exceedsJsonDepth(value)) throw new FormatError('Legacy unread list is nested too deeply');
+      return value.filter((item) => item !== null && item !== undefined).map(textOf);
+    }
     if (typeof value !== 'string' || value === '') return [];
+    // checked on the text, before anything recursive walks what it decodes to
+    if (jsonTextDepth(value) > MAX_JSON_VALUE_DEPTH) throw new FormatError('Legacy unread list is nested too deeply');
     let decoded: unknown;
     try {
       decoded = JSON.parse(value);
@@ -179,8 +197,12 @@ async function completeNow(ownerId: string, paper: Paper, liked: boolean, guard:
   const key = LegacyUnreadService.key(ownerId);
   const queue = decodeQueue(await preferences.getString(key));
   if (!guard.isCurrent()) return;
-  // compared trimmed, as the entry's paper got its id, so a padded id leaves the queue too
-  const remaining = queue.filter((entry) => !isJsonObject(entry) || identityText(entry) !== paper.id);
+  // compared trimmed, as the entry's paper got its id, so a padded id leaves the queue too; an
+  // entry nested too deeply to decode leaves as well: it can never be offered, and writing it
+  // back would overflow the stack and fail every completion
+  const remaining = queue.filter(
+    (entry) => !exceedsJsonDepth(entry) && (!isJsonObject(entry) || identityText(entry) !== paper.id),
+  );
   await preferences.setString(key, JSON.stringify(remaining));
 }
 
