@@ -137,7 +137,7 @@ describe('LegacyUnreadService.decode', () => {
 
   it('reads a list text nested as deep as a record may be', () => {
     const text = `${'['.repeat(64)}"Ada"${']'.repeat(64)}`;
-    expect(LegacyUnreadService.decode({ id: 'a', authors: text }).authors).toEqual([JSON.stringify(JSON.parse(text)[0])]);
+    expect(LegacyUnreadService.decode({ id: 'a', authors: text }).authors).toEqual([`${'['.repeat(63)}"Ada"${']'.repeat(63)}`]);
   });
 });
 
