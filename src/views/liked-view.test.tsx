@@ -5,7 +5,7 @@
 // (SQLite), the stand-in's translation, the harness's clock, and the app's string tables.
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { dateTimeFromMs, localMidnight } from '../lib/iso-date-time.ts';
@@ -52,6 +52,7 @@ interface Saved {
   readonly at?: number | undefined;
   readonly liked?: boolean;
   readonly journal?: string;
+  readonly link?: string;
 }
 
 interface Library {
@@ -70,7 +71,7 @@ async function library(saved: readonly Saved[]): Promise<Library> {
   harnesses.push(h);
   await h.signIn('ada@example.org');
   for (const s of saved) {
-    const paper = feedPaper(s.id, { title: s.title ?? `Paper ${s.id}`, savedDate: s.at === undefined ? undefined : dateTimeFromMs(s.at, false), journalName: s.journal });
+    const paper = feedPaper(s.id, { title: s.title ?? `Paper ${s.id}`, savedDate: s.at === undefined ? undefined : dateTimeFromMs(s.at, false), journalName: s.journal, link: s.link });
     await (s.liked === false ? h.storage.saveDislikedPaper(paper) : h.storage.saveLikedPaper(paper));
     h.clock.advance(1000);
   }
@@ -272,5 +273,112 @@ describe('a long library', () => {
     expect(built).toBeGreaterThan(5);
     expect(built).toBeLessThan(40);
     expect(total()).toEqual(['300']);
+  });
+});
+
+describe('the paper detail sheet', () => {
+  const openPaper = async (l: Library, id: string) => {
+    const face = screen.getByTestId('liked.scroller').querySelector(`[data-paper-id="${id}"] [data-testid="liked-row-face"]`);
+    if (face === null) throw new Error(`no row ${id}`);
+    fireEvent.click(face);
+    await settle(l, 2);
+    await waitFor(() => expect(screen.getByTestId('paper-detail-sheet')).toBeTruthy());
+  };
+  const sheet = () => {
+    const shown = screen.getByTestId('paper-detail-sheet');
+    return {
+      title: within(shown).getByTestId('paper-detail-title').textContent,
+      abstract: within(shown).queryByTestId('paper-detail-abstract')?.textContent,
+      heading: within(shown).queryByText('Abstract:') !== null,
+      button: within(shown).getByTestId('paper-detail-translate').getAttribute('data-state'),
+      toast: within(shown).queryByTestId('paper-detail-snack-bar')?.textContent,
+    };
+  };
+  const tapTranslate = () => fireEvent.click(screen.getByTestId('paper-detail-translate'));
+
+  it("shows a translation the library's run made while the library shows own titles, and switches to the original and back", async () => {
+    const l = await library([{ id: 'a', at: NOW - HOUR }]);
+    show(l);
+    await settle(l);
+    fireEvent.click(screen.getByTestId('liked.translate_button'));
+    await settle(l, 12);
+    fireEvent.click(screen.getByTestId('liked.translate_button'));
+    await settle(l, 1);
+    expect(listed()).toEqual(['# Today', 'Paper a']);
+    await openPaper(l, 'a');
+    expect(sheet()).toMatchObject({ title: '[zh] Paper a', abstract: '[zh] About a.', button: 'translated' });
+    tapTranslate();
+    expect(sheet()).toMatchObject({ title: 'Paper a', abstract: 'About a.', button: 'translated' });
+    fireEvent.click(screen.getByTestId('paper-detail-share'));
+    tapTranslate();
+    fireEvent.click(screen.getByTestId('paper-detail-share'));
+    expect(l.share.calls.map((c) => c.subject)).toEqual(['Paper a', '[zh] Paper a']);
+    expect(l.share.calls[1]?.text.endsWith('https://sivrel.example/p/a')).toBe(true);
+  });
+
+  it("shows a translated title over the paper's own abstract when the translation has no abstract", async () => {
+    const l = await library([{ id: 'a', at: NOW - HOUR }]);
+    l.h.fake.ai.script('translate', { body: { title: '论文', abstract: '' } });
+    show(l);
+    await settle(l);
+    await openPaper(l, 'a');
+    expect(sheet()).toMatchObject({ title: 'Paper a', button: 'idle' });
+    tapTranslate();
+    await settle(l, 8);
+    expect(sheet()).toMatchObject({ title: '论文', abstract: 'About a.', heading: true, button: 'translated', toast: undefined });
+  });
+
+  it('stops a running translation without a message and holds no translation; a failure shows its message in the red snack bar', async () => {
+    const l = await library([{ id: 'a', at: NOW - HOUR }]);
+    l.h.fake.ai.script('translate', { hang: true }, { status: 500, body: { error: 'engine down' } });
+    show(l);
+    await settle(l);
+    await openPaper(l, 'a');
+    tapTranslate();
+    await settle(l, 2);
+    expect(sheet().button).toBe('busy');
+    tapTranslate();
+    await settle(l, 4);
+    expect(sheet()).toMatchObject({ title: 'Paper a', button: 'idle', toast: undefined });
+    expect(l.vm.getTranslatedTitle('a')).toBeUndefined();
+
+    tapTranslate();
+    await settle(l, 8);
+    expect(sheet().button).toBe('idle');
+    expect(sheet().toast).toMatch(/^Translation failed: /u);
+  });
+
+  it("shows the view model's current copy of the paper, and opens its link in the reader", async () => {
+    const l = await library([{ id: 'a', at: NOW - HOUR, link: 'https://arxiv.org/abs/2601.00001' }, { id: 'b', at: NOW - 2 * HOUR }]);
+    // the view model's own, except its liked list, which the test replaces
+    let liked = l.vm.likedPapers;
+    const vm = new Proxy(l.vm, {
+      get(target, property) {
+        if (property === 'likedPapers') return liked;
+        const member: unknown = Reflect.get(target, property, target);
+        return typeof member === 'function' ? (member as (...args: unknown[]) => unknown).bind(target) : member;
+      },
+    });
+    render(<LikedView paperViewModel={vm} services={l.services} />);
+    await settle(l);
+    await openPaper(l, 'a');
+    expect(sheet().title).toBe('Paper a');
+    liked = liked.map((p) => (p.id === 'a' ? p.copyWith({ title: 'Paper a, revised', abstract: '' }) : p));
+    act(() => {
+      // any notification of the view model rebuilds the open sheet
+      l.vm.cancelTranslation('nothing-running');
+    });
+    expect(sheet()).toMatchObject({ title: 'Paper a, revised', abstract: undefined, heading: false });
+    fireEvent.click(screen.getByTestId('paper-detail-read'));
+    expect(l.opened).toEqual(['https://arxiv.org/abs/2601.00001']);
+  });
+
+  it('opens nothing for a paper without a link', async () => {
+    const l = await library([{ id: 'b', at: NOW - HOUR }]);
+    show(l);
+    await settle(l);
+    await openPaper(l, 'b');
+    fireEvent.click(screen.getByTestId('paper-detail-read'));
+    expect(l.opened).toEqual([]);
   });
 });

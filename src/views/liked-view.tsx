@@ -24,7 +24,7 @@ import { SwipeablePaperItem } from './library/swipeable-paper-item.tsx';
 import { _toggleTranslation } from './library/title-translation-run.ts';
 import { VirtualList } from './library/virtual-list.tsx';
 import './library/library.css';
-import { ModalSheet } from './sheets/modal-sheet.tsx';
+import { useModalOpener } from './sheets/modal-sheet.tsx';
 import { Glyph, Spinner } from './widgets/shared-components.tsx';
 import { useSnackBar } from './widgets/use-snack-bar.ts';
 
@@ -63,7 +63,7 @@ export default function LikedView({ paperViewModel, services }: LikedViewProps) 
   const [searchText, setSearchText] = useState('');
   const _searchQuery = searchText.trim();
   const [, rebuild] = useState(0);
-  const [detail, setDetail] = useState<Paper | undefined>(undefined);
+  const [openModal, modalHost] = useModalOpener();
   const [snack, setSnack] = useSnackBar(MOVED_SNACK_MS);
   const scroller = useRef<HTMLDivElement>(null);
   const searchField = useRef<HTMLInputElement>(null);
@@ -131,7 +131,7 @@ export default function LikedView({ paperViewModel, services }: LikedViewProps) 
   };
 
   const _showPaperDetail = (paper: Paper) => {
-    setDetail(paper);
+    void openModal(() => <PaperDetailSheet paper={paper} paperViewModel={paperViewModel} services={deps} />, { testId: 'paper-detail-modal' });
   };
 
   const renderItem = (item: _ListItem, first: boolean) => {
@@ -240,11 +240,7 @@ export default function LikedView({ paperViewModel, services }: LikedViewProps) 
           <div role="status" className="library-snack-bar" data-testid="liked-snack-bar">{snack}</div>
         )}
       </div>
-      {detail !== undefined && (
-        <ModalSheet onClosed={() => setDetail(undefined)} testId="paper-detail-modal">
-          <PaperDetailSheet paper={detail} paperViewModel={paperViewModel} services={deps} />
-        </ModalSheet>
-      )}
+      {modalHost}
     </IonPage>
   );
 }

@@ -22,6 +22,8 @@ export interface PaperDetailSheetProps {
   readonly services: Pick<LibraryServices, 'shareSheet' | 'siteUrl' | 'openReader'>;
 }
 
+const isText = (text: string | undefined): text is string => text !== undefined && text !== '';
+
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -38,10 +40,11 @@ export function shownTexts(
   translatedAbstract: string | undefined,
   showOriginal: boolean,
 ): { readonly title: string; readonly abstract: string } {
-  const translated = translatedTitle !== undefined && !showOriginal;
+  // an empty translation is none: it would blank out the paper's own text
+  const translated = isText(translatedTitle) && !showOriginal;
   return {
     title: ScientificTextNormalizer.normalize(translated ? translatedTitle : current.title),
-    abstract: ScientificTextNormalizer.normalize(translated && translatedAbstract !== undefined ? translatedAbstract : current.abstract),
+    abstract: ScientificTextNormalizer.normalize(translated && isText(translatedAbstract) ? translatedAbstract : current.abstract),
   };
 }
 
@@ -60,7 +63,7 @@ export function PaperDetailSheet({ paper, paperViewModel, services }: PaperDetai
 
   const _currentPaper = currentPaperOf(paper, paperViewModel);
   const translatedTitle = paperViewModel.getTranslatedTitle(_currentPaper.id);
-  const translated = translatedTitle !== undefined;
+  const translated = isText(translatedTitle);
   const busy = _isTranslating || paperViewModel.isUserTranslationInProgressFor(_currentPaper.id);
   const shown = shownTexts(_currentPaper, translatedTitle, paperViewModel.getTranslatedAbstract(_currentPaper.id), _showOriginal);
 
