@@ -291,6 +291,16 @@ test.describe('the top card follows the pointer', () => {
       });
     }
 
+    test('a double click is the double tap, and selects no word', async ({ page }) => {
+      await openStack(page);
+      const abstract = await page.getByTestId('discover.top_card').getByTestId('card-abstract').boundingBox();
+      if (abstract === null) throw new Error('no abstract');
+      await page.mouse.dblclick(abstract.x + 60, abstract.y + 10);
+      await expect.poll(() => page.evaluate(() => window.__stackCheck?.doubleTaps)).toBe(1);
+      expect(await selection(page)).toBe('');
+      await expect(page.getByTestId('card-translate-selection')).toHaveCount(0);
+    });
+
     for (const [how, hold, dx, dy] of [['held still first', 500, 90, 0], ['moved downwards', 0, 10, 60]] as const) {
       test(`a mouse press ${how} selects text and leaves the card where it is`, async ({ page }) => {
         await openStack(page);

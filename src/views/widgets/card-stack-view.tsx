@@ -281,6 +281,7 @@ class CardGesture {
     this.#el = el;
     this.#host = host;
     el.addEventListener('pointerdown', this.#onDown);
+    el.addEventListener('mousedown', this.#onMouseDown);
     el.addEventListener('click', this.#onClick);
     el.addEventListener('dragstart', this.#onNativeDrag);
   }
@@ -294,6 +295,7 @@ class CardGesture {
   destroy(): void {
     this.enable(false);
     this.#el.removeEventListener('pointerdown', this.#onDown);
+    this.#el.removeEventListener('mousedown', this.#onMouseDown);
     this.#el.removeEventListener('click', this.#onClick);
     this.#el.removeEventListener('dragstart', this.#onNativeDrag);
   }
@@ -360,6 +362,11 @@ class CardGesture {
     } else {
       this.#lastTap = now;
     }
+  };
+
+  /** A double click is the card's double tap, as with a finger, not the browser's word selection. */
+  readonly #onMouseDown = (e: MouseEvent): void => {
+    if (this.#enabled && e.detail >= 2) e.preventDefault();
   };
 
   /** A figure or a link carried off by the browser would take the pointer from the card. */
