@@ -72,8 +72,11 @@ const IONIC_NAMED: Readonly<Record<string, readonly [ThemeRole, ThemeRole]>> = {
   dark: ['inverse-surface', 'inverse-on-surface'],
 };
 
-/** Ionic's and the app's own variables that name a role; later screens read these or the roles. */
-const ALIASES: Readonly<Record<string, ThemeRole>> = {
+/**
+ * Ionic's and the app's own variables that name a role (or a light and a dark one); later screens
+ * read these or the roles.
+ */
+const ALIASES: Readonly<Record<string, ThemeRole | readonly [light: ThemeRole, dark: ThemeRole]>> = {
   '--ion-item-background': 'surface',
   '--ion-card-background': 'surface-container-low',
   '--ion-tab-bar-background': 'surface-container',
@@ -83,11 +86,12 @@ const ALIASES: Readonly<Record<string, ThemeRole>> = {
   '--ion-border-color': 'outline-variant',
   '--ion-placeholder-color': 'on-surface-variant',
   '--ion-backdrop-color': 'scrim',
-  // the paper card, the action row's buttons and the sheets drawn on them
-  '--sivrel-card-surface': 'surface-container-low',
+  // the paper card and the action row's buttons: white on the light page, a step lighter than
+  // the dark one
+  '--sivrel-card-surface': ['surface-container-lowest', 'surface-container-low'],
   '--sivrel-card-title': 'on-surface',
   '--sivrel-card-text': 'on-surface',
-  '--sivrel-button-surface': 'surface-container-lowest',
+  '--sivrel-button-surface': ['surface-container-lowest', 'surface-container-high'],
   '--sivrel-sheet-surface': 'surface-container-low',
   '--sivrel-inverse-surface': 'inverse-surface',
   '--sivrel-on-inverse-surface': 'inverse-on-surface',
@@ -146,7 +150,7 @@ const MAPPING_COMMENT = [
   ' * background and the browser\'s theme colour, is --sivrel-seed-color. Onto Ionic:',
   ...Object.entries(IONIC_NAMED).map(([name, [base, on]]) => ` *   --ion-color-${name}: ${base}, its contrast ${on}`),
   ' *   --ion-background-color: surface; --ion-text-color: on-surface; their steps mix the two',
-  ...Object.entries(ALIASES).map(([name, role]) => ` *   ${name}: ${role}`),
+  ...Object.entries(ALIASES).map(([name, role]) => ` *   ${name}: ${typeof role === 'string' ? role : `${role[0]} (light), ${role[1]} (dark)`}`),
   ' * Colours the app gives by value (the wordbook accent, the AI button gradient, like and skip)',
   ' * stay with the widgets that draw them. */',
 ];
@@ -155,6 +159,23 @@ const MAPPING_COMMENT = [
 export function themeColorsCss(): string {
   const block = (selector: string, colors: ThemeColors): string[] => [`${selector} {`, ...schemeDeclarations(colors).map((line) => `  ${line}`), '}'];
   // the names resolve on the root, so one declaration follows either scheme
-  const aliases = ([':root {', `  --sivrel-seed-color: ${SEED_COLOR};`, ...Object.entries(ALIASES).map(([name, role]) => `  ${name}: var(--md-sys-color-${role});`), '}']);
-  return [...MAPPING_COMMENT, ...block(':root', themeColors(false)), '', ...block(':root.ion-palette-dark', themeColors(true)), '', ...aliases, ''].join('\n');
+  const shared = Object.entries(ALIASES).flatMap(([name, role]) => (typeof role === 'string' ? [`  ${name}: var(--md-sys-color-${role});`] : []));
+  const perScheme = (index: 0 | 1): string[] =>
+    Object.entries(ALIASES).flatMap(([name, role]) => (typeof role === 'string' ? [] : [`  ${name}: var(--md-sys-color-${role[index]});`]));
+  return [
+    ...MAPPING_COMMENT,
+    ...block(':root', themeColors(false)),
+    '',
+    ...block(':root.ion-palette-dark', themeColors(true)),
+    '',
+    ':root {',
+    `  --sivrel-seed-color: ${SEED_COLOR};`,
+    ...shared,
+    ...perScheme(0),
+    '}',
+    ':root.ion-palette-dark {',
+    ...perScheme(1),
+    '}',
+    '',
+  ].join('\n');
 }

@@ -1,7 +1,7 @@
 // The onboarding step sheets and their parts: the full-height sheet itself, the surface with its
 // step counter and progress, headings, the Continue button, the choice pills packed into rows,
 // and the three steps' contents.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { arrowBack, checkmark, cloudOfflineOutline } from 'ionicons/icons';
 import { AppLog } from '../../lib/app-log.ts';
@@ -52,12 +52,16 @@ export function StepSheet({ onBack, followKeyboard = false, testId, children }: 
     };
   }, []);
   const keyboard = useKeyboardInset(followKeyboard);
+  const labelId = useId();
   return (
-    <div className="onboarding-sheet" role="dialog" aria-modal="true" data-testid={testId} style={{ paddingBottom: keyboard }}>
-      {children}
+    <div className="onboarding-sheet" role="dialog" aria-modal="true" aria-labelledby={labelId} data-testid={testId} style={{ paddingBottom: keyboard }}>
+      <StepSheetLabel value={labelId}>{children}</StepSheetLabel>
     </div>
   );
 }
+
+/** The id a step sheet is named by: that of its surface's label. */
+const StepSheetLabel = createContext<string | undefined>(undefined);
 
 export function OnboardingSurface({ step, onBack, children }: {
   readonly step: 1 | 2 | 3;
@@ -65,6 +69,7 @@ export function OnboardingSurface({ step, onBack, children }: {
   readonly children: ReactNode;
 }) {
   const { ui } = useAppStrings();
+  const labelId = useContext(StepSheetLabel);
   return (
     <div className="onboarding-surface">
       <div className="onboarding-surface__top">
@@ -75,7 +80,7 @@ export function OnboardingSurface({ step, onBack, children }: {
             </button>
           )}
         </div>
-        <span className="onboarding-surface__label">{ui('YOUR RESEARCH')}</span>
+        <span className="onboarding-surface__label" id={labelId}>{ui('YOUR RESEARCH')}</span>
         <span className="onboarding-surface__count" data-testid="onboarding.step">{`${String(step)} / 3`}</span>
       </div>
       <div className="onboarding-surface__progress" aria-hidden="true">

@@ -117,6 +117,7 @@ export function ModalSheet({ onClosed, testId, form = 'sheet', barrierLabel, can
     ref: modal,
     isOpen: true,
     canDismiss: guard ?? true,
+    onWillPresent: () => nameAfterHeading(modal.current),
     onDidPresent: () => {
       presented.current = true;
     },
@@ -139,6 +140,17 @@ export function ModalSheet({ onClosed, testId, form = 'sheet', barrierLabel, can
       {content}
     </LazyModal>
   );
+}
+
+/**
+ * Ionic's dialog element (inside the modal's shadow root, out of reach of aria-labelledby) is
+ * named by the first heading of the content, so assistive technology announces each sheet and
+ * dialog by its own title.
+ */
+function nameAfterHeading(element: HTMLIonModalElement | null): void {
+  const wrapper = element?.shadowRoot?.querySelector('.modal-wrapper');
+  const title = element?.querySelector('h1, h2, h3, [role="heading"]')?.textContent?.trim();
+  if (wrapper !== null && wrapper !== undefined && title !== undefined && title !== '') wrapper.setAttribute('aria-label', title);
 }
 
 function RenderedContent({ render, close }: { readonly render: (close: ModalClose<unknown>) => ReactNode; readonly close: ModalClose<unknown> }) {

@@ -67,7 +67,7 @@ export function GuestProgressBanner({ session, identity, frames = sharedFrameSch
       data-testid="guest_progress_banner"
       style={{
         display: 'flex', alignItems: 'center', gap: 4, margin: '4px 16px', padding: '6px 6px 6px 14px', borderRadius: 14,
-        background: 'rgba(255, 152, 0, 0.12)', border: '1px solid rgba(255, 152, 0, 0.35)',
+        background: 'rgba(var(--md-sys-color-primary-rgb), 0.08)', border: '1px solid rgba(var(--md-sys-color-primary-rgb), 0.35)',
       }}
     >
       <a
@@ -81,7 +81,7 @@ export function GuestProgressBanner({ session, identity, frames = sharedFrameSch
         style={{ flex: '1 1 auto', minWidth: 0, color: 'inherit', textDecoration: 'none', overflow: 'hidden' }}
       >
         <FitLine>
-          <span style={{ textDecoration: 'underline', fontWeight: 600, color: 'var(--ion-color-primary, #ff9800)' }}>{signIn}</span>
+          <span style={{ textDecoration: 'underline', fontWeight: 600, color: 'var(--md-sys-color-primary)' }}>{signIn}</span>
           {' '}
           <span>{suffix}</span>
         </FitLine>
@@ -94,9 +94,9 @@ export function GuestProgressBanner({ session, identity, frames = sharedFrameSch
         onClick={() => {
           void Promise.resolve(session.dismissBanner()).catch(() => undefined);
         }}
-        style={{ flex: 'none', width: 32, height: 32, border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+        style={{ flex: 'none', width: 44, height: 44, margin: -6, border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
       >
-        <Glyph icon={close} size={18} color="#6b7280" />
+        <Glyph icon={close} size={18} color="var(--md-sys-color-on-surface-variant)" />
       </button>
     </div>
   );

@@ -56,7 +56,7 @@ export function PaperCardView({ paper, offsetListenable, titleKey, onTranslateSe
       data-testid="paper-card"
       style={{
         position: 'relative', width: '100%', height: '100%', borderRadius: CARD_RADIUS, overflow: 'hidden',
-        background: 'var(--sivrel-card-surface, #ffffff)', boxShadow: '0 10px 30px rgba(15, 23, 42, 0.12), 0 2px 6px rgba(15, 23, 42, 0.06)',
+        background: 'var(--sivrel-card-surface)', boxShadow: '0 10px 30px rgba(15, 23, 42, 0.12), 0 2px 6px rgba(15, 23, 42, 0.06)',
       }}
     >
       {offsetListenable !== undefined && <SwipeTint offset={offsetListenable} />}
@@ -81,7 +81,7 @@ export function PaperCardView({ paper, offsetListenable, titleKey, onTranslateSe
           onClick={translate}
           style={{
             position: 'absolute', left: selection.anchor.x, top: selection.anchor.y, transform: 'translate(-50%, -100%)', zIndex: 3,
-            padding: '8px 14px', borderRadius: 10, border: 'none', background: '#1c1c1e', color: '#ffffff', fontSize: 14, fontWeight: 600,
+            padding: '8px 14px', borderRadius: 10, border: 'none', background: 'var(--md-sys-color-inverse-surface)', color: 'var(--md-sys-color-inverse-on-surface)', fontSize: 14, fontWeight: 600,
             boxShadow: '0 4px 12px rgba(0, 0, 0, 0.25)', cursor: 'pointer', whiteSpace: 'nowrap',
           }}
         >
@@ -94,7 +94,7 @@ export function PaperCardView({ paper, offsetListenable, titleKey, onTranslateSe
           data-testid="card-snack-bar"
           style={{
             position: 'absolute', left: 12, right: 12, bottom: 12, zIndex: 4, padding: '12px 16px', borderRadius: 10,
-            background: '#323232', color: '#ffffff', fontSize: 14, boxShadow: '0 4px 12px rgba(0, 0, 0, 0.3)',
+            background: 'var(--md-sys-color-inverse-surface)', color: 'var(--md-sys-color-inverse-on-surface)', fontSize: 14, boxShadow: '0 4px 12px rgba(0, 0, 0, 0.3)',
           }}
         >
           {snack}
@@ -180,16 +180,16 @@ const CardContent = memo(function CardContent({ paper, titleKey }: { readonly pa
       <LatexText
         text={paper.title}
         testId={titleKey}
-        style={{ fontFamily: SERIF, fontWeight: 700, fontSize: 22, lineHeight: 1.3, color: 'var(--sivrel-card-title, #111827)' }}
+        style={{ fontFamily: SERIF, fontWeight: 700, fontSize: 22, lineHeight: 1.3, color: 'var(--sivrel-card-title)' }}
       />
       <MetadataSection paper={paper} />
-      <div role="separator" style={{ height: 1, background: 'rgba(0, 0, 0, 0.08)', margin: '14px 0' }} />
+      <div role="separator" style={{ height: 1, background: 'var(--md-sys-color-outline-variant)', margin: '14px 0' }} />
       <AbstractSection paper={paper} />
     </div>
   );
 });
 
-const meta: CSSProperties = { display: 'flex', alignItems: 'center', gap: 6, minWidth: 0, fontSize: 12.5, color: '#6b7280' };
+const meta: CSSProperties = { display: 'flex', alignItems: 'center', gap: 6, minWidth: 0, fontSize: 12.5, color: 'var(--md-sys-color-on-surface-variant)' };
 const ellipsis: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 };
 
 function MetadataSection({ paper }: { readonly paper: CardPaper }) {
@@ -197,31 +197,31 @@ function MetadataSection({ paper }: { readonly paper: CardPaper }) {
   return (
     <div data-testid="card-metadata" style={{ marginTop: 12, display: 'flex', flexDirection: 'column', gap: 6, userSelect: 'none', WebkitUserSelect: 'none' }}>
       <div style={meta}>
-        <Glyph icon={people} size={14} color="#9ca3af" />
+        <Glyph icon={people} size={14} color="var(--md-sys-color-outline)" />
         <span style={{ ...ellipsis, flex: '1 1 auto' }}>{paper.formattedAuthors}</span>
-        <Glyph icon={calendar} size={14} color="#9ca3af" />
+        <Glyph icon={calendar} size={14} color="var(--md-sys-color-outline)" />
         <span style={{ flex: 'none' }}>{paper.formattedDate}</span>
       </div>
       <div style={meta}>
-        <Glyph icon={book} size={14} color="#9ca3af" />
+        <Glyph icon={book} size={14} color="var(--md-sys-color-outline)" />
         <span style={ellipsis}>{paper.displaySource}</span>
         {paper.isJournalItem && (
           <span data-testid="card-journal-feed" style={{ display: 'inline-flex' }}>
             <Glyph icon={logoRss} size={13} color="#f97316" />
           </span>
         )}
-        {impact !== undefined && <span data-testid="card-impact-factor" style={{ flex: 'none', fontWeight: 600, color: '#4b5563' }}>{`IF ${impact.toFixed(1)}`}</span>}
+        {impact !== undefined && <span data-testid="card-impact-factor" style={{ flex: 'none', fontWeight: 600, color: 'var(--md-sys-color-on-surface-variant)' }}>{`IF ${impact.toFixed(1)}`}</span>}
       </div>
     </div>
   );
 }
 
-const abstractStyle: CSSProperties = { fontFamily: SERIF, fontSize: 16, lineHeight: 1.6, color: 'var(--sivrel-card-text, #1f2937)' };
+const abstractStyle: CSSProperties = { fontFamily: SERIF, fontSize: 16, lineHeight: 1.6, color: 'var(--sivrel-card-text)' };
 
 function AbstractSection({ paper }: { readonly paper: CardPaper }) {
   if (paper.abstract === '') {
     return (
-      <div data-testid="card-empty-abstract" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 8, padding: '32px 8px', color: '#6b7280' }}>
+      <div data-testid="card-empty-abstract" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 8, padding: '32px 8px', color: 'var(--md-sys-color-on-surface-variant)' }}>
         <Glyph icon={sparkles} size={28} color="#f59e0b" />
         <div style={{ fontWeight: 600, fontSize: 15 }}>No abstract available</div>
         <div style={{ fontSize: 13 }}>Tap the ✨ button to fetch abstract with AI</div>

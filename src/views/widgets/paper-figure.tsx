@@ -148,7 +148,7 @@ function FigureImage({ url, height, onError }: { readonly url: string; readonly 
     <>
       {!loaded && (
         <div data-testid="figure-spinner" style={{ height, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Spinner size={20} strokeWidth={1.5} color="#9ca3af" />
+          <Spinner size={20} strokeWidth={1.5} color="var(--md-sys-color-outline)" />
         </div>
       )}
       <img

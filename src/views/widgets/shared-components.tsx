@@ -158,7 +158,7 @@ export function ActionButton({ icon, color, diameter, iconSize, highlighted = fa
       onClick={onTap}
       style={{
         ...circle(diameter),
-        background: 'var(--sivrel-button-surface, #ffffff)',
+        background: 'var(--sivrel-button-surface)',
         border: actionButtonBorder(highlighted, highlightColor ?? color, borderWidth),
         boxShadow: '0 4px 14px rgba(0, 0, 0, 0.12)',
         opacity: onTap === undefined ? 0.6 : 1,

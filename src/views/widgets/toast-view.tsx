@@ -32,7 +32,7 @@ export function ToastView({ message }: { readonly message: string }) {
       data-testid="toast"
       style={{
         display: 'flex', alignItems: 'center', gap: 8, maxWidth: 'calc(100% - 48px)', padding: '10px 16px',
-        borderRadius: 999, background: 'rgba(28, 28, 30, 0.92)', color: '#ffffff', fontSize: 14,
+        borderRadius: 999, background: 'var(--md-sys-color-inverse-surface)', color: 'var(--md-sys-color-inverse-on-surface)', fontSize: 14,
         boxShadow: '0 6px 18px rgba(0, 0, 0, 0.2)',
       }}
     >
