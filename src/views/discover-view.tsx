@@ -309,7 +309,7 @@ export default function DiscoverView({ paperViewModel, keywordsViewModel, servic
             </div>
             {(paperViewModel.isTranslating || paperViewModel.isSummarizing) && (
               <div className="discover-pill" data-testid="discover-work-pill">
-                <Spinner size={14} strokeWidth={2} color="#ffffff" />
+                <Spinner size={14} strokeWidth={2} color="currentColor" />
                 <span>{paperViewModel.isSummarizing ? DiscoverTexts.generatingSummary : DiscoverTexts.translatingTapToStop}</span>
               </div>
             )}
@@ -370,9 +370,8 @@ function HeaderButton({ icon, label, onTap, testId }: HeaderButtonProps) {
       aria-label={label}
       onClick={onTap}
       data-testid={testId}
-      style={{ background: 'var(--ion-color-step-100, rgba(128, 128, 128, 0.14))' }}
     >
-      <Glyph icon={icon} size={22} color="var(--ion-text-color, #1c1c1e)" />
+      <Glyph icon={icon} size={22} color="currentColor" />
     </button>
   );
 }
