@@ -33,9 +33,10 @@ export default defineConfig({
   },
   projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
   // The app as `./dev start` serves it (the stand-in, a build with its settings, the forwarding
-  // preview), built with the test pages into dist-e2e/, never the production dist/.
+  // preview), built with the test pages into dist-e2e/, never the production dist/; its stand-in
+  // keeps no state between runs.
   webServer: {
-    command: 'node tools/start.mjs',
+    command: 'node tools/start.mjs --in-memory',
     env: { PORT: String(port), SIVREL_TEST_BUILD: '1' },
     url: `http://127.0.0.1:${String(port)}`,
     reuseExistingServer: false,

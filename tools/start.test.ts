@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const root = resolve(import.meta.dirname, '..');
@@ -20,6 +21,28 @@ describe('starting the app', () => {
       expect(r.stderr).toMatch(new RegExp(`^Port ${String(port)} is already in use[^\\n]*\\n$`, 'u'));
     } finally {
       taken.close();
+    }
+  });
+
+  it('says which state folder another start holds and exits before building anything', async () => {
+    const probe = createServer();
+    await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise((done) => probe.close(done));
+    // this test process plays the other start that holds the port's state folder
+    const folder = join('.stand-in-state', String(port));
+    mkdirSync(resolve(root, folder), { recursive: true });
+    writeFileSync(resolve(root, folder, 'lock'), String(process.pid));
+    try {
+      const started = Date.now();
+      const r = spawnSync(process.execPath, ['tools/start.mjs'], {
+        cwd: root, env: { ...process.env, PORT: String(port) }, encoding: 'utf8', timeout: 15_000,
+      });
+      expect(r.status).toBe(1);
+      expect(Date.now() - started).toBeLessThan(10_000);
+      expect(r.stderr).toContain(`The stand-in state in ${folder} is in use by process ${String(process.pid)}`);
+    } finally {
+      rmSync(resolve(root, folder), { recursive: true, force: true });
     }
   });
 });

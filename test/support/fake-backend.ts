@@ -12,6 +12,9 @@ import { serveAiApi, type FakeAiApi } from './fake-ai-api.ts';
 import { serveGuestApi, type FakeGuestApi } from './fake-guest-api.ts';
 import { serveGuestMergeApi, type FakeGuestMergeApi } from './fake-guest-merge-api.ts';
 import { RequestHolds, type HeldRequest } from './held-requests.ts';
+import {
+  arrayAt, booleanAt, combineStateParts, mapAt, objectAt, replaceEntries, stringAt, type StatePart,
+} from './fake-state.ts';
 import type { Clock } from '../../src/lib/clock.ts';
 
 export interface FakeUser {
@@ -84,6 +87,11 @@ export interface FakeBackend {
    * normal answer.
    */
   holdNext(route: string): HeldRequest;
+  /**
+   * What the backend holds (accounts, their sessions and tokens, the tables, guest registrations
+   * and merge tickets), for the local start to keep across its restarts.
+   */
+  readonly state: StatePart;
   close(): Promise<void>;
 }
 
@@ -256,6 +264,48 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
   const guest = serveGuestApi(server, userForRequest, holds);
   const guestMerge = serveGuestMergeApi(server, userForRequest, holds);
 
+  const authState: StatePart = {
+    save: () => ({
+      users: [...users.values()].map((u) => ({ ...u, userMetadata: structuredClone(u.userMetadata) })),
+      sessions: [...sessions.values()].map((session) => ({ ...session })),
+      accessTokens: Object.fromEntries(accessTokens),
+      refreshTokens: Object.fromEntries([...refreshTokens].map(([token, entry]) => [token, { ...entry }])),
+      tokenHashes: Object.fromEntries(tokenHashes),
+      codes: Object.fromEntries(codes),
+    }),
+    load(state) {
+      const saved = objectAt(state, 'auth');
+      const savedUsers = arrayAt(saved['users'], 'auth.users').map((value, i): FakeUser => {
+        const where = `auth.users[${String(i)}]`;
+        const u = objectAt(value, where);
+        return {
+          id: stringAt(u['id'], `${where}.id`), email: stringAt(u['email'], `${where}.email`), isAnonymous: booleanAt(u['isAnonymous'], `${where}.isAnonymous`),
+          userMetadata: structuredClone(objectAt(u['userMetadata'], `${where}.userMetadata`)),
+          createdAt: stringAt(u['createdAt'], `${where}.createdAt`), updatedAt: stringAt(u['updatedAt'], `${where}.updatedAt`),
+        };
+      });
+      const savedSessions = arrayAt(saved['sessions'], 'auth.sessions').map((value, i): FakeSession => {
+        const where = `auth.sessions[${String(i)}]`;
+        const session = objectAt(value, where);
+        return { id: stringAt(session['id'], `${where}.id`), userId: stringAt(session['userId'], `${where}.userId`), revoked: booleanAt(session['revoked'], `${where}.revoked`) };
+      });
+      const savedAccess = mapAt(saved['accessTokens'], 'auth.accessTokens', stringAt);
+      const savedRefresh = mapAt(saved['refreshTokens'], 'auth.refreshTokens', (value, where) => {
+        const entry = objectAt(value, where);
+        return { sessionId: stringAt(entry['sessionId'], `${where}.sessionId`), used: booleanAt(entry['used'], `${where}.used`) };
+      });
+      const savedHashes = mapAt(saved['tokenHashes'], 'auth.tokenHashes', stringAt);
+      const savedCodes = mapAt(saved['codes'], 'auth.codes', stringAt);
+      replaceEntries(users, new Map(savedUsers.map((u) => [u.id, u])));
+      replaceEntries(sessions, new Map(savedSessions.map((session) => [session.id, session])));
+      replaceEntries(accessTokens, savedAccess);
+      replaceEntries(refreshTokens, savedRefresh);
+      replaceEntries(tokenHashes, savedHashes);
+      replaceEntries(codes, savedCodes);
+    },
+  };
+  const state = combineStateParts({ auth: authState, tables: tables.state, guest: guest.state, guestMerge: guestMerge.state });
+
   return {
     server,
     url: server.url,
@@ -274,6 +324,7 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
     guest,
     guestMerge,
     holdNext: (route) => holds.holdNext(route),
+    state,
     close: () => server.close(),
   };
 }

@@ -3,6 +3,7 @@
 import type { FakeUser } from './fake-backend.ts';
 import type { RequestHolds } from './held-requests.ts';
 import type { RecordedRequest, TestServer } from './test-server.ts';
+import { stringsAt, type StatePart } from './fake-state.ts';
 
 export const GUEST_SESSION_PATH = '/api/account/guest-session';
 
@@ -11,10 +12,24 @@ export interface FakeGuestApi {
   enabled: boolean;
   /** The user ids that POST registered, in order. */
   readonly registered: string[];
+  /** The registered accounts, for the local start to keep across its restarts. */
+  readonly state: StatePart;
 }
 
 export function serveGuestApi(server: TestServer, userForRequest: (req: RecordedRequest) => FakeUser | undefined, holds: RequestHolds): FakeGuestApi {
-  const api: FakeGuestApi = { enabled: true, registered: [] };
+  const registered: string[] = [];
+  const api: FakeGuestApi = {
+    enabled: true,
+    registered,
+    state: {
+      save: () => ({ registered: [...registered] }),
+      load(saved) {
+        const ids = stringsAt((saved as { registered?: unknown } | null)?.registered, 'guest.registered');
+        registered.length = 0;
+        registered.push(...ids);
+      },
+    },
+  };
   server.route(`GET ${GUEST_SESSION_PATH}`, async (req) => {
     await holds.pass(`GET ${GUEST_SESSION_PATH}`, req);
     return { body: { enabled: api.enabled } };

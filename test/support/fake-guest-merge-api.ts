@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import type { FakeUser } from './fake-backend.ts';
 import type { RequestHolds } from './held-requests.ts';
 import type { RecordedRequest, Reply, TestServer } from './test-server.ts';
+import { arrayAt, booleanAt, mapAt, objectAt, replaceEntries, stringAt, stringsAt, type StatePart } from './fake-state.ts';
 
 export const GuestMergeRoutes = {
   ticket: 'POST /api/account/guest-merge-ticket',
@@ -35,6 +36,8 @@ export interface FakeGuestMergeApi {
   expireTickets(): void;
   /** Answers the next request of the route with this reply instead (queued in order). */
   replyNext(route: GuestMergeRoute, reply: Reply): void;
+  /** Tickets, merges and interests, for the local start to keep across its restarts. */
+  readonly state: StatePart;
 }
 
 export type GuestMergeRoute = (typeof GuestMergeRoutes)[keyof typeof GuestMergeRoutes];
@@ -50,6 +53,30 @@ export function serveGuestMergeApi(server: TestServer, userForRequest: (req: Rec
     },
     replyNext(route, reply) {
       once.set(route, [...(once.get(route) ?? []), reply]);
+    },
+    state: {
+      save: () => ({
+        tickets: Object.fromEntries([...api.tickets].map(([text, t]) => [text, { ...t }])),
+        merges: api.merges.map((m) => ({ ...m })),
+        interestTerms: Object.fromEntries([...api.interestTerms].map(([id, terms]) => [id, [...terms]])),
+      }),
+      load(state) {
+        const saved = objectAt(state, 'guestMerge');
+        const tickets = mapAt(saved['tickets'], 'guestMerge.tickets', (value, where): FakeMergeTicket => {
+          const t = objectAt(value, where);
+          const claimedBy = t['claimedBy'] === undefined ? undefined : stringAt(t['claimedBy'], `${where}.claimedBy`);
+          return { sourceId: stringAt(t['sourceId'], `${where}.sourceId`), claimedBy, spent: booleanAt(t['spent'], `${where}.spent`) };
+        });
+        const merges = arrayAt(saved['merges'], 'guestMerge.merges').map((value, i) => {
+          const m = objectAt(value, `guestMerge.merges[${String(i)}]`);
+          return { sourceId: stringAt(m['sourceId'], 'guestMerge.merges.sourceId'), targetId: stringAt(m['targetId'], 'guestMerge.merges.targetId') };
+        });
+        const interestTerms = mapAt(saved['interestTerms'], 'guestMerge.interestTerms', stringsAt);
+        replaceEntries(api.tickets, tickets);
+        api.merges.length = 0;
+        api.merges.push(...merges);
+        replaceEntries(api.interestTerms, interestTerms);
+      },
     },
   };
 

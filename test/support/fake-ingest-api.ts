@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Handler, RecordedRequest, Reply } from './test-server.ts';
 import { asObject, type FakeBackend } from './fake-backend.ts';
+import { mapAt, objectAt, replaceEntries, stringAt, type StatePart } from './fake-state.ts';
 
 export interface FakeIngestApi {
   /** The backend id given to each ingested address. */
@@ -14,6 +15,8 @@ export interface FakeIngestApi {
   /** Answers the next ingestion requests with these replies, one each. */
   queueReplies(...replies: (Reply | Handler)[]): void;
   requests(): RecordedRequest[];
+  /** The ingested addresses' ids (their rows are the backend's), for the local start to keep across its restarts. */
+  readonly state: StatePart;
 }
 
 const INGEST = 'POST /api/papers/ingest';
@@ -49,6 +52,12 @@ export function registerFakeIngestApi(backend: FakeBackend): FakeIngestApi {
     ingestedIds,
     queueReplies: (...queued) => replies.push(...queued),
     requests: () => server.requestsTo(INGEST),
+    state: {
+      save: () => ({ ingestedIds: Object.fromEntries(ingestedIds) }),
+      load(state) {
+        replaceEntries(ingestedIds, mapAt(objectAt(state, 'ingest')['ingestedIds'], 'ingest.ingestedIds', stringAt));
+      },
+    },
   };
 }
 

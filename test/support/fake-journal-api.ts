@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { URL as NodeURL } from 'node:url';
 import type { FakeBackend } from './fake-backend.ts';
 import { RequestHolds, type HeldRequest } from './held-requests.ts';
+import { mapAt, objectAt, replaceEntries, stringsAt, type StatePart } from './fake-state.ts';
 
 export type { HeldRequest };
 import type { RecordedRequest, Reply } from './test-server.ts';
@@ -74,6 +75,8 @@ export interface FakeJournalApi {
   holdNext(route: JournalRoute): HeldRequest;
   /** Back to the normal answers. */
   reset(): void;
+  /** Subscriptions and interests, for the local start to keep across its restarts. */
+  readonly state: StatePart;
 }
 
 const PAGE_SIZE_LIMIT = 100;
@@ -102,6 +105,19 @@ export function installFakeJournalApi(backend: FakeBackend, options: FakeJournal
       once.clear();
       always.clear();
       holds.clear();
+    },
+    state: {
+      save: () => ({
+        subscriptions: Object.fromEntries([...api.subscriptions].map(([id, journals]) => [id, [...journals]])),
+        interests: Object.fromEntries(structuredClone(api.interests)),
+      }),
+      load(state) {
+        const saved = objectAt(state, 'journals');
+        const subscriptions = mapAt(saved['subscriptions'], 'journals.subscriptions', stringsAt);
+        const interests = mapAt(saved['interests'], 'journals.interests', (value) => structuredClone(value));
+        replaceEntries(api.subscriptions, subscriptions);
+        replaceEntries(api.interests, interests);
+      },
     },
   };
 

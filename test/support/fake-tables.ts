@@ -15,6 +15,7 @@ import { compareDateTimes, parseIsoDateTime, type DateTimeValue } from '../../sr
 import { systemClock, type Clock } from '../../src/lib/clock.ts';
 import type { FakeUser } from './fake-backend.ts';
 import type { RecordedRequest, Reply, TestServer } from './test-server.ts';
+import { arrayAt, objectAt, type StatePart } from './fake-state.ts';
 
 export type Row = Record<string, unknown>;
 
@@ -109,6 +110,8 @@ export interface FakeTables {
   beforeAnswer: ((request: TableRequest) => Promise<Reply | void> | Reply | void) | undefined;
   /** The most rows one answer holds, whatever limit the request asks for; a test may lower it. */
   maxRows: number;
+  /** Every table's rows, for the local start to keep across its restarts. */
+  readonly state: StatePart;
 }
 
 export interface FakeTablesOptions {
@@ -199,7 +202,23 @@ export function serveFakeTables(server: TestServer, options: FakeTablesOptions):
     return list;
   };
   const clock = options.clock ?? systemClock;
-  const tables: FakeTables = { rows, beforeAnswer: undefined, maxRows: options.maxRows ?? DEFAULT_MAX_ROWS };
+  const state: StatePart = {
+    save: () => Object.fromEntries([...data].map(([table, list]) => [table, structuredClone(list)])),
+    load(saved) {
+      const byTable = new Map(Object.entries(objectAt(saved, 'tables')).map(([table, list]) => {
+        const where = `tables.${table}`;
+        return [table, arrayAt(list, where).map((row, i) => structuredClone(objectAt(row, `${where}[${String(i)}]`)))] as const;
+      }));
+      // the lists stay the same arrays: whoever holds one sees the loaded rows
+      for (const [table, list] of data) if (!byTable.has(table)) list.length = 0;
+      for (const [table, list] of byTable) {
+        const target = rows(table);
+        target.length = 0;
+        for (const row of list) target.push(row);
+      }
+    },
+  };
+  const tables: FakeTables = { rows, beforeAnswer: undefined, maxRows: options.maxRows ?? DEFAULT_MAX_ROWS, state };
   const base = `${options.prefix}/rest/v1/`;
 
   server.route(`* ${base}*`, async (req) => {

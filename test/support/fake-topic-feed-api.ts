@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import type { RecordedRequest, Reply } from './test-server.ts';
 import { asObject, type FakeBackend, type FakeUser } from './fake-backend.ts';
+import { booleanAt, mapAt, numberAt, objectAt, replaceEntries, stringAt, type StatePart } from './fake-state.ts';
 
 export type FakeFeedPaper = Record<string, unknown>;
 
@@ -73,6 +74,11 @@ export interface FakeTopicFeedApi {
   feedRequests(): RecordedRequest[];
   observationRequests(): RecordedRequest[];
   configRequests(): RecordedRequest[];
+  /**
+   * The observed addresses and the quota, for the local start to keep across its restarts (a
+   * quota whose day has ended comes back as a new day's, as the web API resets it).
+   */
+  readonly state: StatePart;
 }
 
 const FEED = 'POST /api/feed/topic/continuous';
@@ -125,6 +131,25 @@ export function registerFakeTopicFeedApi(backend: FakeBackend): FakeTopicFeedApi
     feedRequests: () => server.requestsTo(FEED),
     observationRequests: () => server.requestsTo(OBSERVATIONS),
     configRequests: () => server.requestsTo(CONFIG),
+    state: {
+      save: () => ({ observedIds: Object.fromEntries(observedIds), quota: { ...api.quota } }),
+      load(state) {
+        const saved = objectAt(state, 'topicFeed');
+        const ids = mapAt(saved['observedIds'], 'topicFeed.observedIds', stringAt);
+        const q = objectAt(saved['quota'], 'topicFeed.quota');
+        const quota: FakeQuotaReport = {
+          used: numberAt(q['used'], 'topicFeed.quota.used'), limit: numberAt(q['limit'], 'topicFeed.quota.limit'),
+          remaining: numberAt(q['remaining'], 'topicFeed.quota.remaining'), unlimited: booleanAt(q['unlimited'], 'topicFeed.quota.unlimited'),
+          resetsAt: stringAt(q['resetsAt'], 'topicFeed.quota.resetsAt'),
+        };
+        const resetsAt = Date.parse(quota.resetsAt);
+        if (!Number.isFinite(resetsAt) || resetsAt <= Date.now()) {
+          Object.assign(quota, { used: 0, remaining: quota.limit, resetsAt: nextUtcMidnight() });
+        }
+        replaceEntries(observedIds, ids);
+        api.quota = quota;
+      },
+    },
   };
 
   server.route(FEED, (req) => {

@@ -6,6 +6,7 @@
 // applied, and let another device edit a topic.
 import { asObject, type FakeBackend } from './fake-backend.ts';
 import type { RecordedRequest, Reply } from './test-server.ts';
+import { mapAt, numberAt, objectAt, replaceEntries, type StatePart } from './fake-state.ts';
 
 export const PLAN_HEADER = 'x-sivrel-research-plan';
 
@@ -52,6 +53,11 @@ export interface FakeTopicsApi {
   clearOverrides(): void;
   /** Another device changes (or deletes) the topic: a new revision without a mutation id. */
   editByOtherDevice(userId: string, topicId: string, change: { keywords?: string[]; deleted?: boolean }): Record<string, unknown>;
+  /**
+   * Every user's records and the first replies of the mutations applied (an outbox may send one
+   * again after a restart), for the local start to keep across its restarts.
+   */
+  readonly state: StatePart;
 }
 
 const CONDITION_EXTRAS = ['mutationId', 'expectedRevision', 'expectedKeywordRevision', 'name', 'intervalHours', 'conditionUpdatedAt'] as const;
@@ -96,6 +102,27 @@ export function registerFakeTopicsApi(backend: FakeBackend, options: FakeTopicsO
       records.set(topicId, next);
       applied.push({ userId, topicId, mutationId: undefined, kind: change.deleted ? 'delete' : 'save', revision: next['revision'] as number, rawBody: '' });
       return next;
+    },
+    state: {
+      save: () => ({
+        records: Object.fromEntries([...byUser].map(([userId, records]) => [userId, Object.fromEntries(structuredClone(records))])),
+        replies: Object.fromEntries(structuredClone(replies)),
+      }),
+      load(state) {
+        const saved = objectAt(state, 'topics');
+        const records = mapAt(saved['records'], 'topics.records', (value, where) => mapAt(value, where, (record, at) => {
+          const topic = structuredClone(objectAt(record, at));
+          numberAt(topic['revision'], `${at}.revision`);
+          return topic;
+        }));
+        const savedReplies = mapAt(saved['replies'], 'topics.replies', (value, where): Reply => {
+          const reply = objectAt(value, where);
+          if (reply['status'] !== undefined) numberAt(reply['status'], `${where}.status`);
+          return structuredClone(reply) as Reply;
+        });
+        replaceEntries(byUser, records);
+        replaceEntries(replies, savedReplies);
+      },
     },
   };
 

@@ -38,6 +38,11 @@ export interface TestServer {
   route(key: string, handler: Handler | Reply): void;
   /** Requests whose route key matches. */
   requestsTo(key: string): RecordedRequest[];
+  /**
+   * Runs after every handler, before its reply goes out (the local stand-in writes its state
+   * there, so no client holds an answer the saved state does not know).
+   */
+  onHandled(listener: (req: RecordedRequest) => void): void;
   close(): Promise<void>;
 }
 
@@ -45,6 +50,7 @@ export async function startTestServer(routes: Record<string, Handler | Reply> = 
   const table = new Map<string, Handler>();
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
+  const handledListeners: ((req: RecordedRequest) => void)[] = [];
   const toHandler = (h: Handler | Reply): Handler => (typeof h === 'function' ? h : () => h);
   for (const [k, h] of Object.entries(routes)) table.set(k, toHandler(h));
 
@@ -84,6 +90,7 @@ export async function startTestServer(routes: Record<string, Handler | Reply> = 
         } catch (e) {
           reply = { status: 500, body: { message: String(e) } };
         }
+        for (const listener of handledListeners) listener(rec);
         if (reply.hang) return;
         if (reply.destroy) {
           req.socket.destroy();
@@ -115,6 +122,9 @@ export async function startTestServer(routes: Record<string, Handler | Reply> = 
     requests,
     route(key, handler) {
       table.set(key, toHandler(handler));
+    },
+    onHandled(listener) {
+      handledListeners.push(listener);
     },
     requestsTo(key) {
       const [m, p] = key.split(' ', 2) as [string, string];

@@ -8,7 +8,7 @@
 // - a 300 ms finger drag of the top card: no long task over 50 ms ("longtask" entries) and a
 //   95th-percentile requestAnimationFrame interval of at most 16.7 ms;
 // - the JavaScript the last reload asked for before the first card was on screen (Resource Timing),
-//   each script with its gzip -9 size from dist/: target 350 KiB; the SQLite worker and its
+//   each script with its gzip -9 size in the served build: target 350 KiB; the SQLite worker and its
 //   wasm are printed apart.
 // Run: npm run bench:app
 import { spawn } from 'node:child_process';
@@ -91,11 +91,14 @@ function gzipKiB(path: string): number {
   return gzipSync(readFileSync(path), { level: 9 }).length / 1024;
 }
 
+// the folder tools/start.mjs builds into and serves from
+const servedFolder = process.env['SIVREL_OUT_DIR'] ?? 'dist-start';
+
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (executablePath === undefined) throw new Error(CHROMIUM_MISSING);
   const port = await freePort();
-  const app = spawn(process.execPath, ['tools/start.mjs'], { cwd: root, env: { ...process.env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const app = spawn(process.execPath, ['tools/start.mjs', '--in-memory'], { cwd: root, env: { ...process.env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'] });
   try {
     await new Promise<void>((ready, fail) => {
       const lines = createInterface({ input: app.stdout });
@@ -160,7 +163,7 @@ async function main(): Promise<void> {
       const files: [string, number][] = [];
       for (const path of new Set(paths)) {
         if (!/\.(js|mjs|wasm)$/u.test(path)) continue;
-        const kib = gzipKiB(resolve(root, 'dist', `.${path}`));
+        const kib = gzipKiB(resolve(root, servedFolder, `.${path}`));
         if (/sqlite/u.test(path)) sqliteKiB += kib;
         else {
           appKiB += kib;
@@ -221,7 +224,7 @@ async function main(): Promise<void> {
       const spread = `${Math.min(...runs).toFixed(0)}-${Math.max(...runs).toFixed(0)} ms`;
       console.log(`app: first card from the cache on a reload with the stand-in silent, ${String(CPU_THROTTLE)}x CPU throttle: median ${firstCardMedian.toFixed(0)} ms after navigation over ${String(RELOADS)} reloads (${spread}) (target ${String(TARGET_FIRST_CARD_MS)} ms: ${verdict(firstCardMedian <= TARGET_FIRST_CARD_MS)})`);
       console.log(`app: 300 ms drag of the top card: ${String(longTasks.length)} long tasks, longest ${worstTask.toFixed(0)} ms (target none over ${String(TARGET_LONG_TASK_MS)} ms: ${verdict(worstTask <= TARGET_LONG_TASK_MS)}); requestAnimationFrame interval p95 ${frameP95.toFixed(1)} ms over ${String(frames.length)} frames (${(frameP95 / period).toFixed(0)} frame period of ${period.toFixed(1)} ms; ${rawFrameP95.toFixed(1)} ms as the coarsened clock reads it; longest ${Math.max(...frames).toFixed(1)} ms) (target ${String(TARGET_FRAME_P95_MS)} ms: ${verdict(Math.round(frameP95 * 10) / 10 <= TARGET_FRAME_P95_MS)})`);
-      console.log('app: JavaScript requested before the first card shows (gzip -9 of dist/)');
+      console.log('app: JavaScript requested before the first card shows (gzip -9 of the served build)');
       for (const [path, kib] of files.sort((a, b) => b[1] - a[1])) console.log(`  ${kib.toFixed(1).padStart(7)} KiB  ${path}`);
       console.log(`  total ${appKiB.toFixed(1)} KiB (target ${String(TARGET_KIB)} KiB: ${verdict(appKiB <= TARGET_KIB)}); SQLite worker and wasm apart: ${sqliteKiB.toFixed(1)} KiB`);
     } finally {
