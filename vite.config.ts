@@ -12,7 +12,7 @@ const input: Record<string, string> = { main: resolve(root, 'index.html') };
 // Pages that only the browser tests open (the storage probe exercises the browser storage
 // adapters). They go into the tests' own build in dist-e2e/, never into the production dist/.
 const testBuild = process.env['SIVREL_TEST_BUILD'] === '1';
-const testPages: Record<string, string> = { storageProbe: 'storage-probe.html', cardCheck: 'card-check.html', topicCheck: 'topic-check.html' };
+const testPages: Record<string, string> = { storageProbe: 'storage-probe.html', cardCheck: 'card-check.html' };
 if (testBuild) {
   for (const [name, file] of Object.entries(testPages)) {
     if (existsSync(resolve(root, file))) input[name] = resolve(root, file);
@@ -28,13 +28,6 @@ const alertModules = ['ion-alert.js', ...(alertImplementation ? [alertImplementa
 // would keep the modal in the first load, gets one that does nothing.
 const modalImplementation = /from\s*"\.\/(p-[\w-]+\.js)"/u.exec(readFileSync(resolve(ionicComponents, 'ion-modal.js'), 'utf8'))?.[1];
 const modalModules = ['ion-modal.js', ...(modalImplementation ? [modalImplementation] : [])].map((f) => `${sep}${join('@ionic', 'core', 'components', f)}`);
-// The picker's three elements, which the topic screens define the first time the year wheels
-// open (they use the elements themselves, not @ionic/react's wrappers, which would define them
-// on the first load).
-const pickerModules = ['ion-picker.js', 'ion-picker-column.js', 'ion-picker-column-option.js'].flatMap((file) => {
-  const implementation = /from\s*"\.\/(p-[\w-]+\.js)"/u.exec(readFileSync(resolve(ionicComponents, file), 'utf8'))?.[1];
-  return [file, ...(implementation ? [implementation] : [])];
-}).map((f) => `${sep}${join('@ionic', 'core', 'components', f)}`);
 const modalDefineStandIn = '\0ion-modal-defined-on-first-use';
 const lazyModalDefinition: Plugin = {
   name: 'ion-modal-defined-on-first-use',
@@ -74,11 +67,27 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The shell only: web API and backend answers are never cached (no runtime caching).
+        // The shell only: web API and backend answers are never cached.
         globPatterns: ['**/*.{js,css,html,wasm,svg,woff2,json,webp,png,ico}'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
-        navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/api\//u, /^\/supabase\//u, /^\/storage-probe\.html/u, /^\/card-check\.html/u, /^\/topic-check\.html/u],
+        // A page is asked of the server first and the precached shell answers only when the
+        // server cannot be reached (in time): a worker left by an older build would otherwise
+        // open that build once more on the first launch after a new one is served. The shell's
+        // scripts carry their content in their names, so the new page never meets old code.
+        navigateFallback: null,
+        // (and the precache, whose route comes first, must not answer "/" with its index.html)
+        directoryIndex: null,
+        runtimeCaching: [{
+          urlPattern: ({ request, url }) => request.mode === 'navigate' && !/^\/(?:api|supabase)\/|^\/(?:storage-probe|card-check|topic-check)\.html/u.test(url.pathname),
+          handler: 'NetworkOnly',
+          options: {
+            plugins: [{
+              // a network that neither answers nor fails is given up for the shell
+              requestWillFetch: ({ request }) => Promise.resolve(new Request(request, { signal: AbortSignal.timeout(4000) })),
+            }],
+            precacheFallback: { fallbackURL: '/index.html' },
+          },
+        }],
       },
     }),
   ],
@@ -105,7 +114,6 @@ export default defineConfig({
             // chunk) loads the first time one opens.
             { name: 'ionic-alert', test: (id: string) => alertModules.some((m) => id.endsWith(m)), priority: 1, includeDependenciesRecursively: false },
             { name: 'ionic-modal', test: (id: string) => modalModules.some((m) => id.endsWith(m)), priority: 1, includeDependenciesRecursively: false },
-            { name: 'ionic-picker', test: (id: string) => pickerModules.some((m) => id.endsWith(m)), priority: 1, includeDependenciesRecursively: false },
             { name: 'ionic', test: /node_modules[\\/](@ionic|ionicons|@stencil)/u },
             { name: 'react', test: /node_modules[\\/](react|react-dom|react-router|react-router-dom|@remix-run|scheduler)[\\/]/u },
           ],

@@ -1,8 +1,7 @@
-/// <reference types="vite-plugin-pwa/vanillajs" />
 // The service worker keeps the app's shell (its scripts, styles, images and the string tables)
 // so that a reload without a network still opens the app; a new build replaces it by itself.
-// It is registered after the root app's first paint, so it never competes with the first screen.
-import { registerSW } from 'virtual:pwa-register';
+// It is registered after the root app's first paint, so it never competes with the first
+// screen, and its registration code loads only then.
 import { AppLog } from '../lib/app-log.ts';
 
 let registered = false;
@@ -12,12 +11,13 @@ export function registerServiceWorker(): void {
   registered = true;
   requestAnimationFrame(() => {
     setTimeout(() => {
-      registerSW({
-        immediate: true,
-        onRegisterError: (error: unknown) => {
+      import('./service-worker-registration.ts')
+        .then(({ registerShellWorker }) => {
+          registerShellWorker();
+        })
+        .catch((error: unknown) => {
           AppLog.error('Startup', 'service worker not registered', error);
-        },
-      });
+        });
     }, 0);
   });
 }
