@@ -77,6 +77,32 @@ describe('redactSecrets', () => {
     expect(redactSecrets(input)).toBe(output);
   });
 
+  it.each<[string, string, string]>([
+    // name=value, as a request address or form body echoes it
+    ['a one-time code', 'POST /api/otp/verify?email=x&code=123456&next=1', 'POST /api/otp/verify?email=x&code=<redacted>&next=1'],
+    ['a refresh token', 'grant_type=refresh_token&refresh_token=v1.MRq-7a_b', 'grant_type=refresh_token&refresh_token=<redacted>'],
+    ['tokens of every kind and case', 'access_token=a1; Refresh-Token = b2, tokenHash=c3 token="d 4" id_token=e5', 'access_token=<redacted>; Refresh-Token = <redacted>, tokenHash=<redacted> token=<redacted> id_token=<redacted>'],
+    ['API keys', 'GET /search.json?q=x&api_key=0123abcd&apikey=k2 x-api-key=k3', 'GET /search.json?q=x&api_key=<redacted>&apikey=<redacted> x-api-key=<redacted>'],
+    ['an OTP, a link hash and a code verifier', 'otp=482913 token_hash=pkce_9f8e code_verifier=zz', 'otp=<redacted> token_hash=<redacted> code_verifier=<redacted>'],
+    // "name": "value", as a JSON body echoes it, also escaped inside another JSON text
+    ['JSON fields', '{"email":"<email>","code":"123456","token_hash":"ab\\"c","refresh_token" : "r1"}', '{"email":"<email>","code":"<redacted>","token_hash":"<redacted>","refresh_token" : "<redacted>"}'],
+    ['escaped JSON fields', 'body: "{\\"apikey\\":\\"sb_publishable_x\\",\\"otp\\": \\"482913\\"}"', 'body: "{\\"apikey\\":\\"<redacted>\\",\\"otp\\": \\"<redacted>\\"}"'],
+    // ordinary words, and names that only end in a secret name, stay
+    ['words in a sentence', 'Invalid token: the code you entered has expired (token expired)', 'Invalid token: the code you entered has expired (token expired)'],
+    ['longer names and other fields', 'error_code=otp_expired barcode=12 keywords=a,b keyCode=13 {"error_code":"bad_code","msg":"Token has expired"}', 'error_code=otp_expired barcode=12 keywords=a,b keyCode=13 {"error_code":"bad_code","msg":"Token has expired"}'],
+    ['a comparison and an empty value', 'code == 3, token=', 'code == 3, token='],
+    ['a number in a JSON field', '{"code":400}', '{"code":400}'],
+  ])('blanks %s', (_name, input, output) => {
+    expect(redactSecrets(input)).toBe(output);
+  });
+
+  it('blanks a secret field that an error of the sign-in echoes, through the log', () => {
+    const c = capture();
+    restore = AppLog.usePrinter(c.printer);
+    AppLog.error('Auth', 'code not accepted', new Error('HTTP 401 {"email":"a@b.org","code":"654321"}'));
+    expect(c.lines[1]).toBe('error: Error: HTTP 401 {"email":"<email>","code":"<redacted>"}');
+  });
+
   it('reads long runs of address characters in time proportional to the text', () => {
     const run = '%2F0a'.repeat(20_000);
     const started = performance.now();

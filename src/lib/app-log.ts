@@ -133,9 +133,29 @@ function textOf(value: unknown): string {
 // one anyway (an error that echoes a request, for instance).
 const BEARER = /\b(Bearer)\s+[A-Za-z0-9._~+/=-]+/giu;
 
-/** The text with e-mail addresses, bearer tokens and JWTs blanked out. */
+// The names under which the sign-in, the session and the sources carry secrets: one-time codes,
+// the session's tokens, the hash of a sign-in link, API keys. A name counts whole only, in any
+// case and with "_", "-" or nothing between its words, so "barcode", "error_code" or "keywords"
+// are not taken for one; and only in a field form, so the words "code" or "token" in a sentence
+// stay.
+const SECRET_NAME =
+  '(?:(?:access|refresh|id|provider(?:[-_]?refresh)?)[-_]?)?token(?:[-_]?hash)?' +
+  '|otp(?:[-_]?code)?|(?:one[-_]?time[-_]?|verification[-_]?|auth[-_]?)?code|code[-_]?verifier' +
+  '|(?:x[-_]?)?api[-_]?key|password|(?:client[-_]?)?secret';
+const NOT_BEFORE_NAME = '(?<![A-Za-z0-9_-])';
+// name=value, as in a query string or a form body; the value ends where such a value would.
+const SECRET_ASSIGNMENT = new RegExp(`${NOT_BEFORE_NAME}((?:${SECRET_NAME})\\s*=\\s*)(?!=)(?:"[^"]*"|'[^']*'|[^\\s&;,"'<>(){}\\[\\]]+)`, 'giu');
+// "name": "value", as in a JSON body, and the same with its quotes escaped inside another text.
+const SECRET_JSON_FIELD = new RegExp(`("(?:${SECRET_NAME})"\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*"`, 'giu');
+const SECRET_ESCAPED_JSON_FIELD = new RegExp(`(\\\\"(?:${SECRET_NAME})\\\\"\\s*:\\s*)\\\\"(?:[^"\\\\]|\\\\(?!"))*\\\\"`, 'giu');
+
+/** The text with e-mail addresses, bearer tokens, JWTs and the values of secret fields blanked out. */
 export function redactSecrets(text: string): string {
-  const redacted = redactJwts(text.replace(BEARER, (_m: string, word: string) => `${word} <redacted>`));
+  const fields = text
+    .replace(SECRET_ESCAPED_JSON_FIELD, (_m: string, head: string) => `${head}\\"<redacted>\\"`)
+    .replace(SECRET_JSON_FIELD, (_m: string, head: string) => `${head}"<redacted>"`)
+    .replace(SECRET_ASSIGNMENT, (_m: string, head: string) => `${head}<redacted>`);
+  const redacted = redactJwts(fields.replace(BEARER, (_m: string, word: string) => `${word} <redacted>`));
   return redactEmails(redacted);
 }
 

@@ -116,6 +116,8 @@ const IDENTITY_INPUTS = [
 const LOG_INPUTS = [
   run('eyJ-'), run('eyJ'), run('eyJ.'), run('eyJa.a'), run('eyJa.a.'), run('Bearer '), run('Bearer a'),
   run('a@'), run('a@a'), run('a@a.'), run('@a.'), run('a.'), run('%'), run('+'), run('\n'), run('\na'),
+  run('token='), run('code= '), run('refresh_token'), run('"token":"'), run('"code" : '), run('\\"otp\\":\\"'),
+  thenRun('"api_key":"', '\\'), thenRun('\\"token\\":\\"', '\\'), thenRun('code=', 'a'), thenRun('"token":', ' '),
 ];
 
 const JSON_INPUTS = [
