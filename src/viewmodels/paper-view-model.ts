@@ -98,6 +98,11 @@ export class PaperViewModel extends Observable {
     return this.#state.errorMessage;
   }
 
+  /** The topic error is a guest's session that only a sign-in can carry on. */
+  get topicErrorNeedsSignIn(): boolean {
+    return topicFeed.topicErrorNeedsSignIn(this.#ctx);
+  }
+
   get topicFeedStatus(): TopicFeedStatus | undefined {
     return this.#state.topicFeedStatus;
   }

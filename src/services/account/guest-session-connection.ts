@@ -13,6 +13,8 @@ import { GUEST_ACTIVE_KEY, GUEST_LOCAL_ID_KEY, GUEST_PAUSED_KEY } from './accoun
 import { anonymousSignUp, refreshTokenGrant, replyUser } from './guest-auth-endpoint.ts';
 import type { GuestSessionContext } from './guest-session-service.ts';
 import { GuestSessionVault } from './guest-session-vault.ts';
+import type { SessionVerdict } from './session-refusal.ts';
+import { HttpError } from '../../platform/http-client.ts';
 
 export const GUEST_INSTALLATION_ID_KEY = 'guest.installationId';
 export const GUEST_RETIRED_PREFIX = 'guest.retired.';
@@ -25,7 +27,11 @@ export interface GuestConnectionHooks {
   flushLocalOperations(): Promise<void>;
   /** Lowers the sign-in prompt (a paused guest sees none). */
   lowerPrompt(): void;
+  /** Whether the auth server refuses the session too; a refused one is dropped from the device. */
+  checkRefusedSession(accessToken: string): Promise<SessionVerdict>;
 }
+
+export const GUEST_SESSION_NEEDS_RECOVERY = 'Guest session needs recovery';
 
 export class GuestSessionConnection {
   readonly #ctx: GuestSessionContext;
@@ -84,7 +90,7 @@ export class GuestSessionConnection {
       });
     }
     if (cloudId !== this.#registeredCloudId) {
-      await this.request(GUEST_SESSION_PATH, {});
+      await this.#register(session.access_token);
       this.#registeredCloudId = cloudId;
     }
     if (localId !== undefined) await this.#ctx.topicSync.storeFor(cloudId).adoptOfflineGuest(localId);
@@ -102,6 +108,23 @@ export class GuestSessionConnection {
     }
   }
 
+  /**
+   * Registers the guest with the web API. A 401 means the backend may have revoked or forgotten
+   * the session (a restarted stand-in forgets every account): once the auth server confirms it,
+   * the session is gone from the device and only a sign-in can carry the guest on, so the
+   * failure says so rather than passing for a connection fault to retry.
+   */
+  async #register(accessToken: string): Promise<void> {
+    try {
+      await this.request(GUEST_SESSION_PATH, {});
+    } catch (e) {
+      if (e instanceof HttpError && e.status === 401 && (await this.#hooks.checkRefusedSession(accessToken)) === 'refused') {
+        throw new StateError(GUEST_SESSION_NEEDS_RECOVERY);
+      }
+      throw e;
+    }
+  }
+
   /** The guest's own anonymous session, renewed through the refresh token in the vault. */
   async #restoreOwnSession(): Promise<typeof STOPPED | undefined> {
     const localId = this.#ctx.identity.localGuestId;
@@ -110,13 +133,21 @@ export class GuestSessionConnection {
     if (cloudId === undefined) return undefined;
     const refreshToken = await this.#ctx.vault.read(GuestSessionVault.refreshKey(cloudId));
     // A lost token is not replaced by a new anonymous account: that would orphan the guest's cloud data.
-    if (!refreshToken) throw new StateError('Guest session needs recovery');
-    const reply = await refreshTokenGrant(this.#ctx.http, this.#ctx.authBaseUrl(), this.#ctx.publishableKey, refreshToken);
+    if (!refreshToken) throw new StateError(GUEST_SESSION_NEEDS_RECOVERY);
+    let reply: Awaited<ReturnType<typeof refreshTokenGrant>>;
+    try {
+      reply = await refreshTokenGrant(this.#ctx.http, this.#ctx.authBaseUrl(), this.#ctx.publishableKey, refreshToken);
+    } catch (e) {
+      // The auth server turned the token down (revoked, spent or forgotten): it will do so every
+      // time, and a new anonymous account would orphan the guest's cloud data just the same.
+      if (e instanceof HttpError && isCredentialRefusal(e.status)) throw new StateError(GUEST_SESSION_NEEDS_RECOVERY);
+      throw e;
+    }
     const user = replyUser(reply);
     const renewed = reply?.refresh_token;
     const accessToken = reply?.access_token;
     if (user?.id !== cloudId || user.is_anonymous !== true || typeof renewed !== 'string' || typeof accessToken !== 'string') {
-      throw new StateError('Guest session needs recovery');
+      throw new StateError(GUEST_SESSION_NEEDS_RECOVERY);
     }
     // The grant spent the stored token: keep the new one even if the reply is dropped below.
     await this.storeRefreshToken(cloudId, renewed);
@@ -262,4 +293,9 @@ export class GuestSessionConnection {
   dispose(): void {
     this.#stopAuthEvents();
   }
+}
+
+/** A status by which the auth server refuses the credentials themselves (not a passing fault). */
+function isCredentialRefusal(status: number | undefined): boolean {
+  return status === 400 || status === 401 || status === 403;
 }

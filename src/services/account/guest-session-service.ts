@@ -26,6 +26,7 @@ import { decodeRecord, GuestMerge } from './guest-merge.ts';
 import { GUEST_OUTBOX_PREFIX, GuestOutbox } from './guest-outbox.ts';
 import { GuestSessionConnection } from './guest-session-connection.ts';
 import { GuestSessionVault } from './guest-session-vault.ts';
+import type { SessionVerdict } from './session-refusal.ts';
 
 export const GUEST_PENDING_MERGE_KEY = 'guest.pendingMerge';
 export const GUEST_PENDING_MERGE_SAVED_PREFIX = 'guest.pendingMerge.saved.';
@@ -109,6 +110,8 @@ export interface GuestSessionServiceOptions {
   /** Defaults to the shared wordbook store. */
   readonly wordbook?: GuestWordbook;
   readonly clock?: Clock;
+  /** Asks whether a session the web API refused with 401 is refused by the auth server too (and drops it). */
+  readonly checkRefusedSession?: (accessToken: string) => Promise<SessionVerdict>;
 }
 
 /** The dependencies and the shared state of the service's parts. */
@@ -186,6 +189,7 @@ export class GuestSessionService extends Observable {
     this.#outbox = new GuestOutbox(this.#ctx);
     this.#connection = new GuestSessionConnection(this.#ctx, {
       flushLocalOperations: () => this.#outbox.flushLocalOperations(),
+      checkRefusedSession: options.checkRefusedSession ?? (() => Promise.resolve('unknown')),
       lowerPrompt: () => {
         this.#outbox.lowerPrompt();
       },

@@ -8,6 +8,9 @@ import { isJsonObject } from '../../lib/json-object.ts';
 import { uuidV5Url } from '../../lib/uuid.ts';
 import type { PreferenceStore } from '../../platform/preference-store.ts';
 import type { AccountIdentity } from '../account/account-identity.ts';
+import { GUEST_SESSION_NEEDS_RECOVERY } from '../account/guest-session-connection.ts';
+import type { SessionVerdict } from '../account/session-refusal.ts';
+import { StateError } from '../../lib/errors.ts';
 import { FirstFeedWindow, type FirstFeedWindowStore } from './first-feed-window.ts';
 import { TopicFeedException, type TopicFeedRequest } from './topic-feed-models.ts';
 
@@ -23,6 +26,11 @@ export interface TopicFeedAccess {
   readonly identity: AccountIdentity;
   readonly backend: TopicFeedBackendSession;
   readonly guestSession: { connect(): Promise<void> };
+  /**
+   * Asks the auth server about a session the web API refused with 401, and drops it from the
+   * device when the server refuses it too; none: every refusal stands as the web API gave it.
+   */
+  readonly checkRefusedSession?: (accessToken: string) => Promise<SessionVerdict>;
 }
 
 export function isBlankToken(token: string | undefined): token is undefined | '' {
@@ -62,7 +70,9 @@ export async function topicFeedAccessToken(access: TopicFeedAccess): Promise<str
   if (identity.isGuest && !identity.guestPaused && backend.currentSession === null) {
     try {
       await guestSession.connect();
-    } catch {
+    } catch (e) {
+      // told apart, or the screen would offer a retry that can never succeed
+      if (e instanceof StateError && e.message === GUEST_SESSION_NEEDS_RECOVERY) throw TopicFeedException.guestSessionNeedsRecovery;
       throw TopicFeedException.guestConnectionUnavailable;
     }
   }

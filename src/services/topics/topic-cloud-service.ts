@@ -68,6 +68,18 @@ export interface SaveTopicOptions {
 
 let sharedService: TopicCloudService | undefined;
 
+/**
+ * The web API refused the access token a topic write was sent with (401). The write stays queued
+ * and is retried like any other; a reader of the topic feed tells the refusal apart.
+ */
+export class TopicSessionRefusedError extends StateError {
+  readonly accessToken: string;
+  constructor(accessToken: string, message: string = TopicSyncMessages.retry) {
+    super(message);
+    this.accessToken = accessToken;
+  }
+}
+
 export class TopicCloudService {
   readonly #baseUrl: string;
   readonly #userId: () => string | undefined;
@@ -229,14 +241,14 @@ export class TopicCloudService {
           headers: { Authorization: `Bearer ${token}`, ...(legacy ? {} : { [RESEARCH_PLAN_HEADER]: RESEARCH_PLAN_VERSION }) },
           acceptAnyStatus: true,
         });
-        if ((await this.#handleReply(store, userId, row, request, response)) === 'conflict') conflict = true;
+        if ((await this.#handleReply(store, userId, row, request, response, token)) === 'conflict') conflict = true;
       }
     }
     if (conflict) throw new StateError(TopicSyncMessages.conflict);
   }
 
   async #handleReply(
-    store: TopicSyncStore, userId: string, row: TopicOutboxRow, request: JsonMap, response: HttpResponse,
+    store: TopicSyncStore, userId: string, row: TopicOutboxRow, request: JsonMap, response: HttpResponse, token: string,
   ): Promise<'next' | 'conflict'> {
     // fetch always reports a status; a reply without one counts as 0 and is retried
     const status = typeof response.status === 'number' ? response.status : 0;
@@ -264,6 +276,7 @@ export class TopicCloudService {
       await store.markFailed(row.event_id);
       return 'next';
     }
+    if (status === 401) throw new TopicSessionRefusedError(token);
     throw new StateError(TopicSyncMessages.retry);
   }
 
@@ -306,6 +319,7 @@ export class TopicCloudService {
         headers: { Authorization: `Bearer ${token}`, [RESEARCH_PLAN_HEADER]: RESEARCH_PLAN_VERSION },
         acceptAnyStatus: true,
       });
+      if (response.status === 401 && !changed()) throw new TopicSessionRefusedError(token, TopicSyncMessages.pullFailed);
       if (response.status !== 200 || changed()) throw new StateError(TopicSyncMessages.pullFailed);
       const page = decodeReply(response.text);
       const topics = isJsonObject(page) ? page['topics'] : undefined;

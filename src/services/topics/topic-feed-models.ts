@@ -94,6 +94,14 @@ export class TopicFeedException extends Error {
   static readonly sessionUnauthorized = new TopicFeedException({
     kind: 'unauthorized', error: 'UNAUTHORIZED', message: 'Sign in again.',
   });
+  /**
+   * The backend refused the guest's anonymous session and its refresh token: only a sign-in
+   * (whose merge takes what it can) carries the guest on.
+   */
+  static readonly guestSessionNeedsRecovery = new TopicFeedException({
+    kind: 'unauthorized', error: 'GUEST_SESSION_NEEDS_RECOVERY',
+    message: 'This guest session can no longer connect. Sign in to keep using your topics; what is on this device stays.',
+  });
   static readonly guestConnectionUnavailable = new TopicFeedException({
     kind: 'transport', error: 'GUEST_CONNECTION_UNAVAILABLE', message: 'Could not connect. Please try again.',
   });

@@ -20,7 +20,8 @@ import { decodeTopicFeedJson } from './topic-feed-json.ts';
 import {
   TopicFeedException, TopicFeedRequest, TopicFeedResponse, type TopicFeedErrorKind,
 } from './topic-feed-models.ts';
-import { TopicSyncMessages, type TopicCloudService } from './topic-cloud-service.ts';
+import { TopicSessionRefusedError, TopicSyncMessages, type TopicCloudService } from './topic-cloud-service.ts';
+import type { SessionVerdict } from '../account/session-refusal.ts';
 import { TopicHybridSession } from './topic-hybrid-session.ts';
 import { TopicWriteQuota } from './topic-write-quota.ts';
 import type { JsonMap } from './topic-sync-store.ts';
@@ -66,6 +67,8 @@ export interface TopicFeedEnvironment {
   readonly identity: AccountIdentity;
   readonly backend: TopicFeedBackendSession;
   readonly guestSession: { connect(): Promise<void> };
+  /** See `TopicFeedAccess.checkRefusedSession`. */
+  readonly checkRefusedSession?: (accessToken: string) => Promise<SessionVerdict>;
   readonly topicCloud: TopicFeedCloud;
   readonly preferences: PreferenceStore;
   readonly firstFeed: FirstFeedWindowStore;
@@ -163,7 +166,30 @@ export class TopicFeedService {
     }
     const session = await created;
     session.token = token;
-    return session.page(request.cursor, request.limit);
+    try {
+      return await session.page(request.cursor, request.limit);
+    } catch (e) {
+      throw await this.#afterRefusal(e, token);
+    }
+  }
+
+  /**
+   * A 401 of the web API may mean the backend revoked or forgot the session. The auth server
+   * decides; a session it refuses too is dropped from the device, and a guest's then needs a
+   * sign-in (its refresh token is refused as well), which the error says instead of a retry.
+   */
+  async #afterRefusal(error: unknown, token: string): Promise<unknown> {
+    if (!(error instanceof TopicFeedException) || error.kind !== 'unauthorized' || error.statusCode !== 401) return error;
+    const check = this.environment.checkRefusedSession;
+    if (check === undefined) return error;
+    const guest = this.environment.identity.isGuest;
+    let verdict: SessionVerdict;
+    try {
+      verdict = await check(token);
+    } catch {
+      return error;
+    }
+    return verdict === 'refused' && guest ? TopicFeedException.guestSessionNeedsRecovery : error;
   }
 
   async #startCreation(request: TopicFeedRequest, token: string, subject: string, stateKey: string, tableKey: string): Promise<TopicFeedSession> {
@@ -220,6 +246,8 @@ export class TopicFeedService {
         reply = await this.postFeedRequest(url, request.toJson(), headers);
       } catch (e) {
         if (e instanceof TopicFeedException) throw e;
+        // the topic could not be registered because the web API refused the token
+        if (e instanceof TopicSessionRefusedError) throw TopicFeedException.unauthorized;
         if (e instanceof HttpError) {
           if (!last && RETRIED_TRANSPORT_KINDS.has(e.kind)) {
             await this.retryDelay(attempt);

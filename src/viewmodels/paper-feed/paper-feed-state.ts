@@ -75,6 +75,8 @@ export interface PaperFeedState {
   _topicAliasChain: Promise<void>;
   _topicSwipeSequence: number;
   _topicErrorKind: TopicFeedErrorKind | undefined;
+  /** The shown topic error's code ("GUEST_SESSION_NEEDS_RECOVERY", say), with its kind. */
+  _topicErrorCode: string | undefined;
   _retrievalQuotaResetAt: DateTimeValue | undefined;
   _isRefreshingRetrievalQuota: boolean;
   _topicPageCursorInFlight: string | undefined;
@@ -182,6 +184,7 @@ export function createPaperFeedState(knownTopicIds: Iterable<string> = []): Pape
     _topicAliasChain: Promise.resolve(),
     _topicSwipeSequence: 0,
     _topicErrorKind: undefined,
+    _topicErrorCode: undefined,
     _retrievalQuotaResetAt: undefined,
     _isRefreshingRetrievalQuota: false,
     _topicPageCursorInFlight: undefined,

@@ -35,12 +35,29 @@ const ERROR_TEXTS: Readonly<Record<Exclude<TopicFeedErrorKind, 'invalidQuery'>, 
 /** The text the topic error view shows for a failure. */
 export function _topicErrorMessage(error: unknown): string {
   if (!(error instanceof TopicFeedException)) return TOPIC_FEED_CACHE_UNAVAILABLE_MESSAGE;
-  if (error.kind === 'invalidQuery') return error.message;
+  if (error.kind === 'invalidQuery' || error.error === TopicFeedException.guestSessionNeedsRecovery.error) return error.message;
   return ERROR_TEXTS[error.kind];
 }
 
 function errorKindOf(error: unknown): TopicFeedErrorKind {
   return error instanceof TopicFeedException ? error.kind : 'transport';
+}
+
+function showTopicError(state: PaperFeedState, error: unknown): void {
+  state.errorMessage = _topicErrorMessage(error);
+  state._topicErrorKind = errorKindOf(error);
+  state._topicErrorCode = error instanceof TopicFeedException ? error.error : undefined;
+}
+
+function clearTopicError(state: PaperFeedState): void {
+  state.errorMessage = undefined;
+  state._topicErrorKind = undefined;
+  state._topicErrorCode = undefined;
+}
+
+/** Whether the shown topic error leaves a guest only the way of signing in (its session is refused for good). */
+export function topicErrorNeedsSignIn(ctx: PaperFeedContext): boolean {
+  return ctx.state._topicErrorCode === TopicFeedException.guestSessionNeedsRecovery.error;
 }
 
 function selectedTopic(ctx: PaperFeedContext): ResearchTopic | undefined {
@@ -168,8 +185,7 @@ function showTopicSnapshot(ctx: PaperFeedContext): void {
   state.hasNoResults = state.papers.length === 0;
   state.isLoading = false;
   state.isFeedExhausted = isTopicFeedExhausted(state);
-  state.errorMessage = undefined;
-  state._topicErrorKind = undefined;
+  clearTopicError(state);
   if (state.papers.length > 0) _triggerPreload(ctx);
   ctx.notify();
 }
@@ -268,8 +284,7 @@ export async function _loadSelectedTopic(ctx: PaperFeedContext, useCache: boolea
     state.isLoading = false;
     state.hasLoadedFeed = true;
     state.hasNoResults = state.papers.length === 0;
-    state.errorMessage = _topicErrorMessage(error);
-    state._topicErrorKind = errorKindOf(error);
+    showTopicError(state, error);
     if (refresh) restoreEpoch();
     ctx.notify();
   }
@@ -322,8 +337,7 @@ export async function loadNextTopicPage(ctx: PaperFeedContext): Promise<void> {
     _scheduleTopicContinuation(ctx);
   } catch (error) {
     if (!isCurrent()) return;
-    state.errorMessage = _topicErrorMessage(error);
-    state._topicErrorKind = errorKindOf(error);
+    showTopicError(state, error);
     if (!(error instanceof TopicFeedException)) state.hasNoResults = state.papers.length === 0;
     ctx.notify();
   } finally {
@@ -348,8 +362,7 @@ export async function retryTopicFeed(ctx: PaperFeedContext): Promise<void> {
     await refreshTopicFeed(ctx);
     return;
   }
-  state.errorMessage = undefined;
-  state._topicErrorKind = undefined;
+  clearTopicError(state);
   await loadNextTopicPage(ctx);
 }
 
@@ -371,6 +384,7 @@ export function _clearActiveTopicState(ctx: PaperFeedContext): void {
   state.topicFeedStatus = undefined;
   state._activeTopicProgress = undefined;
   state._topicErrorKind = undefined;
+  state._topicErrorCode = undefined;
   state._retrievalQuotaResetAt = undefined;
   state._topicSnapshotSize = 0;
 }

@@ -235,7 +235,11 @@ export class ContentViewState extends Observable {
     await this._clearLocalCacheOnUserChange(previousUser?.id, user?.id);
     if (!this.#current(g)) return;
     if (user === null) {
-      this._hasCompletedOnboarding = false;
+      // A guest whose anonymous session ended (the backend refused it) goes on locally with
+      // everything the device holds for it, its finished onboarding included.
+      const completed = await this._localGuestCompletedOnboarding();
+      if (!this.#current(g)) return;
+      this._hasCompletedOnboarding = completed;
       this._isLoading = false;
       this.#rebuild();
       return;
@@ -340,6 +344,14 @@ export class ContentViewState extends Observable {
       this._isLoading = false;
       this.#rebuild();
     }
+  }
+
+  /** Whether the active (not paused) local guest finished onboarding on this device; false for no guest. */
+  async _localGuestCompletedOnboarding(): Promise<boolean> {
+    const { identity, keys } = this.#deps;
+    if (!identity.isGuest || identity.guestPaused) return false;
+    const preferences = await this.#deps.openPreferences();
+    return (await preferences.getBool(keys.currentOnboardingKey())) === true;
   }
 
   _onLocalIdentityChange(): void {

@@ -24,6 +24,9 @@ export interface LoginServices {
 
 let presenter: SignInSheetPresenter | undefined;
 let sharedServices: LoginServices | undefined;
+// Why the screen is shown (a session the backend refused), until the screen is left.
+let notice: string | undefined;
+const noticeListeners = new Set<() => void>();
 
 /** Installs what sign-in uses; the composition root calls it once. */
 export function configureLoginView(services: LoginServices): void {
@@ -42,11 +45,23 @@ const CODE = /^\d{6}$/u;
 export function LoginView() {
   const { ui } = useAppStrings();
   const [busy, setBusy] = useState(false);
+  const [shownNotice, setShownNotice] = useState(notice);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
+    };
+  }, []);
+  useEffect(() => {
+    const follow = (): void => {
+      setShownNotice(notice);
+    };
+    noticeListeners.add(follow);
+    follow();
+    return () => {
+      noticeListeners.delete(follow);
+      notice = undefined;
     };
   }, []);
 
@@ -66,6 +81,18 @@ export function LoginView() {
         <p>{ui('Discover research papers, follow journals, and build your research topics.')}</p>
       </div>
       <div className="login-view__actions">
+        {shownNotice !== undefined && (
+          <p
+            role="alert"
+            data-testid="login.notice"
+            style={{
+              margin: 0, padding: '10px 14px', borderRadius: 12, fontSize: 14, lineHeight: 1.4, textAlign: 'center',
+              background: 'var(--md-sys-color-error-container)', color: 'var(--md-sys-color-on-error-container)',
+            }}
+          >
+            {ui(shownNotice)}
+          </p>
+        )}
         <IonButton expand="block" data-testid="login.email" onClick={() => void LoginView.showSignIn()}>
           {ui('Sign in with Email')}
         </IonButton>
@@ -77,6 +104,12 @@ export function LoginView() {
     </div>
   );
 }
+
+/** Tells the screen why it is shown (English wording, looked up); it shows the text until it is left. */
+LoginView.showNotice = function showNotice(text: string): void {
+  notice = text;
+  for (const follow of [...noticeListeners]) follow();
+};
 
 /** Opens the e-mail sign-in sheet over the current screen. */
 LoginView.showSignIn = async function showSignIn(): Promise<void> {

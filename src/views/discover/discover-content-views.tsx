@@ -2,7 +2,7 @@
 // and offers the next step. Texts are the screen's own (discover-texts.ts); only the pending view
 // looks its four dotted keys up.
 import { IonIcon } from '@ionic/react';
-import { bookOutline, checkmarkCircleOutline, cloudOfflineOutline, hourglassOutline, refresh, searchOutline } from 'ionicons/icons';
+import { bookOutline, checkmarkCircleOutline, cloudOfflineOutline, hourglassOutline, logInOutline, refresh, searchOutline } from 'ionicons/icons';
 import { useAppStrings } from '../../l10n/use-app-strings.ts';
 import { QuietActionButton } from '../widgets/quiet-action-button.tsx';
 import { Spinner } from '../widgets/shared-components.tsx';
@@ -110,14 +110,16 @@ export interface DiscoverTopicEmptyViewProps {
   readonly onRetry: () => void;
   readonly isPending: boolean;
   readonly onEditTopic?: (() => void) | undefined;
+  /** Offered with the error when only a sign-in carries on (a guest session the backend refused). */
+  readonly onSignIn?: (() => void) | undefined;
 }
 
 const doNothing = (): void => undefined;
 
-export function DiscoverTopicEmptyView({ topicName, errorMessage, onRetry, isPending, onEditTopic }: DiscoverTopicEmptyViewProps) {
+export function DiscoverTopicEmptyView({ topicName, errorMessage, onRetry, isPending, onEditTopic, onSignIn }: DiscoverTopicEmptyViewProps) {
   const { strings } = useAppStrings();
   const variant = resolveTopicEmpty({ topicName, errorMessage, isPending, hasEditAction: onEditTopic !== undefined });
-  if (variant.kind === 'error') return <TopicFeedErrorView message={variant.message} onRetry={onRetry} />;
+  if (variant.kind === 'error') return <TopicFeedErrorView message={variant.message} onRetry={onRetry} onSignIn={onSignIn} />;
   if (variant.kind === 'noMatches') {
     return <NoSearchResultsView query={variant.query} onRetry={onRetry} onClear={doNothing} message={variant.message} showClear={variant.showClear} />;
   }
@@ -135,17 +137,37 @@ export function DiscoverTopicEmptyView({ topicName, errorMessage, onRetry, isPen
   );
 }
 
-export function TopicFeedErrorView({ message, onRetry }: { readonly message: string; readonly onRetry: () => void }) {
+export interface TopicFeedErrorViewProps {
+  readonly message: string;
+  readonly onRetry: () => void;
+  readonly onSignIn?: (() => void) | undefined;
+}
+
+export function TopicFeedErrorView({ message, onRetry, onSignIn }: TopicFeedErrorViewProps) {
   return (
     <div className="discover-centred" data-testid="discover-topic-error">
       <span style={{ display: 'inline-flex', padding: 16, borderRadius: '50%', background: 'rgba(235, 68, 90, 0.12)' }}>
         <IonIcon icon={cloudOfflineOutline} aria-hidden="true" style={{ fontSize: 40, color: ERROR, flex: 'none' }} />
       </span>
       <h2>{DiscoverTexts.topicErrorTitle}</h2>
-      <p>{message}</p>
-      <div className="discover-button-row">
-        <FilledRetryButton onRetry={onRetry} />
-      </div>
+      <p data-testid="discover-topic-error-message">{message}</p>
+      {onSignIn === undefined ? (
+        <div className="discover-button-row">
+          <FilledRetryButton onRetry={onRetry} />
+        </div>
+      ) : (
+        // Signing in is the way on, so it leads; a retry stays for a backend that comes back.
+        <div className="discover-button-row">
+          <button type="button" className="discover-filled-button" data-testid="discover-topic-error-sign-in" onClick={onSignIn}>
+            <IonIcon icon={logInOutline} aria-hidden="true" style={{ fontSize: 18, color: 'currentColor', flex: 'none' }} />
+            {DiscoverTexts.signIn}
+          </button>
+          <button type="button" className="discover-outlined-button" onClick={onRetry}>
+            <IonIcon icon={refresh} aria-hidden="true" style={{ fontSize: 18, color: 'currentColor', flex: 'none' }} />
+            {DiscoverTexts.retry}
+          </button>
+        </div>
+      )}
     </div>
   );
 }

@@ -24,6 +24,7 @@ const base: DiscoverContentState = {
   followUpSuggestions: [],
   isGeneratingSuggestions: false,
   isSignedIn: true,
+  topicErrorNeedsSignIn: false,
 };
 const empty: Partial<DiscoverContentState> = { cardCount: 0 };
 
@@ -40,7 +41,9 @@ describe('the Discover content rules, in their order', () => {
       { kind: 'noSearchResults', query: 'qubit ', onRetry: 'searchAgain', onClear: 'clearAndReload', message: undefined, showClear: true }],
     ['cards', {}, { kind: 'cards' }],
     ['a topic error without cards comes before signed-out and busy', { ...empty, errorMessage: 'Network down', isSignedIn: false, hasLoadedFeed: false },
-      { kind: 'topicEmpty', topicName: 'Perovskites', errorMessage: 'Network down', onRetry: 'retryTopicFeed', isPending: false, onEditTopic: undefined }],
+      { kind: 'topicEmpty', topicName: 'Perovskites', errorMessage: 'Network down', onRetry: 'retryTopicFeed', isPending: false, onEditTopic: undefined, onSignIn: undefined }],
+    ['a guest whose session the backend refused, signed out now: the error offers a sign-in', { ...empty, errorMessage: 'Refused', isSignedIn: false, topicErrorNeedsSignIn: true },
+      { kind: 'topicEmpty', topicName: 'Perovskites', errorMessage: 'Refused', onRetry: 'retryTopicFeed', isPending: false, onEditTopic: undefined, onSignIn: 'signIn' }],
     ['a topic error while loading waits for the load', { ...empty, errorMessage: 'Network down', isLoading: true },
       { kind: 'initialLoad', label: undefined }],
     ['signed out and busy', { ...empty, isSignedIn: false, isSearching: true }, { kind: 'loadingPapers' }],
@@ -57,11 +60,11 @@ describe('the Discover content rules, in their order', () => {
     ['exhausted with no snapshot status', { ...empty, isFeedExhausted: true, topicFeedStatus: undefined },
       { kind: 'allCaughtUp', message: 'You’re up to date. New papers will appear after the next update.', onRefresh: 'refreshAfterKeywordChange' }],
     ['exhausted but partial: the topic view', { ...empty, isFeedExhausted: true, topicFeedStatus: 'partial', isTopicIndexing: true },
-      { kind: 'topicEmpty', topicName: 'Perovskites', errorMessage: undefined, onRetry: 'retryTopicFeed', isPending: true, onEditTopic: 'manageSignals' }],
+      { kind: 'topicEmpty', topicName: 'Perovskites', errorMessage: undefined, onRetry: 'retryTopicFeed', isPending: true, onEditTopic: 'manageSignals', onSignIn: undefined }],
     ['indexing', { ...empty, isTopicIndexing: true },
-      { kind: 'topicEmpty', topicName: 'Perovskites', errorMessage: undefined, onRetry: 'retryTopicFeed', isPending: true, onEditTopic: 'manageSignals' }],
+      { kind: 'topicEmpty', topicName: 'Perovskites', errorMessage: undefined, onRetry: 'retryTopicFeed', isPending: true, onEditTopic: 'manageSignals', onSignIn: undefined }],
     ['no matches, unnamed topic', { ...empty, topic: { name: '' } },
-      { kind: 'topicEmpty', topicName: 'this topic', errorMessage: undefined, onRetry: 'retryTopicFeed', isPending: false, onEditTopic: 'manageSignals' }],
+      { kind: 'topicEmpty', topicName: 'this topic', errorMessage: undefined, onRetry: 'retryTopicFeed', isPending: false, onEditTopic: 'manageSignals', onSignIn: undefined }],
   ])('%s', (_name, change, expected) => {
     expect(chooseDiscoverContent({ ...base, ...change }).content).toEqual(expected);
   });

@@ -26,6 +26,8 @@ export interface DiscoverContentState {
   readonly isGeneratingSuggestions: boolean;
   /** Anyone (a user or a guest's anonymous account) holds a backend session. */
   readonly isSignedIn: boolean;
+  /** The topic error leaves a guest only a sign-in (the backend refused its session for good). */
+  readonly topicErrorNeedsSignIn: boolean;
 }
 
 /** The actions the content views can run; the screen binds each to the view models. */
@@ -37,6 +39,7 @@ export type DiscoverAction =
   | 'continueWithKeywords'
   | 'manageSignals'
   | 'refreshAfterKeywordChange'
+  | 'signIn'
   | 'none';
 
 export type DiscoverContent =
@@ -67,6 +70,7 @@ export type DiscoverContent =
       readonly onRetry: DiscoverAction;
       readonly isPending: boolean;
       readonly onEditTopic: DiscoverAction | undefined;
+      readonly onSignIn: DiscoverAction | undefined;
     }
   | { readonly kind: 'allCaughtUp'; readonly message: string; readonly onRefresh: DiscoverAction };
 
@@ -128,6 +132,7 @@ export function chooseDiscoverContent(state: DiscoverContentState): DiscoverCont
     return choose({
       kind: 'topicEmpty', topicName: topicName(topic), errorMessage: state.errorMessage,
       onRetry: 'retryTopicFeed', isPending: false, onEditTopic: undefined,
+      onSignIn: state.topicErrorNeedsSignIn ? 'signIn' : undefined,
     });
   }
   if (!state.isSignedIn) {
@@ -150,6 +155,6 @@ export function chooseDiscoverContent(state: DiscoverContentState): DiscoverCont
   }
   return choose({
     kind: 'topicEmpty', topicName: topicName(topic), errorMessage: undefined,
-    onRetry: 'retryTopicFeed', isPending: state.isTopicIndexing, onEditTopic: 'manageSignals',
+    onRetry: 'retryTopicFeed', isPending: state.isTopicIndexing, onEditTopic: 'manageSignals', onSignIn: undefined,
   });
 }

@@ -27,6 +27,7 @@ export const DiscoverTexts = {
   checkForUpdates: 'Check for updates',
 
   topicErrorTitle: 'Couldn’t Load Papers',
+  signIn: 'Sign In',
 
   allCaughtUpTitle: 'All Caught Up!',
   allCaughtUpMessage: 'You’re up to date. New papers will appear after the next update.',
