@@ -33,6 +33,7 @@ import type { CardStackSounds } from './widgets/card-stack-controller.ts';
 import { CardStackView, type Offset } from './widgets/card-stack-view.tsx';
 import { DragOffset } from './widgets/drag-offset.ts';
 import { GuestProgressBanner, type GuestBannerIdentity, type GuestBannerSession } from './widgets/guest-progress-banner.tsx';
+import { LoginView } from './auth/login-view.tsx';
 import { InAppBrowserView } from './widgets/in-app-browser-view.ts';
 import { ResearchFeedSwitcher } from './widgets/research-feed-switcher.tsx';
 import { Glyph, Spinner } from './widgets/shared-components.tsx';
@@ -216,6 +217,8 @@ export default function DiscoverView({ paperViewModel, keywordsViewModel, servic
         return () => void _showManageSignalsSheet();
       case 'refreshAfterKeywordChange':
         return () => void paperViewModel.refreshFeedAfterKeywordChange();
+      case 'signIn':
+        return () => void LoginView.showSignIn();
       case 'none':
         return () => undefined;
     }
@@ -242,6 +245,7 @@ export default function DiscoverView({ paperViewModel, keywordsViewModel, servic
     followUpSuggestions: keywordsViewModel.followUpSuggestions,
     isGeneratingSuggestions: keywordsViewModel.isGeneratingSuggestions,
     isSignedIn: deps.isSignedIn(),
+    topicErrorNeedsSignIn: paperViewModel.topicErrorNeedsSignIn,
   });
 
   // The two follow-up-suggestion effects of the content rules run once the content is on
@@ -278,6 +282,7 @@ export default function DiscoverView({ paperViewModel, keywordsViewModel, servic
             onRetry={run(c.onRetry)}
             isPending={c.isPending}
             onEditTopic={c.onEditTopic === undefined ? undefined : run(c.onEditTopic)}
+            onSignIn={c.onSignIn === undefined ? undefined : run(c.onSignIn)}
           />
         );
       case 'allCaughtUp':
