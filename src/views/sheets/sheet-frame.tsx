@@ -4,6 +4,7 @@ import { IonIcon } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { close } from 'ionicons/icons';
 import { useAppStrings } from '../../l10n/use-app-strings.ts';
+import { _Handle } from './manage-signals/topic-elements.tsx';
 import './sheets.css';
 
 export interface SheetFrameProps {
@@ -17,7 +18,7 @@ export function SheetFrame({ title, onClose, testId, children }: SheetFrameProps
   const { ui } = useAppStrings();
   return (
     <div className="sivrel-sheet" data-testid={testId}>
-      <div className="sivrel-sheet-handle" aria-hidden="true" />
+      <_Handle />
       <div className="sivrel-sheet-header">
         <h2>{title}</h2>
         {onClose !== undefined && (
