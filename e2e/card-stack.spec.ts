@@ -245,6 +245,9 @@ async function followSteps(page: Page, move: (dx: number) => Promise<void>, to: 
     const pointer = Math.sign(to) * 15 * i;
     await move(pointer);
     await page.waitForTimeout(30);
+    // the browser hands pointer moves to the page with its next frame: a loaded machine's late
+    // frame is no lag of the card
+    await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
     steps.push({ pointer, card: Math.round(await translateX(page)) });
   }
   return steps;
