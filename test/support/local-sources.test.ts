@@ -79,6 +79,11 @@ describe('the stand-in answers each source in its own format', () => {
     expect(pubmed.map((p) => [p.id, p.journalName])).toEqual([[prime === undefined ? '' : pmidOf(prime), 'Science']]);
     const openAlex = await service._searchOpenAlexAPI('Prime Editing Cystic Fibrosis', relevance, { pageLimit: 1 });
     expect(openAlex.map((p) => [p.doi, p.journalName])).toEqual([[prime?.externalIds['doi'], 'Science']]);
+    // Semantic Scholar lists an arXiv paper under the DOI arXiv registers, which keys it as that arXiv paper
+    const [s2] = await service._searchSemanticScholarAPI('Base Editing Bystanders', relevance, { pageLimit: 1, restrictToRecentYears: false });
+    if (s2 === undefined) throw new Error('no paper');
+    expect(s2.doi).toBe(`10.48550/arxiv.${base?.externalIds['arxiv'] ?? ''}`);
+    expect((await service.enrichPaperAbstract(s2.copyWith({ abstract: 'Short.' })))?.abstract).toBe(base?.abstract);
     const ieee = await service._searchIEEEAPI('Base Editing', relevance);
     expect(ieee.map((p) => p.title)).toEqual([base?.title]);
     // a query with no match is an empty page, not a failure

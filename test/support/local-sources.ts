@@ -191,9 +191,11 @@ export function registerLocalSources(server: TestServer, papers: readonly Catalo
   });
 
   // Semantic Scholar Graph API: the paper search, and one paper by DOI or id
+  // an arXiv paper has the DOI arXiv registers for it, as the index lists it
+  const s2Doi = (p: CataloguePaper): string | undefined => p.externalIds['doi'] ?? (p.externalIds['arxiv'] === undefined ? undefined : `10.48550/arXiv.${p.externalIds['arxiv']}`);
   const s2Paper = (p: CataloguePaper): Record<string, unknown> => s2Record(fixture(p), {
     paperId: hashOf(p),
-    externalIds: { CorpusId: 270_000_000 + numberOf(p), ...(p.externalIds['doi'] === undefined ? {} : { DOI: p.externalIds['doi'] }), ...(p.externalIds['arxiv'] === undefined ? {} : { ArXiv: p.externalIds['arxiv'] }) },
+    externalIds: { CorpusId: 270_000_000 + numberOf(p), ...(s2Doi(p) === undefined ? {} : { DOI: s2Doi(p) }), ...(p.externalIds['arxiv'] === undefined ? {} : { ArXiv: p.externalIds['arxiv'] }) },
     url: `https://www.semanticscholar.org/paper/${hashOf(p)}`,
     venue: p.venue ?? (p.source === 'arxiv' ? 'arXiv.org' : ''),
     publicationVenue: p.venue === undefined ? null : { id: hashOf(p).slice(0, 8), name: p.venue, type: 'journal' },
@@ -214,7 +216,7 @@ export function registerLocalSources(server: TestServer, papers: readonly Catalo
   server.route(`GET ${paths.semanticScholar}/graph/v1/paper/*`, (req) => {
     const key = decodeURIComponent(req.path.slice(`${paths.semanticScholar}/graph/v1/paper/`.length));
     const doi = key.startsWith('DOI:') ? key.slice(4).toLowerCase() : undefined;
-    const paper = papers.find((p) => (doi !== undefined ? p.externalIds['doi']?.toLowerCase() === doi : hashOf(p) === key));
+    const paper = papers.find((p) => (doi !== undefined ? s2Doi(p)?.toLowerCase() === doi : hashOf(p) === key));
     return paper === undefined ? { status: 404, body: { error: 'Paper not found' } } : { body: s2Paper(paper) };
   });
 
