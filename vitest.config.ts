@@ -9,7 +9,7 @@ export default defineConfig({
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     projects: [
       { extends: true, test: { name: 'node', environment: 'node', include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'tools/**/*.test.ts'] } },
-      { extends: true, test: { name: 'dom', environment: 'happy-dom', include: ['src/**/*.test.tsx'] } },
+      { extends: true, test: { name: 'dom', environment: 'happy-dom', include: ['src/**/*.test.tsx'], setupFiles: ['test/support/dom-environment.ts'] } },
     ],
   },
 });
