@@ -16,6 +16,7 @@ import {
   optText,
   paperAuthors,
   plainText,
+  plainTextOf,
   type AdapterContext,
   type AdapterOptions,
 } from './source-adapter-rules.ts';
@@ -70,7 +71,7 @@ export function parseEuropePMCPaper(ctx: AdapterContext, record: Readonly<Record
     if (name !== undefined) authors.push(name);
   }
 
-  const abstract = HTMLCleaner.cleanAbstract(HTMLCleaner.stripHTML(optText(record, 'abstractText') ?? ''));
+  const abstract = HTMLCleaner.cleanAbstract(plainTextOf(optText(record, 'abstractText') ?? ''));
   if (trimWhiteSpace(abstract) === '') return undefined;
 
   const publishedDate = parseIsoDateTime(optText(record, 'firstPublicationDate')) ?? dateTimeFromMs(ctx.clock.now(), false);

@@ -20,6 +20,7 @@ import {
   paperAuthors,
   plainNames,
   plainText,
+  plainTextOf,
   SourceStatusError,
   timeBasedId,
 } from './source-adapter-rules.ts';
@@ -110,14 +111,14 @@ export function parseGoogleScholarPaper(ctx: ScholarlyContext, record: Readonly<
   if (pieces.length >= 2) {
     if (authors.length === 0) {
       // an empty piece keeps its place, so the first three pieces stay the first three names
-      authors = (pieces[0] ?? '').split(',').slice(0, MAX_SUMMARY_AUTHORS).map((piece) => HTMLCleaner.stripHTML(piece));
+      authors = (pieces[0] ?? '').split(',').slice(0, MAX_SUMMARY_AUTHORS).map(plainTextOf);
     }
     const second = pieces[1] ?? '';
     const end = VENUE_END.exec(second)?.index ?? second.length;
     venue = plainText(second.slice(0, end));
   }
 
-  const abstract = HTMLCleaner.cleanAbstract(HTMLCleaner.stripHTML(optText(record, 'snippet') ?? ''));
+  const abstract = HTMLCleaner.cleanAbstract(plainTextOf(optText(record, 'snippet') ?? ''));
   if (isBlank(abstract)) return undefined;
 
   const year = summary === undefined ? undefined : SUMMARY_YEAR.exec(summary)?.[0];

@@ -18,6 +18,7 @@ import {
   paperAuthors,
   plainNames,
   plainText,
+  plainTextOf,
   SourceStatusError,
   timeBasedId,
 } from './source-adapter-rules.ts';
@@ -85,7 +86,7 @@ export function parseIEEEPaper(ctx: ScholarlyContext, record: Readonly<Record<st
   );
 
   // the site cuts long abstracts and marks the cut with "..."
-  let abstract = HTMLCleaner.stripHTML(cleanIEEEHighlight(optText(record, 'abstract') ?? optText(record, 'articleAbstract') ?? ''));
+  let abstract = plainTextOf(cleanIEEEHighlight(optText(record, 'abstract') ?? optText(record, 'articleAbstract') ?? ''));
   if (abstract.endsWith('...')) abstract = trimWhiteSpace(abstract.slice(0, -3));
   abstract = HTMLCleaner.cleanAbstract(abstract);
   if (isBlank(abstract)) return undefined;

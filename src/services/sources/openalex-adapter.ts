@@ -20,6 +20,7 @@ import {
   paperAuthors,
   plainNames,
   plainText,
+  plainTextOf,
   timeBasedId,
   type AdapterOptions,
 } from './source-adapter-rules.ts';
@@ -95,7 +96,7 @@ export function parseOpenAlexPaper(ctx: ScholarlyContext, record: Readonly<Recor
     if (name !== undefined && !isBlank(name)) categories.push(name);
   }
 
-  const abstract = HTMLCleaner.cleanAbstract(HTMLCleaner.stripHTML(reconstructOpenAlexAbstract(record['abstract_inverted_index'])));
+  const abstract = HTMLCleaner.cleanAbstract(plainTextOf(reconstructOpenAlexAbstract(record['abstract_inverted_index'])));
   if (isBlank(abstract)) return undefined;
 
   const recordId = optId(record, 'id');

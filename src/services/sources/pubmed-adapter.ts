@@ -17,6 +17,7 @@ import {
   optRecord,
   paperAuthors,
   plainNames,
+  plainTextOf,
   type AdapterContext,
   type AdapterOptions,
 } from './source-adapter-rules.ts';
@@ -107,15 +108,15 @@ export function parsePubMedXML(ctx: AdapterContext, text: string): Paper[] {
     const pmid = firstInTag(article, '<PMID', PMID_BODY);
     if (pmid === undefined) continue;
     const titleText = ARTICLE_TITLE.exec(article)?.[1];
-    const title = titleText === undefined ? '' : HTMLCleaner.stripHTML(titleText);
+    const title = titleText === undefined ? '' : plainTextOf(titleText);
     if (title === '') continue;
     const abstractText = firstInTag(article, '<AbstractText', ABSTRACT_BODY);
-    const rawAbstract = abstractText === undefined ? '' : HTMLCleaner.stripHTML(abstractText);
+    const rawAbstract = abstractText === undefined ? '' : plainTextOf(abstractText);
     const journalTitle = JOURNAL_TITLE.exec(article)?.[1];
-    let journalName = journalTitle === undefined ? '' : HTMLCleaner.stripHTML(journalTitle);
+    let journalName = journalTitle === undefined ? '' : plainTextOf(journalTitle);
     if (journalName === '') {
       const abbreviation = ISO_ABBREVIATION.exec(article)?.[1];
-      journalName = abbreviation === undefined ? '' : HTMLCleaner.stripHTML(abbreviation);
+      journalName = abbreviation === undefined ? '' : plainTextOf(abbreviation);
     }
     // names carry references too ("Ga&#xeb;l"), decoded like every other field
     const authors = plainNames(Array.from(article.matchAll(AUTHOR), (m) => `${m[2] ?? ''} ${m[1] ?? ''}`));

@@ -12,7 +12,7 @@ import { searchEuropePmcPreprints } from './europe-pmc-adapter.ts';
 import { HTMLCleaner } from './html-cleaner.ts';
 import { localNow, type ScholarlyContext } from './scholarly-context.ts';
 import { SearchSortType } from './search-source.ts';
-import { doiResolverLink, jsonBody, optList, paperAuthors, plainNames, plainText } from './source-adapter-rules.ts';
+import { doiResolverLink, jsonBody, optList, paperAuthors, plainNames, plainText, plainTextOf } from './source-adapter-rules.ts';
 
 export type RxivServer = 'biorxiv' | 'medrxiv';
 
@@ -84,7 +84,7 @@ export function parseRxivOfficialPaper(ctx: ScholarlyContext, record: Readonly<R
   const rawTitle = texts['title'];
   const title = plainText(rawTitle);
   if (rawTitle === undefined || title === undefined) return undefined;
-  const abstract = HTMLCleaner.cleanAbstract(HTMLCleaner.stripHTML(texts['abstract'] ?? ''));
+  const abstract = HTMLCleaner.cleanAbstract(plainTextOf(texts['abstract'] ?? ''));
   if (isBlank(abstract)) return undefined;
 
   const authors = plainNames((texts['authors'] ?? '').split(';'));

@@ -17,6 +17,7 @@ import {
   paperAuthors,
   plainNames,
   plainText,
+  plainTextOf,
   timeBasedId,
   type AdapterOptions,
 } from './source-adapter-rules.ts';
@@ -67,7 +68,7 @@ export function parseSemanticScholarPaper(ctx: ScholarlyContext, record: Readonl
 
   const authors = plainNames((optList(record, 'authors') ?? []).map((entry) => optText(asRecord(entry, 'author'), 'name')));
 
-  const abstract = HTMLCleaner.cleanAbstract(HTMLCleaner.stripHTML(optText(record, 'abstract') ?? ''));
+  const abstract = HTMLCleaner.cleanAbstract(plainTextOf(optText(record, 'abstract') ?? ''));
   if (isBlank(abstract)) return undefined;
 
   const publicationDate = optText(record, 'publicationDate');

@@ -149,8 +149,18 @@ export function optId(record: Readonly<Record<string, unknown>>, key: string): s
  */
 export function plainText(text: string | undefined): string | undefined {
   if (text === undefined) return undefined;
-  const plain = HTMLCleaner.stripHTML(text);
+  const plain = plainTextOf(text);
   return plain === '' ? undefined : plain;
+}
+
+/**
+ * `plainText` of a field that is always there (an abstract, empty when absent). Markup that a
+ * source sends escaped ("&lt;p&gt;", as some OpenAlex abstracts carry it) is markup only once
+ * decoded, so what decoding brings to light is stripped too.
+ */
+export function plainTextOf(text: string): string {
+  const once = HTMLCleaner.stripHTML(text);
+  return once.includes('<') ? HTMLCleaner.stripHTML(once) : once;
 }
 
 /** The shown names of a list of raw names, those left empty dropped. */

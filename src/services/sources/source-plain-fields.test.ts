@@ -133,6 +133,15 @@ describe('the plain fields of every source', () => {
   });
 
   it.each([
+    ['OpenAlex', { 'GET /works': { body: openAlexReply([openAlexWork({ ...PAPER, abstract: '&lt;p&gt;Atrial fibrillation&nbsp;&lt;span&gt;(AF)&lt;/span&gt; rises, P &lt; .05.&lt;/p&gt;' }, 'W2')]) } }, (s: PaperSearchService) => s._searchOpenAlexAPI('cells', SearchSortType.relevance)],
+    ['Semantic Scholar', { 'GET /graph/v1/paper/search': { body: s2Reply([s2Record({ ...PAPER, abstract: '&lt;p&gt;Atrial fibrillation <span>(AF)</span> rises, P &lt; .05.&lt;/p&gt;' })]) } }, (s: PaperSearchService) => s._searchSemanticScholarAPI('cells', SearchSortType.relevance)],
+  ] as const)('%s strips markup that the source sent escaped, and keeps a bare "<"', async (_name, routes, search) => {
+    const server = await startTestServer(routes);
+    const [paper] = await search(serviceFor(server));
+    expect(paper?.abstract).toBe('Atrial fibrillation (AF) rises, P < .05.');
+  });
+
+  it.each([
     ['Semantic Scholar', { 'GET /graph/v1/paper/search': { body: s2Reply([s2Record(PAPER, { title: '<i></i>' })]) } }, (s: PaperSearchService) => s._searchSemanticScholarAPI('cells', SearchSortType.relevance)],
     ['Europe PMC', { 'GET /europepmc/webservices/rest/search': { body: europePmcReply([{ id: 'P', title: ' <b> </b>', abstractText: 'Text.' }]) } }, (s: PaperSearchService) => s._searchBioRxivAPI('cells', SearchSortType.relevance)],
     ['the Google Scholar search API', { 'GET /search.json': { body: scholarReply([scholarResult({ title: '<b></b>', abstract: 'Text.' }, 'r', 'A - V')]) } }, (s: PaperSearchService) => s._searchGoogleScholarAPI('cells', SearchSortType.relevance)],
