@@ -26,6 +26,7 @@ import { AccountIdentity } from './account-identity.ts';
 import { AccountKeys } from './account-keys.ts';
 import { BackendBootstrap, type SupabaseBackend } from './backend-bootstrap.ts';
 import { GuestSessionService } from './guest-session-service.ts';
+import { SessionRefusal } from './session-refusal.ts';
 
 const HOSTED = 'https://hostedref.supabase.co';
 const OUTBOX = 'guest.outbox.local-1';
@@ -92,8 +93,16 @@ async function world(shared?: Shared, options: { keepSession?: boolean; authPref
   const lifecycle = new FakeAppLifecycle();
   const repaired: string[] = [];
   let ids = 0;
+  let accountsRefused = 0;
+  const refusal = new SessionRefusal({
+    backend,
+    onAccountRefused: () => {
+      accountsRefused++;
+    },
+  });
   const guest = new GuestSessionService({
     identity, keys, preferences: prefs, vault, backend, topicSync: topicCloud, api: new ApiConfig(fake.url), settings, lifecycle,
+    checkRefusedSession: (token) => refusal.check(token),
     wordbookRepair: (localId) => {
       repaired.push(localId);
       return Promise.resolve();
@@ -129,7 +138,18 @@ async function world(shared?: Shared, options: { keepSession?: boolean; authPref
   /** "METHOD path" of every request from the given index on. */
   const sentSince = (from: number): string[] => fake.server.requests.slice(from).map((r) => `${r.method} ${r.path}`);
   const restart = (restartOptions: { keepSession?: boolean } = {}) => world(s, { ...restartOptions, authPrefs });
-  return { fake, journals, topics, prefs, vault, identity, backend, topicCloud, guest, lifecycle, repaired, offlineGuest, connectedGuest, signIn, outbox, sentFollows, sentSince, restart };
+  /** The backend revokes every session of the current user, as the hosted backend's sign-out everywhere does. */
+  const revokeSessions = async (): Promise<void> => {
+    const response = await fetch(`${fake.authUrl}/auth/v1/logout?scope=global`, {
+      method: 'POST', headers: { apikey: fake.apiKey, Authorization: `Bearer ${backend.currentSession?.access_token ?? ''}` },
+    });
+    if (response.status !== 204) throw new Error(`revocation answered ${String(response.status)}`);
+  };
+  return {
+    fake, journals, topics, prefs, vault, identity, backend, topicCloud, guest, lifecycle, repaired, refusal,
+    accountsRefused: () => accountsRefused,
+    offlineGuest, connectedGuest, signIn, outbox, sentFollows, sentSince, restart, revokeSessions,
+  };
 }
 
 type World = Awaited<ReturnType<typeof world>>;
@@ -690,5 +710,65 @@ describe('logs', () => {
     const secrets = tokens.filter((t): t is string => typeof t === 'string' && t !== '');
     expect(secrets).toHaveLength(6);
     expect(logged.filter((line) => secrets.some((s) => line.includes(s)))).toEqual([]);
+  });
+});
+
+describe('a session the backend refused', () => {
+  it('a guest revoked on the backend: after a restart the connect says it needs recovery, drops the session and signs up no one; the guest and its data stay', async () => {
+    const first = await world();
+    const cloudId = await first.connectedGuest();
+    await first.topicCloud.saveTopic(topicRequest('kept'));
+    await first.revokeSessions();
+    const w = await first.restart();
+    expect(w.backend.currentSession?.user.id).toBe(cloudId);
+    const users = w.fake.users.size;
+    const from = w.fake.server.requests.length;
+
+    await expect(w.guest.connect()).rejects.toThrow('Guest session needs recovery');
+    expect(w.sentSince(from).filter((r) => !r.startsWith('GET /api/topics'))).toEqual([
+      `POST ${GUEST_SESSION}`, 'GET /supabase/auth/v1/user',
+    ]);
+    expect(w.backend.currentSession).toBeNull();
+    expect([w.identity.isGuest, w.identity.id, w.identity.anonymousUserId]).toEqual([true, 'local-1', undefined]);
+    expect(await w.prefs.getString('guest.cloudId.local-1')).toBe(cloudId);
+
+    // every later connect tries the stored token once and stops there, without a new account
+    const again = w.fake.server.requests.length;
+    await expect(w.guest.connect()).rejects.toThrow('Guest session needs recovery');
+    expect(w.sentSince(again)).toEqual(['POST /supabase/auth/v1/token']);
+    expect(w.fake.users.size).toBe(users);
+    expect(w.accountsRefused()).toBe(0);
+    expect(await w.topicCloud.storeFor(cloudId).revision('kept')).toBeGreaterThan(0);
+  });
+
+  it('tells a refused session from one that stands and from an auth server that cannot answer', async () => {
+    const w = await world();
+    await w.connectedGuest();
+    const token = w.backend.currentSession?.access_token ?? '';
+    expect(await w.refusal.check(token)).toBe('standing');
+
+    w.fake.server.route('GET /supabase/auth/v1/user', { status: 503, body: { msg: 'busy' } });
+    await w.revokeSessions();
+    expect(await w.refusal.check(token)).toBe('unknown');
+    expect(w.backend.currentSession?.access_token).toBe(token);
+
+    w.fake.server.route('GET /supabase/auth/v1/user', { status: 403, body: { code: 'session_not_found', msg: 'Session not found' } });
+    const from = w.fake.server.requests.length;
+    const [one, two] = await Promise.all([w.refusal.check(token), w.refusal.check(token)]);
+    expect([one, two]).toEqual(['refused', 'refused']);
+    // one check for both callers
+    expect(w.sentSince(from).filter((r) => r === 'GET /supabase/auth/v1/user')).toHaveLength(1);
+    expect(w.backend.currentSession).toBeNull();
+  });
+
+  it('a signed-in account refused: it is told, and its session leaves the device', async () => {
+    const w = await world();
+    await w.signIn('ada@example.org');
+    const token = w.backend.currentSession?.access_token ?? '';
+    await w.revokeSessions();
+    expect(await w.refusal.check(token)).toBe('refused');
+    expect(w.accountsRefused()).toBe(1);
+    expect(w.backend.currentSession).toBeNull();
+    expect(w.identity.id).toBeUndefined();
   });
 });

@@ -271,6 +271,16 @@ describe('TopicFeedService._fetchExisting', () => {
     expect(h.feed.feedRequests()).toHaveLength(0);
   });
 
+  it('fails at once as unauthorized when the web API refuses the token for the topic\'s registration', async () => {
+    const h = await harness();
+    h.cloud.topics.override({ reply: { status: 401, body: { error: 'UNAUTHORIZED' } } });
+    const { value, pauses } = await driveTimers(h.timers, h.service._fetchExisting(request(), h.cloud.alice.accessToken).catch((e: unknown) => e));
+    // not a transport fault to retry (and after it a device search that ends as "papers on the way")
+    expect(pauses).toEqual([]);
+    expect(value).toMatchObject({ kind: 'unauthorized', statusCode: 401 });
+    expect(h.feed.feedRequests()).toHaveLength(0);
+  });
+
   it('passes a topic feed error from the sync unchanged, and needs a token', async () => {
     const fromSync = new TopicFeedException({ kind: 'invalidQuery', error: 'INVALID_QUERY', message: 'Bad.' });
     const h = await harness({}, {
@@ -318,6 +328,9 @@ describe('TopicFeedService token provider', () => {
     ['the connect fails', 'GUEST_CONNECTION_UNAVAILABLE', 2, (h: Awaited<ReturnType<typeof harness>>) => {
       h.guest.connect = () => Promise.reject(new Error('Guest access is not enabled'));
     }],
+    ['the backend refuses the guest\'s session for good', 'GUEST_SESSION_NEEDS_RECOVERY', 2, (h: Awaited<ReturnType<typeof harness>>) => {
+      h.guest.connect = () => Promise.reject(new StateError('Guest session needs recovery'));
+    }],
     ['the account switches during the connect', 'ACCOUNT_CHANGED', 2, (h: Awaited<ReturnType<typeof harness>>) => {
       h.guest.connect = () => {
         h.identity.applyUser({ id: 'someone-else' });
@@ -343,6 +356,49 @@ describe('TopicFeedService token provider', () => {
     await expect(h.service.prepareFirstFeed(request())).rejects.toMatchObject({ error: code });
     expect(h.sessions.calls).toHaveLength(0);
     expect(h.guest.connects).toBe(connects);
+  });
+});
+
+describe('TopicFeedService.fetch after a 401', () => {
+  const refused = new TopicFeedException({ kind: 'unauthorized', statusCode: 401, error: 'UNAUTHORIZED', message: 'Unauthorized' });
+
+  it.each<[string, boolean, 'refused' | 'standing' | 'unknown' | undefined, TopicFeedException]>([
+    ['a guest whose session the auth server refuses too', true, 'refused', TopicFeedException.guestSessionNeedsRecovery],
+    ['a guest whose session still stands', true, 'standing', refused],
+    ['a guest when the auth server cannot say', true, 'unknown', refused],
+    ['an account whose session is refused (the sign-in screen follows)', false, 'refused', refused],
+    ['without a check', true, undefined, refused],
+  ])('%s', async (_name, guest, verdict, expected) => {
+    const asked: string[] = [];
+    const h = await harness({
+      createSession: (req, token) => Promise.resolve({
+        token, lastSave: Promise.resolve(), cancel: () => undefined,
+        page: () => Promise.reject(refused),
+      }),
+    }, verdict === undefined ? {} : {
+      checkRefusedSession: (token) => {
+        asked.push(token);
+        return Promise.resolve(verdict);
+      },
+    });
+    if (guest) h.identity.applyUser({ id: 'anon-1', is_anonymous: true });
+    await expect(h.service.fetch(request())).rejects.toBe(expected);
+    expect(asked).toEqual(verdict === undefined ? [] : [h.cloud.alice.accessToken]);
+  });
+
+  it('asks nothing about other failures', async () => {
+    const asked: string[] = [];
+    const other = TopicFeedException.network('down');
+    const h = await harness({
+      createSession: (req, token) => Promise.resolve({ token, lastSave: Promise.resolve(), cancel: () => undefined, page: () => Promise.reject(other) }),
+    }, {
+      checkRefusedSession: (token) => {
+        asked.push(token);
+        return Promise.resolve('refused');
+      },
+    });
+    await expect(h.service.fetch(request())).rejects.toBe(other);
+    expect(asked).toEqual([]);
   });
 });
 

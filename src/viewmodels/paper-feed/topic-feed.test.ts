@@ -8,7 +8,7 @@ import type { KeywordsViewModel } from '../keywords-view-model.ts';
 import { startInitialize, type PaperFeedContext } from './paper-feed-context.ts';
 import {
   _applyCachedTopicRetrieval, _loadSelectedTopic, _topicErrorMessage, loadNextTopicPage, progressForTopic, refreshTopicFeed,
-  retryTopicFeed, TOPIC_FEED_CACHE_UNAVAILABLE_MESSAGE, topicProgress,
+  retryTopicFeed, TOPIC_FEED_CACHE_UNAVAILABLE_MESSAGE, topicErrorNeedsSignIn, topicProgress,
 } from './topic-feed.ts';
 
 /** A topic feed paper id (the wire takes UUIDs only). */
@@ -352,6 +352,50 @@ describe('with the hybrid retrieval session', () => {
     expect(hybrid.state.errorMessage).toBeUndefined();
     expect((await cached())?.papers).toHaveLength(25);
     hybrid.state._disposed = true;
+  });
+});
+
+describe('a session the backend refused', () => {
+  it('with the hybrid session, a revoked session ends in the error view, not as papers still on the way', async () => {
+    h.topicSessions = 'hybrid';
+    const { ctx: hybrid } = h.context({ keywords });
+    hybrid.state.isInitialized = true;
+    const revoked = await fetch(`${h.fake.authUrl}/auth/v1/logout?scope=global`, {
+      method: 'POST', headers: { apikey: h.fake.apiKey, Authorization: `Bearer ${h.session.currentSession?.access_token ?? ''}` },
+    });
+    expect(revoked.status).toBe(204);
+    await _loadSelectedTopic(hybrid, false);
+    expect(hybrid.state).toMatchObject({
+      errorMessage: 'Sign in again to load this topic.', _topicErrorKind: 'unauthorized', isTopicIndexing: false, isLoading: false,
+    });
+    hybrid.state._disposed = true;
+  });
+
+  it('a guest that only a sign-in carries on sees why, with the sign-in way; a retry that works clears it', async () => {
+    let failure: Error | undefined = TopicFeedException.guestSessionNeedsRecovery;
+    const real = h.deps().topicFeed;
+    const topicFeed = {
+      ...real,
+      fetch: (request: Parameters<typeof real.fetch>[0]) => (failure === undefined ? real.fetch(request) : Promise.reject(failure)),
+      exhaustedRetrievalQuotaResetAt: () => Promise.resolve(undefined),
+      prepareFirstFeed: () => Promise.resolve(false),
+      dispose: () => undefined,
+    };
+    const { ctx: guest } = h.context({ keywords, deps: { topicFeed } });
+    guest.state.isInitialized = true;
+    await _loadSelectedTopic(guest, false);
+    expect(guest.state.errorMessage).toBe(TopicFeedException.guestSessionNeedsRecovery.message);
+    expect(topicErrorNeedsSignIn(guest)).toBe(true);
+
+    failure = TopicFeedException.network('down');
+    await refreshTopicFeed(guest);
+    expect(topicErrorNeedsSignIn(guest)).toBe(false);
+
+    failure = undefined;
+    h.topicFeedApi.scriptFeedPages({ items: items(1) });
+    await retryTopicFeed(guest);
+    expect([guest.state.errorMessage, topicErrorNeedsSignIn(guest)]).toEqual([undefined, false]);
+    guest.state._disposed = true;
   });
 });
 

@@ -243,6 +243,19 @@ describe('the root gate with a guest', () => {
     expect(device.upgrade.runs).toBe(0);
   });
 
+  it('keeps a guest whose anonymous session left the device (the backend refused it) on its main tabs, signing up no one', async () => {
+    const device = await startRootGateDevice(cleanups);
+    await device.prefs.setBool('hasCompletedOnboarding:guest:g1', true);
+    const cloudId = await device.connectedGuest('g1');
+    const state = device.gate();
+    await settledOn(state, `mainTabs:${cloudId}:0`);
+    const users = device.fake.users.size;
+    await device.backend.client.auth.signOut({ scope: 'local' });
+    await settledOn(state, 'mainTabs:g1');
+    expect([device.identity.isGuest, device.identity.id]).toEqual([true, 'g1']);
+    expect(device.fake.users.size).toBe(users);
+  });
+
   it('shows the sign-in screen to nobody, and the guest\'s screens once the guest button was used', async () => {
     const device = await startRootGateDevice(cleanups);
     const state = device.gate();
