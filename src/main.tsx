@@ -49,6 +49,10 @@ loadCompositionRoot().catch(() => undefined);
 
 setupIonicReact({ mode: 'md' });
 
+// Until the root app has read the chosen scheme, the spinner and the consent page follow the
+// system's, so a dark phone shows no white start.
+document.documentElement.classList.toggle('ion-palette-dark', window.matchMedia('(prefers-color-scheme: dark)').matches);
+
 const container = document.getElementById('root');
 if (!container) throw new Error('Missing #root element');
 const root = createRoot(container);
