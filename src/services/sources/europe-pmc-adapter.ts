@@ -87,9 +87,7 @@ export function parseEuropePMCPaper(ctx: AdapterContext, record: Readonly<Record
   // the same paper.
   const id =
     optId(record, 'id') ??
-    (doi !== undefined && doi !== ''
-        ? doi.replace(/[/.]/g, '_')
-        : `${sourceName.toLowerCase()}_${String(ctx.clock.now())}`);
+    (doi !== undefined && doi !== '' ? doi.replace(/[/.]/g, '_') : `${sourceName.toLowerCase()}_${String(ctx.clock.now())}`);
 
   return new Paper({
     id,
