@@ -11,6 +11,8 @@ async function unrouted(page: Page): Promise<string[]> {
 }
 
 test('a new guest\'s first walk (onboarding, a topic, cards, a swipe, a translation, a summary) stays on this machine without an error', async ({ page }) => {
+  // the longest walk of the browser tests: several screens, each waiting on the stand-in
+  test.setTimeout(60_000);
   const watch = watchPage(page);
   // the paper sources the app searches itself, as the stand-in answered them
   const sources = new Set<string>();
