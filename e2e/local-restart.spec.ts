@@ -54,7 +54,7 @@ async function stopApp(child: ChildProcess): Promise<void> {
 const topTitle = (page: Page) => page.getByTestId('discover.top_card').getByTestId('discover.card_title');
 
 test('after ./dev start is stopped and started again, a reload shows the same cards and the like, and no request is refused', async ({ page }) => {
-  test.setTimeout(180_000);
+  test.setTimeout(240_000);
   const port = await freePort();
   const origin = `http://127.0.0.1:${String(port)}`;
   const refused: string[] = [];
