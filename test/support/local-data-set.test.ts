@@ -91,12 +91,33 @@ describe('the stand-in over the local data set', () => {
     const { backend } = await standIn();
     const seed = (body: unknown): Promise<Response> => fetch(`${backend.url}${DECISIONS_PATH}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
     expect((await seed({ userId: 'u-1', count: 3 })).status).toBe(200);
-    for (const bad of [{ count: 3 }, { userId: 'u-1', count: -1 }, { userId: 'u-1', count: 1.5 }, { userId: 'u-1', count: 5000 }, { userId: '', count: 1 }]) {
+    for (const bad of [{ count: 3 }, { userId: 'u-1', count: -1 }, { userId: 'u-1', count: 1.5 }, { userId: 'u-1', count: 5000 }, { userId: '', count: 1 },
+      { userId: 'u-1', count: 1, action: 'save' }, { userId: 'u-1', count: 1, days: -2 }, { email: 'no address', count: 1 }]) {
       expect((await seed(bad)).status, JSON.stringify(bad)).toBe(400);
     }
     const { rows } = (await (await fetch(`${backend.url}${BEHAVIORS_PATH}`)).json()) as { rows: Record<string, unknown>[] };
     expect(rows.map((row) => [row['user_id'], row['action']])).toEqual([['u-1', 'like'], ['u-1', 'like'], ['u-1', 'like']]);
     expect(new Set(rows.map((row) => row['id'])).size).toBe(3);
+  });
+
+  it("fills an e-mail account's history before its first sign-in: skips spread over days, each with its catalogue paper, read back as the cloud restore reads it", async () => {
+    const { backend } = await standIn();
+    const seeded = await fetch(`${backend.url}${DECISIONS_PATH}`, {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'Reader2@Example.org', count: 5, action: 'dislike', days: 4 }),
+    });
+    const { userId } = (await seeded.json()) as { userId: string };
+    // the account is the one the sign-in of that address then finds
+    expect([...backend.users.values()].filter((u) => u.email === 'reader2@example.org').map((u) => u.id)).toEqual([userId]);
+    const session = await accountSession(backend, 'reader2@example.org');
+    expect(session.user.id).toBe(userId);
+    const read = await fetch(`${backend.url}/rest/v1/behaviors?select=paper_id,action,created_at,papers(id,title)&user_id=eq.${userId}&order=created_at.desc`, {
+      headers: { apikey: backend.apiKey, authorization: `Bearer ${session.access_token}` },
+    });
+    const rows = (await read.json()) as { action: string; created_at: string; papers: { title: string } | null }[];
+    expect(rows.map((row) => row.action)).toEqual(['dislike', 'dislike', 'dislike', 'dislike', 'dislike']);
+    expect(rows.every((row) => row.papers !== null && row.papers.title !== '')).toBe(true);
+    const days = rows.map((row) => Math.round((Date.parse(rows[0]?.created_at ?? '') - Date.parse(row.created_at)) / 86_400_000));
+    expect(days).toEqual([0, 1, 2, 3, 4]);
   });
 
   it("serves the product site's pages and a shared paper's page, none of them counted as unrouted", async () => {

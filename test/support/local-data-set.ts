@@ -19,9 +19,26 @@ export const FIGURE_PATH = '/api/local-figures';
 export const UNROUTED_PATH = '/api/local-stand-in/unrouted';
 /** The behaviour rows the stand-in holds, for a check that a decision reached the backend. */
 export const BEHAVIORS_PATH = '/api/local-stand-in/behaviors';
-/** Adds `count` likes of today for `userId`, as decisions made on another device would. */
+/**
+ * Adds `count` decisions ("like" unless `action` says "dislike") for `userId` (or the account of
+ * `email`, made as its first sign-in would make it), as decisions made on another device would:
+ * each behaviour row with its catalogue paper, spread from now back over `days` (0: all today).
+ */
 export const DECISIONS_PATH = '/api/local-stand-in/decisions';
-const MAX_SEEDED_DECISIONS = 1000;
+const MAX_SEEDED_DECISIONS = 2000;
+const MAX_SEEDED_DAYS = 3650;
+const DAY_MS = 86_400_000;
+
+/** The user a seeding names: its id, or the account of its e-mail (made when there is none yet). */
+function decisionUser(backend: FakeBackend, body: Record<string, unknown>): string | undefined {
+  const { userId, email } = body;
+  if (typeof userId === 'string' && userId !== '') return userId;
+  if (typeof email !== 'string' || !email.includes('@')) return undefined;
+  const normalized = email.trim().toLowerCase();
+  const known = (): string | undefined => [...backend.users.values()].find((u) => !u.isAnonymous && u.email === normalized)?.id;
+  if (known() === undefined) backend.issueTokenHash(normalized);
+  return known();
+}
 
 /** The product site's pages the app links to; the local start's site address is the stand-in's. */
 const SITE_PAGES: readonly (readonly [string, string])[] = [['/', 'Sivrel'], ['/plugin', 'Sivrel plugin'], ['/privacy-policy-zh', 'Sivrel 隐私政策']];
@@ -145,16 +162,30 @@ export function installLocalDataSet(backend: FakeBackend, routes: LocalDataSetRo
   server.route(`GET ${UNROUTED_PATH}`, { body: { unrouted } });
   server.route(`GET ${BEHAVIORS_PATH}`, () => ({ body: { rows: backend.tables.rows('behaviors') } }));
   server.route(`POST ${DECISIONS_PATH}`, (req) => {
-    const { userId, count } = (typeof req.body === 'object' && req.body !== null ? req.body : {}) as { userId?: unknown; count?: unknown };
-    if (typeof userId !== 'string' || userId === '' || typeof count !== 'number' || !Number.isInteger(count) || count < 0 || count > MAX_SEEDED_DECISIONS) {
-      return { status: 400, body: { error: `userId and a count of 0 to ${String(MAX_SEEDED_DECISIONS)} required` } };
+    const body = (typeof req.body === 'object' && req.body !== null ? req.body : {}) as Record<string, unknown>;
+    const { count, action = 'like', days = 0 } = body;
+    const userId = decisionUser(backend, body);
+    if (userId === undefined || typeof count !== 'number' || !Number.isInteger(count) || count < 0 || count > MAX_SEEDED_DECISIONS
+      || (action !== 'like' && action !== 'dislike') || typeof days !== 'number' || !Number.isInteger(days) || days < 0 || days > MAX_SEEDED_DAYS) {
+      return { status: 400, body: { error: `userId or email, a count of 0 to ${String(MAX_SEEDED_DECISIONS)}, action "like" or "dislike" and 0 to ${String(MAX_SEEDED_DAYS)} days required` } };
     }
     const rows = backend.tables.rows('behaviors');
-    const at = now().toISOString();
+    const catalogue = backend.tables.rows('papers');
+    const at = now().getTime();
     for (let i = 0; i < count; i++) {
-      rows.push({ id: `seeded-${String(rows.length)}`, user_id: userId, paper_id: `seeded-paper-${String(rows.length)}`, action: 'like', feed_type: 'fresh', created_at: at });
+      const n = rows.length;
+      const paperId = `seeded-paper-${String(n)}`;
+      // spread evenly from now back over the days asked for, newest first
+      const createdAt = new Date(at - (count > 1 ? Math.round((i * days * DAY_MS) / (count - 1)) : 0) - i).toISOString();
+      const model = papers[n % papers.length];
+      catalogue.push({
+        id: paperId, title: `${model?.title ?? 'Seeded paper'} (${String(n + 1)})`, abstract: model?.abstract ?? '',
+        authors: (model?.authors ?? []).map((name) => ({ name })), published_date: model?.publishedDate ?? null, url: model?.url ?? null,
+        venue: model?.venue ?? null, image_url: null, impact_factor: model?.impactFactor ?? null, created_at: createdAt,
+      });
+      rows.push({ id: `seeded-${String(n)}`, user_id: userId, paper_id: paperId, action, feed_type: 'fresh', created_at: createdAt });
     }
-    return { body: { added: count } };
+    return { body: { added: count, userId } };
   });
   // The least specific route of all: whatever no other route answers is counted and refused.
   server.route('* /*', (req) => {
