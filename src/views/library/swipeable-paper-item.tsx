@@ -72,17 +72,20 @@ export function SwipeablePaperItem(props: SwipeablePaperItemProps) {
       },
     });
     gesture.enable(true);
+    // each press starts undragged; a drag during it makes its click no tap
+    const onPointerDown = () => {
+      dragged.current = false;
+    };
+    el.addEventListener('pointerdown', onPointerDown, { capture: true });
     return () => {
+      el.removeEventListener('pointerdown', onPointerDown, { capture: true });
       gesture.destroy();
     };
   }, [step]);
 
-  const tap = () => {
+  const tap = (byPointer: boolean) => {
     // the click that ends a drag is no tap
-    if (dragged.current) {
-      dragged.current = false;
-      return;
-    }
+    if (byPointer && dragged.current) return;
     if (step({ kind: 'tap' }).effect === 'openDetail') latest.current.onTap();
   };
 
@@ -101,9 +104,9 @@ export function SwipeablePaperItem(props: SwipeablePaperItemProps) {
   const actionLabel = isLiked ? 'Delete' : 'Like';
   const open = _dragOffset < 0;
   return (
-    <div className="library-row" data-testid="liked-row" data-paper-id={paper.id}>
-      <div className="library-row-actions" aria-hidden={!open}>
-        <button type="button" className="library-row-button" style={{ background: LIBRARY_COLORS.blue, width: SWIPE_BUTTON_WIDTH }} onClick={share} tabIndex={open ? 0 : -1} data-testid="liked-row-share">
+    <div className="library-row" data-testid="liked-row" data-paper-id={paper.id} data-open={open}>
+      <div className="library-row-actions">
+        <button type="button" className="library-row-button" style={{ background: LIBRARY_COLORS.shareBlue, width: SWIPE_BUTTON_WIDTH }} onClick={share} data-testid="liked-row-share">
           <Glyph icon={shareSocialOutline} size={20} color="#ffffff" />
           <span>Share</span>
         </button>
@@ -113,7 +116,6 @@ export function SwipeablePaperItem(props: SwipeablePaperItemProps) {
           aria-label={actionLabel}
           style={{ background: isLiked ? LIBRARY_COLORS.red : LIBRARY_COLORS.green, width: SWIPE_BUTTON_WIDTH }}
           onClick={act}
-          tabIndex={open ? 0 : -1}
           data-testid="liked-row-action"
         >
           <Glyph icon={isLiked ? trashOutline : heart} size={20} color="#ffffff" />
@@ -126,11 +128,11 @@ export function SwipeablePaperItem(props: SwipeablePaperItemProps) {
         role="button"
         tabIndex={0}
         style={{ transform: `translateX(${String(_dragOffset)}px)`, transition: `transform ${String(SWIPE_SLIDE_MS)}ms ease-out` }}
-        onClick={tap}
+        onClick={() => tap(true)}
         onKeyDown={(e) => {
           if (e.key === 'Enter' || e.key === ' ') {
             e.preventDefault();
-            tap();
+            tap(false);
           }
         }}
         data-testid="liked-row-face"
