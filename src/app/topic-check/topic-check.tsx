@@ -4,7 +4,7 @@
 // openers).
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
+import { IonApp, setupIonicReact } from '@ionic/react';
 import { calendarOutline, timeOutline } from 'ionicons/icons';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -62,12 +62,13 @@ const thisYear = new Date().getFullYear();
 
 function KeywordSection() {
   const [keywords, setKeywords] = useState(initialKeywords);
+  const [shownLimit, setLimit] = useState(limit);
   return (
     <section className="topic-check__section" data-testid="check-keywords">
       <_KeywordEditor
         keywords={keywords}
         advanced={advancedTopic}
-        limit={limit}
+        limit={shownLimit}
         onLimit={() => record('limit')}
         onOpenAdvanced={() => record('openAdvanced')}
         onChanged={(next) => {
@@ -75,6 +76,8 @@ function KeywordSection() {
           setKeywords(next);
         }}
       />
+      {/* a host may lower the limit under an open input row */}
+      <button type="button" className="topic-check__lower" data-testid="check-lower-limit" onClick={() => setLimit((l) => l - 1)}>Lower the limit</button>
     </section>
   );
 }
@@ -124,11 +127,13 @@ function DialogSection() {
 
 function TopicCheckPage() {
   return (
-    <main className="topic-check">
-      {(view === 'all' || view === 'keywords') && <KeywordSection />}
-      {view === 'advanced' && <AdvancedSection />}
-      {(view === 'all' || view === 'dialogs') && <DialogSection />}
-    </main>
+    <IonApp>
+      <main className="topic-check">
+        {(view === 'all' || view === 'keywords') && <KeywordSection />}
+        {view === 'advanced' && <AdvancedSection />}
+        {(view === 'all' || view === 'dialogs') && <DialogSection />}
+      </main>
+    </IonApp>
   );
 }
 
