@@ -1,6 +1,6 @@
-// Every screen a new user meets, in the light and the dark scheme: axe finds no serious or
-// critical fault, every tappable element has a 44x44 px hit area, and a screenshot of each
-// lands in shots/.
+// Every screen a new user meets (with the e-mail code and settings sheets), in the light and the
+// dark scheme: axe finds no serious or critical fault, every tappable element has a 44x44 px hit
+// area, and a screenshot of each lands in shots/.
 import { expect, test, type Page } from '@playwright/test';
 import { accessibilityFaults, expectAccessible } from './support/accessibility.ts';
 import { withGuestOnTabs } from './support/consent.ts';
@@ -18,6 +18,8 @@ const ACCEPTED = [{ rule: 'label-content-name-mismatch', target: '.feed-switcher
 for (const scheme of ['light', 'dark'] as const) {
   test.describe(`${scheme} scheme`, () => {
     test.beforeEach(async ({ page }) => {
+      // a walk over several screens, each checked by axe
+      test.setTimeout(90_000);
       await page.emulateMedia({ colorScheme: scheme });
     });
 
@@ -30,7 +32,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await expectAccessible(page, { accepted: ACCEPTED });
     };
 
-    test('the first run: consent dialog, sign-in, the three onboarding steps', async ({ page }) => {
+    test('the first run: consent dialog, sign-in and its e-mail code sheet, the three onboarding steps', async ({ page }) => {
       await page.goto('/');
       const dialog = page.getByTestId('privacy-policy-dialog');
       await expect(dialog).toBeVisible();
@@ -41,6 +43,11 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(page.getByTestId('login-view')).toBeVisible();
       await page.waitForFunction(() => document.querySelector('ion-alert') === null);
       await check(page, 'sign-in');
+      await page.getByTestId('login.email').click();
+      await settled(page, 'email-code-sheet');
+      await check(page, 'email-code-sheet');
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('email-code-sheet')).toHaveCount(0);
       await page.getByTestId('login.guest').click();
 
       const step1 = page.getByTestId('onboarding.step1');
@@ -65,7 +72,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await check(page, 'onboarding-3');
     });
 
-    test('the main tabs: Discover, the signals sheet, cards, the feed switcher, Liked and Profile', async ({ page }) => {
+    test('the main tabs: Discover, the signals sheet, cards, the feed switcher, settings, Liked and Profile', async ({ page }) => {
       await withGuestOnTabs(page);
       await page.goto('/');
       await expect(page.getByTestId('discover-view')).toBeVisible();
@@ -90,6 +97,12 @@ for (const scheme of ['light', 'dark'] as const) {
       await check(page, 'feed-switcher');
       await page.keyboard.press('Escape');
       await expect(page.getByTestId('choose-feed-sheet')).toHaveCount(0);
+
+      await page.getByTestId('discover-tune').click();
+      await settled(page, 'settings-sheet');
+      await check(page, 'settings-sheet');
+      await page.getByTestId('settings-sheet').getByTestId('sheet-close').click();
+      await expect(page.getByTestId('settings-sheet')).toHaveCount(0);
 
       await page.getByTestId('tab.liked').click();
       await expect(page.getByTestId('main-tab.liked')).toBeVisible();

@@ -130,6 +130,7 @@ LoginView.installSignInSheet = function installSignInSheet(next: SignInSheetPres
 
 /** Hosts the e-mail sign-in sheet for `LoginView.showSignIn`, over whatever screen is shown. */
 export function SignInSheetHost({ services: given }: { readonly services?: LoginServices }) {
+  const { ui } = useAppStrings();
   const [open, setOpen] = useState(false);
   const waiting = useRef<(() => void)[]>([]);
 
@@ -151,7 +152,7 @@ export function SignInSheetHost({ services: given }: { readonly services?: Login
   };
 
   return (
-    <LazyModal isOpen={open} onDidDismiss={closed} breakpoints={[0, 1]} initialBreakpoint={1} data-testid="sign-in-sheet">
+    <LazyModal isOpen={open} onDidDismiss={closed} breakpoints={[0, 1]} initialBreakpoint={1} aria-label={ui('Sign in to Sivrel')} data-testid="sign-in-sheet">
       {open ? <EmailCodeSheet services={given ?? services()} onDone={closed} /> : null}
     </LazyModal>
   );

@@ -120,6 +120,8 @@ export function ModalSheet({ onClosed, testId, form = 'sheet', barrierLabel, can
     onWillPresent: () => nameAfterHeading(modal.current),
     onDidPresent: () => {
       presented.current = true;
+      // again: content whose heading came after the modal's first frame
+      nameAfterHeading(modal.current);
     },
     onDidDismiss: (event: CustomEvent<ClosedDetail>) => {
       finish(event.detail.role === CONTENT_ROLE ? event.detail.data : undefined);
