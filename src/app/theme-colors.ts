@@ -47,6 +47,9 @@ const ROLES = {
 } as const satisfies Record<string, (scheme: DynamicScheme) => number>;
 
 export type ThemeRole = keyof typeof ROLES;
+
+/** The roles drawn translucent somewhere (tints, shadows, handles), which also get an -rgb triple. */
+const TRANSLUCENT_ROLES: readonly ThemeRole[] = ['primary', 'on-surface', 'on-surface-variant', 'surface', 'shadow', 'scrim'];
 export type ThemeColors = Record<ThemeRole, string>;
 
 /** One scheme's roles as "#rrggbb". */
@@ -112,8 +115,9 @@ function mix(a: string, b: string, weight: number): string {
 
 function schemeDeclarations(colors: ThemeColors): string[] {
   const lines: string[] = [];
-  for (const [role, hex] of Object.entries(colors)) {
-    lines.push(`--md-sys-color-${role}: ${hex};`, `--md-sys-color-${role}-rgb: ${rgb(hex)};`);
+  for (const [role, hex] of Object.entries(colors) as [ThemeRole, string][]) {
+    lines.push(`--md-sys-color-${role}: ${hex};`);
+    if (TRANSLUCENT_ROLES.includes(role)) lines.push(`--md-sys-color-${role}-rgb: ${rgb(hex)};`);
   }
   for (const [name, [base, on]] of Object.entries(IONIC_NAMED)) {
     const color = colors[base];
@@ -146,8 +150,9 @@ function schemeDeclarations(colors: ThemeColors): string[] {
 const MAPPING_COMMENT = [
   '/* Written by `npm run theme` from src/app/theme-colors.ts; do not edit by hand.',
   ` * Material 3 tonal-spot schemes from the seed ${SEED_COLOR}, light on :root, dark on :root.ion-palette-dark.`,
-  ' * Every role is --md-sys-color-<role> (and -rgb for translucent use); the seed itself, the icons\'',
-  ' * background and the browser\'s theme colour, is --sivrel-seed-color. Onto Ionic:',
+  ' * Every role is --md-sys-color-<role>; those drawn translucent also --md-sys-color-<role>-rgb',
+  ` * (${TRANSLUCENT_ROLES.join(', ')}). The seed itself, the icons' background and the browser's`,
+  ' * theme colour, is --sivrel-seed-color. Onto Ionic:',
   ...Object.entries(IONIC_NAMED).map(([name, [base, on]]) => ` *   --ion-color-${name}: ${base}, its contrast ${on}`),
   ' *   --ion-background-color: surface; --ion-text-color: on-surface; their steps mix the two',
   ...Object.entries(ALIASES).map(([name, role]) => ` *   ${name}: ${typeof role === 'string' ? role : `${role[0]} (light), ${role[1]} (dark)`}`),
