@@ -20,8 +20,9 @@ if (startupConsole !== globalThis.console) {
 
 if (typeof CSSStyleSheet !== 'undefined') {
   const sheet = CSSStyleSheet.prototype;
-  const replaceSync = Object.getOwnPropertyDescriptor(sheet, 'replaceSync')?.value as ((this: CSSStyleSheet, text: string) => void) | undefined;
-  const replace = Object.getOwnPropertyDescriptor(sheet, 'replace')?.value as ((this: CSSStyleSheet, text: string) => Promise<CSSStyleSheet>) | undefined;
+  // (inherited from happy-dom's own class, not the prototype's own properties)
+  const replaceSync = Reflect.get(sheet, 'replaceSync') as ((this: CSSStyleSheet, text: string) => void) | undefined;
+  const replace = Reflect.get(sheet, 'replace') as ((this: CSSStyleSheet, text: string) => Promise<CSSStyleSheet>) | undefined;
   if (replaceSync) {
     sheet.replaceSync = function replaceSyncAsBrowsers(this: CSSStyleSheet, text: string): void {
       replaceSync.call(this, String(text));
