@@ -65,14 +65,14 @@ export function WordTranslationSheet({ selectedText, paper, cardShowsTranslation
     <div
       data-testid="word-translation-sheet"
       data-paper-id={paper.id}
-      style={{ background: 'var(--sivrel-card-surface, #ffffff)', borderRadius: '20px 20px 0 0', padding: '24px 22px 32px', display: 'flex', flexDirection: 'column', gap: 12 }}
+      style={{ background: 'var(--sivrel-card-surface)', borderRadius: '20px 20px 0 0', padding: '24px 22px 32px', display: 'flex', flexDirection: 'column', gap: 12 }}
     >
-      <div data-testid="word-translation-source" style={{ fontSize: 20, fontWeight: 700, color: 'var(--sivrel-card-title, #111827)', wordBreak: 'break-word' }}>
+      <div data-testid="word-translation-source" style={{ fontSize: 20, fontWeight: 700, color: 'var(--sivrel-card-title)', wordBreak: 'break-word' }}>
         {selectedText}
       </div>
-      {outcome.kind === 'loading' && <div role="progressbar" aria-label="Translating" style={{ color: '#6b7280', fontSize: 15 }}>…</div>}
-      {outcome.kind === 'done' && <div data-testid="word-translation-result" style={{ fontSize: 17, color: 'var(--sivrel-card-text, #1f2937)', wordBreak: 'break-word' }}>{outcome.text}</div>}
-      {outcome.kind === 'failed' && <div role="alert" data-testid="word-translation-error" style={{ fontSize: 15, color: '#b91c1c' }}>{outcome.message}</div>}
+      {outcome.kind === 'loading' && <div role="progressbar" aria-label="Translating" style={{ color: 'var(--md-sys-color-on-surface-variant)', fontSize: 15 }}>…</div>}
+      {outcome.kind === 'done' && <div data-testid="word-translation-result" style={{ fontSize: 17, color: 'var(--sivrel-card-text)', wordBreak: 'break-word' }}>{outcome.text}</div>}
+      {outcome.kind === 'failed' && <div role="alert" data-testid="word-translation-error" style={{ fontSize: 15, color: 'var(--md-sys-color-error)' }}>{outcome.message}</div>}
     </div>
   );
 }
