@@ -192,7 +192,6 @@ export default function LikedView({ paperViewModel, services }: LikedViewProps) 
             <button
               type="button"
               className="library-square-button"
-              aria-label="Translate titles"
               aria-pressed={_showTranslation}
               aria-busy={_isTranslating}
               onClick={_isTranslating ? undefined : toggleTranslation}
@@ -204,6 +203,8 @@ export default function LikedView({ paperViewModel, services }: LikedViewProps) 
               >
                 {_isTranslating ? <Spinner size={18} strokeWidth={2} color="var(--ion-text-color)" /> : <TranslateGlyph active={_showTranslation} />}
               </span>
+              {/* named by its content, not an aria-label, so the drawn glyph's letters need not be in the name */}
+              <span className="sivrel-visually-hidden">Translate titles</span>
             </button>
           </div>
         </header>
