@@ -61,6 +61,11 @@ export interface FakeTopicFeedApi {
   setPapers(userId: string, topicId: string, papers: readonly FakeFeedPaper[]): void;
   /** The papers of a topic nobody set papers for (the local start's catalogue); none by default. */
   catalogue: ((user: FakeUser, request: Record<string, unknown>, req: RecordedRequest) => readonly FakeFeedPaper[]) | undefined;
+  /**
+   * The id of a paper the web API already holds that an observed entry is (the local start's
+   * catalogue, found again by the client search); a new id for any other entry.
+   */
+  knownPaper: ((entry: Record<string, unknown>) => string | undefined) | undefined;
   /** Answers the next feed requests with these replies, one each, before serving pages again. */
   queueFeedReplies(...replies: Reply[]): void;
   queueObservationReplies(...replies: Reply[]): void;
@@ -122,6 +127,7 @@ export function registerFakeTopicFeedApi(backend: FakeBackend): FakeTopicFeedApi
       papers.set(`${userId}\u0000${topicId}`, [...list]);
     },
     catalogue: undefined,
+    knownPaper: undefined,
     queueFeedReplies: (...replies) => feedReplies.push(...replies),
     queueObservationReplies: (...replies) => observationReplies.push(...replies),
     queueConfigReplies: (...replies) => configReplies.push(...replies),
@@ -192,7 +198,7 @@ export function registerFakeTopicFeedApi(backend: FakeBackend): FakeTopicFeedApi
       if (typeof url !== 'string' || url === '') continue;
       let id = observedIds.get(url);
       if (id === undefined) {
-        observedIds.set(url, (id = randomUUID()));
+        observedIds.set(url, (id = api.knownPaper?.(asObject(entry)) ?? randomUUID()));
         if (!api.quota.unlimited) {
           api.quota.used += 1;
           api.quota.remaining = Math.max(0, api.quota.limit - api.quota.used);

@@ -89,6 +89,26 @@ export function matchingPapers(papers: readonly CataloguePaper[], expression: st
   }
 }
 
+function titleKey(title: string): string {
+  return title.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
+}
+
+/**
+ * The catalogue paper a paper found by a source is, as the web API recognises a paper it holds:
+ * by its DOI (an arXiv paper's too, under the DOI arXiv registers), its arXiv link, or its title.
+ */
+export function cataloguePaperOf(papers: readonly CataloguePaper[], found: { readonly url?: unknown; readonly title?: unknown; readonly doi?: unknown }): CataloguePaper | undefined {
+  const doi = typeof found.doi === 'string' ? found.doi.toLowerCase() : undefined;
+  const arxiv = typeof found.url === 'string' ? /arxiv\.org\/(?:abs|pdf)\/(\d{4}\.\d{4,5})/u.exec(found.url)?.[1] : undefined;
+  const title = typeof found.title === 'string' ? titleKey(found.title) : undefined;
+  return papers.find((p) => {
+    const own = p.externalIds['arxiv'];
+    if (doi !== undefined && (p.externalIds['doi']?.toLowerCase() === doi || (own !== undefined && doi === `10.48550/arxiv.${own}`))) return true;
+    if (arxiv !== undefined && own === arxiv) return true;
+    return title !== undefined && title !== '' && titleKey(p.title) === title;
+  });
+}
+
 function newestFirst(papers: readonly CataloguePaper[]): CataloguePaper[] {
   return [...papers].sort((a, b) => b.publishedDate.localeCompare(a.publishedDate) || a.id.localeCompare(b.id));
 }
@@ -114,6 +134,14 @@ export function installLocalDataSet(backend: FakeBackend, routes: LocalDataSetRo
   routes.topicFeed.catalogue = (_user: FakeUser, request, req) => {
     const base = figureBase(req, backend.url);
     return newestFirst(matchingPapers(papers, requestExpression(request))).map((paper) => paperJson(paper, base));
+  };
+
+  // a catalogue paper the client search finds again is reported under its own id, as the web
+  // API maps a paper it already holds, so the topic shows it once
+  routes.topicFeed.knownPaper = (entry) => {
+    const ids = entry['external_ids'];
+    const doi = typeof ids === 'object' && ids !== null ? (ids as Record<string, unknown>)['DOI'] : undefined;
+    return cataloguePaperOf(papers, { url: entry['url'], title: entry['title'], doi })?.id;
   };
 
   backend.researchFeed.itemsFor = (user) => {

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { readSourceSettings, type SourceSettings } from '../../src/config/source-settings.ts';
 import type { Paper } from '../../src/models/paper.ts';
+import { paperIngestFields } from '../../src/services/papers/paper-ingest-entry.ts';
 import { ArxivImageService } from '../../src/services/sources/arxiv-image-service.ts';
 import { PaperSearchService } from '../../src/services/sources/paper-search-service.ts';
 import { SearchSortType, SearchSource } from '../../src/services/sources/search-source.ts';
 import { startFakeBackend } from './fake-backend.ts';
 import { installFakeJournalApi } from './fake-journal-api.ts';
+import { accountSession } from './fake-sessions.ts';
 import { registerFakeTopicFeedApi } from './fake-topic-feed-api.ts';
 import { cataloguePapers, type CataloguePaper } from './local-catalogue.ts';
 import { FIGURE_PATH, installLocalDataSet } from './local-data-set.ts';
@@ -96,6 +98,27 @@ describe('the stand-in answers each source in its own format', () => {
     for await (const batch of service.streamTopicCandidates('CRISPR', { concurrency: 2, providers: ['openalex', 's2', 'pubmed', 'arxiv', 'biorxiv', 'medrxiv'] })) batches.push(batch);
     expect(batches.map((b) => [b.provider, b.status]).sort()).toEqual(['arxiv', 'biorxiv', 'medrxiv', 'openalex', 'pubmed', 's2'].map((p) => [p, undefined]));
     expect(batches.find((b) => b.provider === 'pubmed')?.papers.length).toBe(3);
+  });
+
+  it('takes a catalogue paper the client search finds again under the catalogue\'s id, as the web API maps a paper it holds; another gets an id of its own', async () => {
+    const { backend, service } = await standIn();
+    const session = await accountSession(backend, 'reader@example.org');
+    const found = [
+      ...(await service._searchPubMedAPI('Prime Editing Cystic Fibrosis', relevance, { pageLimit: 1 })),
+      ...(await service._searchSemanticScholarAPI('Base Editing Bystanders', relevance, { pageLimit: 1, restrictToRecentYears: false })),
+      ...(await service._searchOpenAlexAPI('Prime Editing Cystic Fibrosis', relevance, { pageLimit: 1 })),
+    ];
+    const unknown = { title: 'A Paper the Catalogue Does Not Hold', abstract: 'x', authors: [], url: 'https://example.org/other', source: 'openalex', venue: null, published_date: DAY };
+    const entries = [...found.map((p) => ({ ...paperIngestFields(p), external_ids: p.doi === undefined ? {} : { DOI: p.doi } })), unknown];
+    const answer = await fetch(`${backend.url}/api/topic-observations`, {
+      method: 'POST', headers: { authorization: `Bearer ${session.access_token}`, 'content-type': 'application/json' }, body: JSON.stringify({ papers: entries }),
+    });
+    const { mapping } = (await answer.json()) as { mapping: Record<string, string> };
+    const idOf = (start: string): string | undefined => papers.find((p) => p.title.startsWith(start))?.id;
+    // PubMed's copy has no DOI: its title finds it; the others by DOI, an arXiv paper's included
+    expect(found.map((p) => mapping[paperIngestFields(p)?.url ?? ''])).toEqual([idOf('Prime Editing'), idOf('Base Editing'), idOf('Prime Editing')]);
+    expect(mapping[unknown.url]).toMatch(/^[0-9a-f-]{36}$/u);
+    expect(papers.some((p) => p.id === mapping[unknown.url])).toBe(false);
   });
 
   it('serves the bioRxiv details of a date window, which the official fallback parses', async () => {
