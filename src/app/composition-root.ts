@@ -118,7 +118,13 @@ export async function appServices(): Promise<AppServices> {
   const storage = new StorageService({ openPreferences, files });
   StorageService.configureShared(storage);
   AppPreferencesService.configureShared(new AppPreferencesService({ openPreferences, storage }));
-  const backend = new BackendBootstrap({ openPreferences, storage });
+  const backend = new BackendBootstrap({
+    openPreferences,
+    storage,
+    onRefusedToken: (token) => {
+      void checkRefusedSession(token);
+    },
+  });
   BackendBootstrap.configureShared(backend);
   // The history and the feed cache read preferences through the platform store; a platform
   // without one cannot run them, which the start-up reports as a failed required task.

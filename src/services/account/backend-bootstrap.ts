@@ -118,6 +118,8 @@ export interface BackendTablesOptions {
   /** The signed-in session's access token at the moment of a request; null when signed out. */
   readonly accessToken: () => Promise<string | null>;
   readonly fetch?: typeof fetch;
+  /** Told of every 401 answered to a request the session's token was sent with. */
+  readonly onRefusedToken?: (accessToken: string) => void;
 }
 
 /**
@@ -136,6 +138,8 @@ function sessionBearerFetch(options: BackendTablesOptions): typeof fetch {
       if (bearer !== '') headers.set('Authorization', `Bearer ${bearer}`);
     }
     const response = await base(input, { ...init, headers });
+    // the backend may have revoked or forgotten the session: whoever listens asks the auth server
+    if (response.status === 401 && token !== null && headers.get('Authorization') === `Bearer ${token}`) options.onRefusedToken?.(token);
     return (init?.method ?? 'GET').toUpperCase() === 'HEAD' ? withBodyRead(response) : response;
   };
 }
@@ -169,6 +173,8 @@ export interface BackendClientOptions {
   /** Where and how the auth client keeps its session. */
   readonly auth: Pick<GoTrueClientOptions, 'storageKey' | 'storage' | 'persistSession' | 'autoRefreshToken' | 'detectSessionInUrl' | 'flowType'>;
   readonly fetch?: typeof fetch;
+  /** See `BackendTablesOptions.onRefusedToken`. */
+  readonly onRefusedToken?: (accessToken: string) => void;
 }
 
 /**
@@ -194,6 +200,7 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
     publishableKey: options.publishableKey,
     accessToken: async () => (await auth.getSession()).data.session?.access_token ?? null,
     ...(options.fetch ? { fetch: options.fetch } : {}),
+    ...(options.onRefusedToken ? { onRefusedToken: options.onRefusedToken } : {}),
   });
   return { auth, from: (table, tableOptions) => tables.from(table, tableOptions) };
 }
@@ -343,6 +350,8 @@ export interface SupabaseBackendOptions {
   readonly requestTimeoutMs?: number;
   /** Defaults to SESSION_RESTORE_WAIT_MS. */
   readonly restoreWaitMs?: number;
+  /** See `BackendTablesOptions.onRefusedToken`. */
+  readonly onRefusedToken?: (accessToken: string) => void;
 }
 
 /**
@@ -428,6 +437,7 @@ export class SupabaseBackend {
       publishableKey: options.publishableKey,
       auth,
       fetch: boundedFetch(options.requestTimeoutMs ?? BACKEND_REQUEST_TIMEOUT_MS),
+      ...(options.onRefusedToken ? { onRefusedToken: options.onRefusedToken } : {}),
     });
     const { data } = this.client.auth.onAuthStateChange((event, session) => {
       const count = ++this.#eventCount;
@@ -518,6 +528,8 @@ export interface BackendBootstrapOptions extends AuthStorageDependencies {
   readonly settings?: BuildSettings;
   readonly requestTimeoutMs?: number;
   readonly restoreWaitMs?: number;
+  /** See `BackendTablesOptions.onRefusedToken`. */
+  readonly onRefusedToken?: (accessToken: string) => void;
 }
 
 let sharedBootstrap: BackendBootstrap | undefined;
@@ -528,6 +540,7 @@ export class BackendBootstrap {
   readonly #deps: AuthStorageDependencies;
   readonly #requestTimeoutMs: number | undefined;
   readonly #restoreWaitMs: number | undefined;
+  readonly #onRefusedToken: ((accessToken: string) => void) | undefined;
   #backend: SupabaseBackend | undefined;
   #initializing: Promise<SupabaseBackend> | undefined;
 
@@ -536,6 +549,7 @@ export class BackendBootstrap {
     this.#deps = { openPreferences: options.openPreferences, storage: options.storage };
     this.#requestTimeoutMs = options.requestTimeoutMs;
     this.#restoreWaitMs = options.restoreWaitMs;
+    this.#onRefusedToken = options.onRefusedToken;
   }
 
   static get shared(): BackendBootstrap {
@@ -575,6 +589,7 @@ export class BackendBootstrap {
       auth,
       ...(this.#requestTimeoutMs === undefined ? {} : { requestTimeoutMs: this.#requestTimeoutMs }),
       ...(this.#restoreWaitMs === undefined ? {} : { restoreWaitMs: this.#restoreWaitMs }),
+      ...(this.#onRefusedToken === undefined ? {} : { onRefusedToken: this.#onRefusedToken }),
     });
     this.#backend = backend;
     return backend;

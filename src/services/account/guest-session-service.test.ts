@@ -75,7 +75,11 @@ async function world(shared?: Shared, options: { keepSession?: boolean; authPref
   const authPrefs = options.keepSession === false || !options.authPrefs ? new MemoryPreferenceStore() : options.authPrefs;
   const openAuth = memoryPreferenceOpener(authPrefs);
   const settings = { ...readBuildSettings({}), hostedSupabaseUrl: HOSTED, supabaseUrl: HOSTED, apiBaseUrl: fake.url, supabasePublishableKey: fake.apiKey };
-  const backend: SupabaseBackend = await new BackendBootstrap({ settings, openPreferences: openAuth, storage: new StorageService({ openPreferences: openAuth }) }).initializeSupabase();
+  const refusedTokens: string[] = [];
+  const backend: SupabaseBackend = await new BackendBootstrap({
+    settings, openPreferences: openAuth, storage: new StorageService({ openPreferences: openAuth }),
+    onRefusedToken: (token) => refusedTokens.push(token),
+  }).initializeSupabase();
   cleanups.push(() => backend.dispose());
   const identity = new AccountIdentity();
   await identity.restore(prefs, () => backend.currentUser);
@@ -146,7 +150,7 @@ async function world(shared?: Shared, options: { keepSession?: boolean; authPref
     if (response.status !== 204) throw new Error(`revocation answered ${String(response.status)}`);
   };
   return {
-    fake, journals, topics, prefs, vault, identity, backend, topicCloud, guest, lifecycle, repaired, refusal,
+    fake, journals, topics, prefs, vault, identity, backend, topicCloud, guest, lifecycle, repaired, refusal, refusedTokens,
     accountsRefused: () => accountsRefused,
     offlineGuest, connectedGuest, signIn, outbox, sentFollows, sentSince, restart, revokeSessions,
   };
@@ -761,11 +765,16 @@ describe('a session the backend refused', () => {
     expect(w.backend.currentSession).toBeNull();
   });
 
-  it('a signed-in account refused: it is told, and its session leaves the device', async () => {
+  it('a signed-in account refused: a table read tells of it, the account is told, and its session leaves the device', async () => {
     const w = await world();
     await w.signIn('ada@example.org');
     const token = w.backend.currentSession?.access_token ?? '';
+    await w.backend.client.from('user_profiles').select('keywords');
+    expect(w.refusedTokens).toEqual([]);
     await w.revokeSessions();
+    const { error } = await w.backend.client.from('user_profiles').select('keywords');
+    expect(error).not.toBeNull();
+    expect(w.refusedTokens).toEqual([token]);
     expect(await w.refusal.check(token)).toBe('refused');
     expect(w.accountsRefused()).toBe(1);
     expect(w.backend.currentSession).toBeNull();
