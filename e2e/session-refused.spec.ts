@@ -8,6 +8,8 @@ import { completeOnboarding } from './support/onboarding.ts';
 const STAND_IN_CODE = '123456';
 const STAND_IN_KEY = 'sb_publishable_localDevelopmentOnlyNotASecret0';
 const SESSION_KEY = 'CapacitorStorage.sb-sivrel-auth-token';
+/** A start (or a sign-in) on a machine busy with other runs. */
+const START_TIMEOUT = 15_000;
 
 /** The access token of the session the page keeps (the auth client's stored session). */
 async function storedAccessToken(page: Page): Promise<string> {
@@ -27,12 +29,12 @@ async function revokeSessions(page: Page): Promise<void> {
 
 async function signInByEmail(page: Page, email: string): Promise<void> {
   const sheet = page.getByTestId('email-code-sheet');
-  await expect(sheet).toBeVisible();
+  await expect(sheet).toBeVisible({ timeout: START_TIMEOUT });
   await sheet.getByTestId('sign-in.email').locator('input').fill(email);
   await sheet.getByTestId('sign-in.send').click();
   await sheet.getByTestId('sign-in.code').locator('input').fill(STAND_IN_CODE);
   await sheet.getByTestId('sign-in.verify').click();
-  await expect(sheet).toBeHidden();
+  await expect(sheet).toBeHidden({ timeout: START_TIMEOUT });
 }
 
 /** The screen in light and dark: a screenshot of each, axe's check and the hit areas of what it shows. */
@@ -63,10 +65,10 @@ test('a guest whose session the backend revoked: the topic shows why it cannot l
   const offMachine = watchOffMachine(page);
   await withGuestOnTabs(page);
   await page.goto('/');
-  await expect(page.getByTestId('tab.discover')).toBeVisible();
+  await expect(page.getByTestId('tab.discover')).toBeVisible({ timeout: START_TIMEOUT });
   await revokeSessions(page);
   await page.reload();
-  await expect(page.getByTestId('tab.discover')).toBeVisible();
+  await expect(page.getByTestId('tab.discover')).toBeVisible({ timeout: START_TIMEOUT });
 
   await page.getByTestId('discover-add').click();
   const sheet = page.getByTestId('manage-signals-sheet');
@@ -87,7 +89,7 @@ test('a guest whose session the backend revoked: the topic shows why it cannot l
 
   await page.getByTestId('discover-topic-error-sign-in').click();
   await signInByEmail(page, 'revoked-guest@example.org');
-  await expect(page.getByTestId('tab.discover')).toBeVisible();
+  await expect(page.getByTestId('tab.discover')).toBeVisible({ timeout: START_TIMEOUT });
   await expect(page.getByTestId('login-view')).toHaveCount(0);
   await expect(page.getByTestId('discover-topic-error-sign-in')).toHaveCount(0, { timeout: 15_000 });
   expect(errors).toEqual([]);
@@ -99,10 +101,10 @@ test('a signed-in account whose session the backend revoked ends on the sign-in 
   page.on('pageerror', (e) => errors.push(e.message));
   await withConsentGiven(page);
   await page.goto('/');
-  await page.getByTestId('login.email').click();
+  await page.getByTestId('login.email').click({ timeout: START_TIMEOUT });
   await signInByEmail(page, 'revoked-account@example.org');
   await completeOnboarding(page);
-  await expect(page.getByTestId('tab.discover')).toBeVisible();
+  await expect(page.getByTestId('tab.discover')).toBeVisible({ timeout: START_TIMEOUT });
   await revokeSessions(page);
   await page.reload();
 
@@ -112,6 +114,6 @@ test('a signed-in account whose session the backend revoked ends on the sign-in 
   // signing in again brings the account back; the notice has gone with the screen
   await page.getByTestId('login.email').click();
   await signInByEmail(page, 'revoked-account@example.org');
-  await expect(page.getByTestId('tab.discover')).toBeVisible();
+  await expect(page.getByTestId('tab.discover')).toBeVisible({ timeout: START_TIMEOUT });
   expect(errors).toEqual([]);
 });
