@@ -2,7 +2,7 @@
 // transparent text over a mirrored <pre> of coloured spans sharing its font, padding, wrapping
 // and scroll), operator buttons that insert at the caret, the validation line, a plain-English
 // description of a valid query, and "Use query".
-import { useMemo, useRef, useState, type FormEvent } from 'react';
+import { useDeferredValue, useMemo, useRef, useState, type FormEvent } from 'react';
 import { alertCircle, arrowBack, checkmarkCircle } from 'ionicons/icons';
 import { normalizeResearchQueryInput } from '../../../services/topics/research-query-language.ts';
 import { Glyph } from '../../widgets/shared-components.tsx';
@@ -60,7 +60,11 @@ function AdvancedQueryEditor({ initialText, onBack, onUseSimpleKeywords, onApply
   const selectionKnown = useRef(false);
   const composeStart = useRef(-1);
 
-  const validationError = useMemo(() => _validateBooleanExpression(text), [text]);
+  // The field and its colours are drawn in the frame of the key; the validation line, the
+  // description and the button's state may follow a frame later on a slow phone.
+  const checkedText = useDeferredValue(text);
+  const validationError = useMemo(() => _validateBooleanExpression(checkedText), [checkedText]);
+  const description = useMemo(() => (validationError === undefined ? _describeBooleanQuery(checkedText) : undefined), [checkedText, validationError]);
   const spans = useMemo(() => booleanQuerySpans(text, composing), [text, composing]);
 
   const _validate = (next: string): void => {
@@ -90,6 +94,11 @@ function AdvancedQueryEditor({ initialText, onBack, onUseSimpleKeywords, onApply
   };
 
   const valid = validationError === undefined;
+  // the button may still show the state of the text before the last key: check what is applied
+  const apply = (): void => {
+    const current = field.current?.value ?? text;
+    if (_validateBooleanExpression(current) === undefined) onApply(current);
+  };
   return (
     <div className="advanced-query" data-testid="advanced-query-editor">
       <div className="advanced-query__bar">
@@ -171,7 +180,7 @@ function AdvancedQueryEditor({ initialText, onBack, onUseSimpleKeywords, onApply
         </div>
         <section className="advanced-query__matches" data-testid="advanced-query-matches">
           <h3>What this matches</h3>
-          <p>{valid ? _describeBooleanQuery(text) : 'Fix the query to see what it matches.'}</p>
+          <p>{description ?? 'Fix the query to see what it matches.'}</p>
         </section>
         <p className="advanced-query__note">Quoted phrases are matched together.</p>
         {onUseSimpleKeywords !== undefined && (
@@ -181,7 +190,7 @@ function AdvancedQueryEditor({ initialText, onBack, onUseSimpleKeywords, onApply
         )}
       </div>
       <_SheetFooter>
-        <_PrimaryButton label="Use query" onPressed={valid ? () => onApply(field.current?.value ?? text) : undefined} testId="advanced-query-apply" />
+        <_PrimaryButton label="Use query" onPressed={valid ? apply : undefined} testId="advanced-query-apply" />
       </_SheetFooter>
     </div>
   );
