@@ -14,7 +14,7 @@ import { useObservable } from '../providers/use-observable.ts';
 import { ScientificTextNormalizer } from '../services/papers/scientific-text-normalizer.ts';
 import type { PaperViewModel } from '../viewmodels/paper-view-model.ts';
 import {
-  _buildListItems, _getFilteredPapers, _groupPapersByDate, _menuCount, LIKED_HISTORY_TITLES, LikedHistoryMode, nextLikedHistoryMode, type _ListItem,
+  _buildListItems, _getFilteredPapers, _groupPapersByDate, LIKED_HISTORY_TITLES, LikedHistoryMode, nextLikedHistoryMode, type _ListItem,
 } from './library/liked-history.ts';
 import { LIBRARY_COLORS } from './library/library-colors.ts';
 import { appLibraryServices, type LibraryServices } from './library/library-services.ts';
@@ -81,7 +81,9 @@ export default function LikedView({ paperViewModel, services }: LikedViewProps) 
 
   const lists = { likedPapers: paperViewModel.likedPapers, dislikedPapers: paperViewModel.dislikedPapers };
   const papers = _getFilteredPapers(lists, _historyMode, _searchQuery);
-  const count = _menuCount(lists, _historyMode, _searchQuery);
+  // the mode's count under the search is by definition the number of rows shown (`_menuCount`
+  // gives the same from the two lists); taken from the rows, every title is lower-cased once
+  const count = papers.length;
   const _viewTitle = ui(LIKED_HISTORY_TITLES[_historyMode]);
   const groups = _groupPapersByDate(papers, {
     today: ui('Today'), yesterday: ui('Yesterday'), localeTag: localeTag(appLocale(language)), nowMs: deps.clock.now(),

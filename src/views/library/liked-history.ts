@@ -44,12 +44,17 @@ export function savedAtMs(paper: Paper): number {
 export function _getFilteredPapers(lists: LikedHistoryLists, mode: LikedHistoryMode, query: string): Paper[] {
   const source = mode === 'liked' ? lists.likedPapers : mode === 'disliked' ? lists.dislikedPapers : [...lists.likedPapers, ...lists.dislikedPapers];
   const needle = query.toLowerCase();
-  const kept = query === '' ? [...source] : source.filter((paper) => paper.title.toLowerCase().includes(needle));
-  // decorate once: the sort compares each paper many times
-  return kept
-    .map((paper, index) => ({ paper, index, at: savedAtMs(paper) }))
-    .sort((a, b) => b.at - a.at || a.index - b.index)
-    .map((entry) => entry.paper);
+  const kept = query === '' ? source : source.filter((paper) => paper.title.toLowerCase().includes(needle));
+  // the times read once into an array: the sort compares each paper many times
+  const undated = localMidnight(2000, 1, 1);
+  const at = new Float64Array(kept.length);
+  const order = new Array<number>(kept.length);
+  for (let i = 0; i < kept.length; i++) {
+    at[i] = kept[i]?.savedDate?.epochMs ?? undated;
+    order[i] = i;
+  }
+  order.sort((a, b) => (at[b] ?? 0) - (at[a] ?? 0) || a - b);
+  return order.map((i) => kept[i] as Paper);
 }
 
 /** The number of rows the mode shows under the query. */
@@ -67,17 +72,30 @@ export interface GroupLabelContext {
   readonly nowMs: number;
 }
 
-/** Labels by local day, with the locale's month-and-day format built once. */
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+/** The locale's month-and-day format, built once per locale (building one costs more than a whole list's labels). */
+function monthDayFormat(localeTag: string): Intl.DateTimeFormat {
+  let format = formats.get(localeTag);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat(localeTag, { month: 'short', day: 'numeric' });
+    formats.set(localeTag, format);
+  }
+  return format;
+}
+
+/** Labels by local day. */
 export class GroupLabeler {
   readonly #context: GroupLabelContext;
   readonly #format: Intl.DateTimeFormat;
   readonly #todayStart: number;
   readonly #yesterdayStart: number;
   readonly #tomorrowStart: number;
+  readonly #byDay = new Map<number, string>();
 
   constructor(context: GroupLabelContext) {
     this.#context = context;
-    this.#format = new Intl.DateTimeFormat(context.localeTag, { month: 'short', day: 'numeric' });
+    this.#format = monthDayFormat(context.localeTag);
     const now = new Date(context.nowMs);
     this.#todayStart = localMidnight(now.getFullYear(), now.getMonth() + 1, now.getDate());
     this.#yesterdayStart = localMidnight(now.getFullYear(), now.getMonth() + 1, now.getDate() - 1);
@@ -88,7 +106,15 @@ export class GroupLabeler {
   label(savedMs: number): string {
     if (savedMs >= this.#todayStart && savedMs < this.#tomorrowStart) return this.#context.today;
     if (savedMs >= this.#yesterdayStart && savedMs < this.#todayStart) return this.#context.yesterday;
-    return this.#format.format(savedMs);
+    // one formatting per calendar day of this labelling (the locale's formatter is the slow part)
+    const day = new Date(savedMs);
+    const key = (day.getFullYear() * 13 + day.getMonth()) * 32 + day.getDate();
+    let label = this.#byDay.get(key);
+    if (label === undefined) {
+      label = this.#format.format(savedMs);
+      this.#byDay.set(key, label);
+    }
+    return label;
   }
 }
 
