@@ -65,7 +65,24 @@ function AdvancedQueryEditor({ initialText, onBack, onUseSimpleKeywords, onApply
   const checkedText = useDeferredValue(text);
   const validationError = useMemo(() => _validateBooleanExpression(checkedText), [checkedText]);
   const description = useMemo(() => (validationError === undefined ? _describeBooleanQuery(checkedText) : undefined), [checkedText, validationError]);
-  const spans = useMemo(() => booleanQuerySpans(text, composing), [text, composing]);
+  // Element trees kept while their inputs stand, so that a key's render walks only what changed.
+  const mirrorSpans = useMemo(
+    () => booleanQuerySpans(text, composing).map((span, index) => (
+      <span key={index} className={`bq-${span.kind}${span.composing ? ' bq-composing' : ''}`}>{span.text}</span>
+    )),
+    [text, composing],
+  );
+  const statusLine = useMemo(() => (validationError === undefined ? (
+    <p className="advanced-query__status advanced-query__status--valid" data-testid="advanced-query-status">
+      <Glyph icon={checkmarkCircle} size={18} color="currentColor" />
+      <span>Valid query</span>
+    </p>
+  ) : (
+    <p className="advanced-query__status advanced-query__status--invalid" data-testid="advanced-query-status" role="alert">
+      <Glyph icon={alertCircle} size={18} color="currentColor" />
+      <span>{validationError}</span>
+    </p>
+  )), [validationError]);
 
   const _validate = (next: string): void => {
     setText(next);
@@ -112,9 +129,7 @@ function AdvancedQueryEditor({ initialText, onBack, onUseSimpleKeywords, onApply
         <p className="advanced-query__intro">Build a more specific search.</p>
         <div className="advanced-query__field">
           <pre ref={mirror} className="advanced-query__mirror" aria-hidden="true" data-testid="advanced-query-mirror">
-            {spans.map((span, index) => (
-              <span key={index} className={`bq-${span.kind}${span.composing ? ' bq-composing' : ''}`}>{span.text}</span>
-            ))}
+            {mirrorSpans}
             {' '}
           </pre>
           <textarea
@@ -150,17 +165,7 @@ function AdvancedQueryEditor({ initialText, onBack, onUseSimpleKeywords, onApply
             }}
           />
         </div>
-        {valid ? (
-          <p className="advanced-query__status advanced-query__status--valid" data-testid="advanced-query-status">
-            <Glyph icon={checkmarkCircle} size={18} color="currentColor" />
-            <span>Valid query</span>
-          </p>
-        ) : (
-          <p className="advanced-query__status advanced-query__status--invalid" data-testid="advanced-query-status" role="alert">
-            <Glyph icon={alertCircle} size={18} color="currentColor" />
-            <span>{validationError}</span>
-          </p>
-        )}
+        {statusLine}
         <h3 className="advanced-query__operators-heading">INSERT OPERATOR</h3>
         <div className="advanced-query__operators">
           {OPERATORS.map((label) => (
