@@ -53,7 +53,6 @@ import { WebInAppReader } from '../platform/web/web-in-app-reader.ts';
 import { InAppBrowserView } from '../views/widgets/in-app-browser-view.ts';
 import { configureLibraryPlatform } from '../views/library/library-services.ts';
 import { configureWordTranslationSheet } from '../views/sheets/word-translation-sheet.tsx';
-import { TranslationLanguage } from '../models/translation-language.ts';
 import { AccountKeys } from '../services/account/account-keys.ts';
 import { GuestDeviceQuota } from '../services/account/guest-device-quota.ts';
 import { BackgroundFetchService } from '../services/app/background-fetch-service.ts';
@@ -409,6 +408,8 @@ function installTranslationServices(preferences: PreferenceStore, identity: Acco
   configureWordTranslationSheet({
     translate: (request) => words.translate(request),
     // The paper feed's translation setting, read when a sheet opens.
-    translationLanguage: async () => TranslationLanguage.fromCode((await preferences.getString('translationLanguage')) ?? 'zh'),
+    openPreferences: () => Promise.resolve(preferences),
+    wordbook: { load: (owner) => WordbookStorage.shared.load(owner), save: (owner, word) => WordbookStorage.shared.save(owner, word) },
+    identity,
   });
 }

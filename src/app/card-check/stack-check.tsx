@@ -6,7 +6,6 @@ import { Observable } from '../../lib/observable.ts';
 import { Paper } from '../../models/paper.ts';
 import { PaperDisplayState } from '../../models/paper-display-state.ts';
 import { SwipeDirection } from '../../models/swipe-direction.ts';
-import { TranslationLanguage } from '../../models/translation-language.ts';
 import { WebHaptics } from '../../platform/web/web-haptics.ts';
 import { WebInAppReader } from '../../platform/web/web-in-app-reader.ts';
 import { SoundService } from '../../services/app/sound-service.ts';
@@ -114,7 +113,9 @@ export function configureStackCheck(): void {
   InAppBrowserView.configureReader(new WebInAppReader());
   configureWordTranslationSheet({
     translate: (request) => Promise.resolve(`${request.targetLanguage}: ${request.text}`),
-    translationLanguage: () => Promise.resolve(TranslationLanguage.chinese),
+    openPreferences: () => Promise.resolve({ getString: () => Promise.resolve('zh') }),
+    wordbook: { load: () => Promise.resolve([]), save: () => Promise.resolve() },
+    identity: { submissionScope: 'check' },
   });
 }
 
