@@ -132,6 +132,27 @@ describe('guest merge on sign-in', () => {
     expect([...d.vault.data.keys()].filter((k) => k.endsWith(String(cloudId)))).toEqual([]);
   });
 
+  it('merges what the device holds when the backend refused the guest\'s own account for good', async () => {
+    const d = await device();
+    const cloudId = await guestWithData(d, 'local-1');
+    const revoked = await fetch(`${d.fake.authUrl}/auth/v1/logout?scope=global`, {
+      method: 'POST', headers: { apikey: d.fake.apiKey, Authorization: `Bearer ${d.backend.currentSession?.access_token ?? ''}` },
+    });
+    expect(revoked.status).toBe(204);
+    const accountId = await d.signIn(ADA);
+    const from = d.fake.server.requests.length;
+    await d.guest.retryPendingMerge({ force: true });
+    // one refused grant, then no ticket, preview or commit for an account that is gone
+    expect(mergeRequests(d, from).filter((r) => r.includes('guest-merge'))).toEqual([]);
+    expect(d.fake.guestMerge.merges).toEqual([]);
+    expect(await accountHolds(d, ADA, accountId)).toEqual({
+      topics: ['guest-local-1-t1-local'], keywords: ['local-1 keyword'], onboarding: true, liked: ['local-1-paper'], words: ['local-1 word'],
+    });
+    expect(await storedRecord(d)).toBeUndefined();
+    expect([...d.vault.data.keys()].filter((k) => k.endsWith(String(cloudId)))).toEqual([]);
+    expect([d.guest.mergePending, d.guest.mergeRevision]).toEqual([false, 1]);
+  });
+
   it('renews a ticket the preparation could not get through the guest\'s refresh token, with the anonymous bearer', async () => {
     const d = await device();
     const cloudId = await guestWithData(d, 'local-1');

@@ -16,6 +16,13 @@ import {
 import { GuestSessionVault } from './guest-session-vault.ts';
 import { isJsonObject } from '../../lib/json-object.ts';
 
+/** The auth server turned down the guest's refresh token: no ticket can ever be had for it. */
+class GuestProofRefusedError extends StateError {
+  constructor() {
+    super('Guest source proof was refused');
+  }
+}
+
 export const GUEST_MERGE_TICKET_PATH = '/api/account/guest-merge-ticket';
 export const GUEST_MERGE_PREVIEW_PATH = '/api/account/guest-merge/preview';
 export const GUEST_MERGE_COMMIT_PATH = '/api/account/guest-merge/commit';
@@ -148,9 +155,22 @@ export class GuestMerge {
     }
     await this.#import.carryReadingQuota(record, ownerId);
     this.#ensureAccount(ownerId);
-    const viaServer = record.sourceId !== null && record.serverCommitted !== true;
+    let viaServer = record.sourceId !== null && record.serverCommitted !== true;
     let ticket = viaServer ? await this.#findTicket(record) : undefined;
-    if (viaServer && ticket === undefined) ticket = await this.renewProof(record);
+    if (viaServer && ticket === undefined) {
+      try {
+        ticket = await this.renewProof(record);
+      } catch (e) {
+        if (!(e instanceof GuestProofRefusedError)) throw e;
+        // The backend refused the guest's own account for good (revoked or forgotten): its cloud
+        // side cannot be claimed any more, so the merge takes what the device holds.
+        const sourceId = record.sourceId;
+        record.sourceId = null;
+        await this.#storeRecord(record);
+        if (sourceId !== null) await this.#vault.forgetCredentials(sourceId);
+        viaServer = false;
+      }
+    }
     this.#ensureAccount(ownerId);
     let preview: JsonMap;
     if (!viaServer) {
@@ -177,7 +197,13 @@ export class GuestMerge {
     const sourceId = record.sourceId;
     const refreshToken = sourceId === null ? undefined : await vault.read(GuestSessionVault.refreshKey(sourceId));
     if (sourceId === null || !refreshToken) throw new StateError('Guest source proof is unavailable');
-    const reply = await refreshTokenGrant(http, this.#ctx.authBaseUrl(), this.#ctx.publishableKey, refreshToken);
+    let reply: Awaited<ReturnType<typeof refreshTokenGrant>>;
+    try {
+      reply = await refreshTokenGrant(http, this.#ctx.authBaseUrl(), this.#ctx.publishableKey, refreshToken);
+    } catch (e) {
+      if (e instanceof HttpError && (e.status === 400 || e.status === 401 || e.status === 403)) throw new GuestProofRefusedError();
+      throw e;
+    }
     const user = replyUser(reply);
     const renewed = reply?.refresh_token;
     const accessToken = reply?.access_token;
