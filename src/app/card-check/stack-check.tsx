@@ -132,20 +132,27 @@ export function StackCheckPage({ count }: { readonly count: number }) {
   useFeedVersion(feed);
 
   useEffect(() => {
-    window.__stackCheck = {
-      swipes: feed.swipes,
-      get doubleTaps() {
-        return check.doubleTaps;
-      },
-      get commits() {
-        return check.commits;
-      },
-      papers: () => feed.papers.map((p) => p.id),
-      isSwipeAnimating: () => feed.isSwipeAnimating,
-      triggerSwipe: () => feed.triggerSwipe?.name,
-      setMounted,
-      read: (link) => InAppBrowserView.show(link),
+    const announce = () => {
+      window.__stackCheck = {
+        swipes: feed.swipes,
+        get doubleTaps() {
+          return check.doubleTaps;
+        },
+        get commits() {
+          return check.commits;
+        },
+        papers: () => feed.papers.map((p) => p.id),
+        isSwipeAnimating: () => feed.isSwipeAnimating,
+        triggerSwipe: () => feed.triggerSwipe?.name,
+        setMounted,
+        read: (link) => InAppBrowserView.show(link),
+      };
     };
+    // The stack fetches its drag code once it is on screen; the check is announced after that
+    // code is in and attached, so that a test's first press finds the gesture in place.
+    void import('../../views/widgets/card-gesture.ts')
+      .then(() => new Promise((resolve) => setTimeout(resolve)))
+      .then(announce);
   }, [feed]);
 
   const onOffset = (offset: Offset) => rowOffset.set(offset.dx, offset.dy);
