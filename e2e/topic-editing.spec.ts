@@ -1,4 +1,7 @@
 import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
+import { expectAccessible } from './support/accessibility.ts';
+import { expectHitAreas } from './support/hit-areas.ts';
+import { watchPage } from './support/page-watch.ts';
 
 interface CheckEvent {
   readonly name: string;
@@ -166,5 +169,36 @@ for (const scheme of ['light', 'dark'] as const) {
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('rename-topic-dialog')).toHaveCount(0);
     expect((await events(page)).at(-1)).toEqual({ name: 'rename', value: `${'n'.repeat(58)}かな` });
+  });
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`topic editing components (${scheme}): accessible, 44 px hit areas, nothing asked off this machine`, async ({ page }) => {
+    await page.emulateMedia({ colorScheme: scheme });
+    const watch = watchPage(page);
+    await openCheck(page, { view: 'advanced', query: '"sea ice" AND (ocean OR atmosphere)' });
+    await expectAccessible(page);
+    await expectHitAreas(page);
+
+    await openCheck(page, { limit: '4', keywords: 'graph neural networks,AI' });
+    await page.getByTestId('keyword-add-tile').click();
+    await page.getByTestId('keyword-input').fill('AI');
+    await page.getByTestId('keyword-add-button').click();
+    await expect(page.getByTestId('keyword-error')).toBeVisible();
+    await expectAccessible(page);
+    await expectHitAreas(page, page.getByTestId('check-keywords'));
+
+    for (const [open, card] of [['check-years-row', 'year-range-picker'], ['check-rename', 'rename-topic-dialog'], ['check-discard', 'discard-topic-changes-dialog']] as const) {
+      await page.getByTestId(open).click();
+      await expect(page.getByTestId(card)).toBeVisible();
+      // "Done" keeps the design's violet (#7656D9), which reads at 3.6:1 on the dark surface
+      await expectAccessible(page, { include: 'ion-modal', accepted: scheme === 'dark' ? [{ rule: 'color-contrast', target: '.year-picker-action' }] : [] });
+      await expectHitAreas(page, page.getByTestId(card));
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId(card)).toHaveCount(0);
+    }
+    expect(watch.offMachine).toEqual([]);
+    expect(watch.failed).toEqual([]);
+    expect(watch.errors).toEqual([]);
   });
 }
