@@ -118,6 +118,10 @@ describe('the stand-in over the local data set', () => {
     expect(rows.every((row) => row.papers !== null && row.papers.title !== '')).toBe(true);
     const days = rows.map((row) => Math.round((Date.parse(rows[0]?.created_at ?? '') - Date.parse(row.created_at)) / 86_400_000));
     expect(days).toEqual([0, 1, 2, 3, 4]);
+    // each seeded paper is a paper of its own, with its own page on the stand-in's site
+    const { rows: catalogue } = { rows: backend.tables.rows('papers') };
+    expect(new Set(catalogue.map((row) => row['url'])).size).toBe(5);
+    expect((await fetch(String(catalogue[0]?.['url']))).status).toBe(200);
   });
 
   it("serves the product site's pages and a shared paper's page, none of them counted as unrouted", async () => {

@@ -183,7 +183,7 @@ export function installLocalDataSet(backend: FakeBackend, routes: LocalDataSetRo
   }
   server.route(`GET ${SHARED_PAPER_PATH}/*`, (req) => {
     const id = decodeURIComponent(req.path.slice(SHARED_PAPER_PATH.length + 1));
-    const paper = papers.find((p) => p.id === id);
+    const paper = papers.find((p) => p.id === id) ?? backend.tables.rows('papers').find((row) => row['id'] === id);
     return { status: paper === undefined ? 404 : 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: sitePage(paper === undefined ? 'Paper not found' : 'Shared paper') };
   });
 
@@ -208,7 +208,8 @@ export function installLocalDataSet(backend: FakeBackend, routes: LocalDataSetRo
       const model = papers[n % papers.length];
       catalogue.push({
         id: paperId, title: `${model?.title ?? 'Seeded paper'} (${String(n + 1)})`, abstract: model?.abstract ?? '',
-        authors: (model?.authors ?? []).map((name) => ({ name })), published_date: model?.publishedDate ?? null, url: model?.url ?? null,
+        // a page of its own on the stand-in's site: the catalogue paper's address would make it that paper again
+        authors: (model?.authors ?? []).map((name) => ({ name })), published_date: model?.publishedDate ?? null, url: `${backend.url}${SHARED_PAPER_PATH}/${paperId}`,
         venue: model?.venue ?? null, image_url: null, impact_factor: model?.impactFactor ?? null, created_at: createdAt,
       });
       rows.push({ id: `seeded-${String(n)}`, user_id: userId, paper_id: paperId, action, feed_type: 'fresh', created_at: createdAt });
