@@ -1,25 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { withGuestOnTabs } from './support/consent.ts';
+import { createTopic, settledSheet, unrouted, withGuestOnTabs } from './support/consent.ts';
 
 const discover = (page: Page) => page.getByTestId('discover-view');
 const topTitle = (page: Page) => page.getByTestId('discover.top_card').getByTestId('discover.card_title');
-
-/** Creates a keyword topic from the Discover header's add button; the sheet then selects it. */
-async function createTopic(page: Page, keywords: string): Promise<void> {
-  await page.getByTestId('discover-add').click();
-  const sheet = page.getByTestId('manage-signals-sheet');
-  await expect(sheet).toBeVisible();
-  await sheet.getByTestId('signals-new-keywords').fill(keywords);
-  await sheet.getByTestId('signals-create-topic').click();
-  await sheet.getByTestId('sheet-close').click();
-  await expect(sheet).toHaveCount(0);
-}
-
-/** A sheet once it has slid in: a screenshot with animations disabled would otherwise cut its entrance short. */
-async function settledSheet(page: Page, testId: string): Promise<void> {
-  await expect(page.getByTestId(testId)).toBeInViewport({ ratio: 1 });
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-}
 
 /** The stand-in's behaviour rows: (user, action) pairs. */
 async function behaviors(page: Page): Promise<[string, string][]> {
@@ -34,11 +17,6 @@ async function guestCloudId(page: Page): Promise<string> {
     const key = Object.keys(localStorage).find((k) => k.startsWith('CapacitorStorage.guest.cloudId.')) ?? '';
     return (JSON.parse(localStorage.getItem(key) ?? '{}') as { value?: string }).value ?? '';
   });
-}
-
-async function unrouted(page: Page): Promise<string[]> {
-  const answer = await page.request.get('/api/local-stand-in/unrouted');
-  return ((await answer.json()) as { unrouted: string[] }).unrouted;
 }
 
 test('a guest follows a topic and works through its cards: drag to like, skip by the button, read in a new tab, reload and go offline', async ({ page, context }) => {

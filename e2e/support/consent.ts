@@ -40,3 +40,26 @@ export async function startAsGuest(page: Page): Promise<void> {
   await page.getByTestId('login.guest').click();
   await completeOnboarding(page);
 }
+
+/** Creates a keyword topic from the Discover header's add button; the sheet then selects it. */
+export async function createTopic(page: Page, keywords: string): Promise<void> {
+  await page.getByTestId('discover-add').click();
+  const sheet = page.getByTestId('manage-signals-sheet');
+  await expect(sheet).toBeVisible();
+  await sheet.getByTestId('signals-new-keywords').fill(keywords);
+  await sheet.getByTestId('signals-create-topic').click();
+  await sheet.getByTestId('sheet-close').click();
+  await expect(sheet).toHaveCount(0);
+}
+
+/** A sheet once it has slid in: a screenshot with animations disabled would otherwise cut its entrance short. */
+export async function settledSheet(page: Page, testId: string): Promise<void> {
+  await expect(page.getByTestId(testId)).toBeInViewport({ ratio: 1 });
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+/** The requests the local stand-in had no route for, so far ("METHOD /path"). */
+export async function unrouted(page: Page): Promise<string[]> {
+  const answer = await page.request.get('/api/local-stand-in/unrouted');
+  return ((await answer.json()) as { unrouted: string[] }).unrouted;
+}
