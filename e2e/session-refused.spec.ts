@@ -59,7 +59,7 @@ function watchOffMachine(page: Page): string[] {
   return off;
 }
 
-test('a guest whose session the backend revoked: the topic shows why it cannot load and offers a sign-in, which carries the guest on', async ({ page }) => {
+test('a guest whose session the backend revoked: the topic shows why it cannot load and offers a sign-in, which carries the guest and its topic on', async ({ page }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   const offMachine = watchOffMachine(page);
@@ -92,6 +92,8 @@ test('a guest whose session the backend revoked: the topic shows why it cannot l
   await expect(page.getByTestId('tab.discover')).toBeVisible({ timeout: START_TIMEOUT });
   await expect(page.getByTestId('login-view')).toHaveCount(0);
   await expect(page.getByTestId('discover-topic-error-sign-in')).toHaveCount(0, { timeout: 15_000 });
+  // the merge brought the guest's topic from the device into the account
+  await expect(page.getByTestId('feed-switcher')).toContainText('CRISPR');
   expect(errors).toEqual([]);
   expect(offMachine).toEqual([]);
 });
