@@ -36,7 +36,7 @@ export interface LikedViewProps {
 
 const MOVED_SNACK_MS = 2000;
 const HEADER_HEIGHT = 36;
-const ROW_HEIGHT = 96;
+const ROW_HEIGHT = 118;
 
 function useAppLanguage(): string {
   const subscribe = useCallback((onChange: () => void) => appLanguageProvider.addListener(onChange), []);
