@@ -4,7 +4,7 @@ import { IonIcon } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { close } from 'ionicons/icons';
 import { useAppStrings } from '../../l10n/use-app-strings.ts';
-import { _Handle } from './manage-signals/topic-elements.tsx';
+import { _Handle } from './manage-signals/sheet-handle.tsx';
 import './sheets.css';
 
 export interface SheetFrameProps {

@@ -1,5 +1,6 @@
 // The small building blocks the topic screens share: the full-width primary button, the footer
-// it sits in, section labels, the Cancel button, the sheets' drag handle and the keyword chip.
+// it sits in, section labels, the Cancel button and the keyword chip (the drag handle has a
+// module of its own, sheet-handle.tsx, as every sheet of the app draws it).
 import type { ReactNode } from 'react';
 import { useAppStrings } from '../../../l10n/use-app-strings.ts';
 import { Glyph } from '../../widgets/shared-components.tsx';
@@ -45,14 +46,9 @@ function CancelButton({ onPressed, width }: { readonly onPressed: () => void; re
   );
 }
 
-/** The drag handle of the topic screens' bottom sheets. */
-function Handle() {
-  return <div className="topic-handle" aria-hidden="true" />;
-}
-
 /** A keyword pill; the compact form is the chip of a hidden count ("+4"). */
 function SummaryKeywordChip({ label, compact = false }: { readonly label: string; readonly compact?: boolean }) {
   return <span className={compact ? 'topic-summary-chip topic-summary-chip--compact' : 'topic-summary-chip'}>{label}</span>;
 }
 
-export { PrimaryButton as _PrimaryButton, SheetFooter as _SheetFooter, SectionLabel as _SectionLabel, CancelButton as _CancelButton, Handle as _Handle, SummaryKeywordChip as _SummaryKeywordChip };
+export { PrimaryButton as _PrimaryButton, SheetFooter as _SheetFooter, SectionLabel as _SectionLabel, CancelButton as _CancelButton, SummaryKeywordChip as _SummaryKeywordChip };

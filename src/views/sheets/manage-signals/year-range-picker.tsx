@@ -6,7 +6,7 @@ import { chevronForward } from 'ionicons/icons';
 import { AppLog } from '../../../lib/app-log.ts';
 import type { OpenModalFunction } from '../modal-sheet.tsx';
 import { Glyph } from '../../widgets/shared-components.tsx';
-import { _Handle } from './topic-elements.tsx';
+import { _Handle } from './sheet-handle.tsx';
 import { _yearLabel } from './topic-labels.ts';
 import './year-range-picker.css';
 
