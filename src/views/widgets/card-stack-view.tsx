@@ -267,12 +267,18 @@ function useGestures(host: StackHost, topId: string | undefined, selected: boole
     if (el === null || topId === undefined) return;
     let gone = false;
     gestureModule ??= import('./card-gesture.ts');
-    void gestureModule.then(({ CardGesture }) => {
-      if (gone) return;
-      const g = new CardGesture(el, host);
-      g.enable(!host.controller.topHoldsSelection);
-      gestures.current = g;
-    });
+    gestureModule.then(
+      ({ CardGesture }) => {
+        if (gone) return;
+        const g = new CardGesture(el, host);
+        g.enable(!host.controller.topHoldsSelection);
+        gestures.current = g;
+      },
+      () => {
+        // A fetch that failed (offline before the shell was cached) is tried again with the next card.
+        gestureModule = undefined;
+      },
+    );
     return () => {
       gone = true;
       gestures.current?.destroy();
