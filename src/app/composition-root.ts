@@ -52,6 +52,7 @@ import { WebUrlLauncher } from '../platform/web/web-url-launcher.ts';
 import { WebInAppReader } from '../platform/web/web-in-app-reader.ts';
 import { InAppBrowserView } from '../views/widgets/in-app-browser-view.ts';
 import { configureLibraryPlatform } from '../views/library/library-services.ts';
+import { configureProfileServices } from '../views/profile/profile-services.ts';
 import { configureWordTranslationSheet } from '../views/sheets/word-translation-sheet.tsx';
 import { AccountKeys } from '../services/account/account-keys.ts';
 import { GuestDeviceQuota } from '../services/account/guest-device-quota.ts';
@@ -289,9 +290,9 @@ function installAppServices(native: boolean, preferences: PreferenceStore): void
       : () => import('../platform/web/web-share-sheet.ts').then(({ WebShareSheet }) => new WebShareSheet()),
   });
   UniversityService.configureShared(new UniversityService({ backend: () => BackendBootstrap.sharedBackend }));
-  RatingService.configureShared(new RatingService({
-    preferences, version, launcher: native ? new CapacitorUrlLauncher() : new WebUrlLauncher(),
-  }));
+  const launcher = native ? new CapacitorUrlLauncher() : new WebUrlLauncher();
+  RatingService.configureShared(new RatingService({ preferences, version, launcher }));
+  configureProfileServices({ openPreferences: () => Promise.resolve(preferences), launcher, loadVersion: () => version.load() });
   GuestDeviceQuota.configureShared(new GuestDeviceQuota({ preferences }));
   // No scheduler starts the app in the background yet, on the phone or in a browser: the
   // registration fails and the app runs without the daily refresh.

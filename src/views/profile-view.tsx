@@ -1,5 +1,5 @@
 // The Profile tab: who uses the app (the account's e-mail, or "Guest") and signing out.
-import { useCallback, useState } from 'react';
+import { lazy, Suspense, useCallback, useState } from 'react';
 import { IonButton, IonContent, IonHeader, IonItem, IonLabel, IonList, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { AppLog } from '../lib/app-log.ts';
 import type { Observable } from '../lib/observable.ts';
@@ -7,6 +7,10 @@ import { useAppStrings } from '../l10n/use-app-strings.ts';
 import { useObservable } from '../providers/use-observable.ts';
 import type { KeywordsViewModel } from '../viewmodels/keywords-view-model.ts';
 import type { PaperViewModel } from '../viewmodels/paper-view-model.ts';
+
+// The rows that change the app (appearance, language, version) come with the tab's first
+// render, in a chunk of their own.
+const ProfilePreferences = lazy(() => import('./profile/profile-preferences.tsx'));
 
 /** Who uses the app, and the sign-out; the app's account unless a test gives another. */
 export interface ProfileAccount {
@@ -52,6 +56,9 @@ export default function ProfileView({ account }: ProfileViewProps) {
             </IonItem>
           </IonList>
         )}
+        <Suspense fallback={null}>
+          <ProfilePreferences />
+        </Suspense>
         <div className="ion-padding ion-text-center">
           <IonButton fill="clear" color="danger" disabled={signingOut} onClick={signOut} data-testid="profile-logout">
             {ui('Log out')}

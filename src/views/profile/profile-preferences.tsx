@@ -1,0 +1,13 @@
+// The Profile tab's rows that change the app itself: appearance, language and the app version.
+// Loaded with the tab's first render, off the way to the first card.
+import { AppLanguageSelector, ProfileAppearanceSelector } from './profile-selectors.tsx';
+import './profile.css';
+
+export default function ProfilePreferences() {
+  return (
+    <div className="profile-section" data-testid="profile-preferences">
+      <ProfileAppearanceSelector />
+      <AppLanguageSelector />
+    </div>
+  );
+}
