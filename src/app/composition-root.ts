@@ -53,7 +53,8 @@ import { WebInAppReader } from '../platform/web/web-in-app-reader.ts';
 import { InAppBrowserView } from '../views/widgets/in-app-browser-view.ts';
 import { configureLibraryPlatform } from '../views/library/library-services.ts';
 import { configureProfileServices } from '../views/profile/profile-services.ts';
-import { configureWordTranslationSheet } from '../views/sheets/word-translation-sheet.tsx';
+import { configureWordTranslationSheet } from '../views/sheets/word-translation-sheet-deps.ts';
+import { configureSettingsSheet } from '../views/sheets/settings-sheet-deps.ts';
 import { AccountKeys } from '../services/account/account-keys.ts';
 import { GuestDeviceQuota } from '../services/account/guest-device-quota.ts';
 import { BackgroundFetchService } from '../services/app/background-fetch-service.ts';
@@ -413,4 +414,5 @@ function installTranslationServices(preferences: PreferenceStore, identity: Acco
     wordbook: { load: (owner) => WordbookStorage.shared.load(owner), save: (owner, word) => WordbookStorage.shared.save(owner, word) },
     identity,
   });
+  configureSettingsSheet({ openPreferences: () => Promise.resolve(preferences) });
 }

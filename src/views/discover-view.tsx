@@ -2,7 +2,7 @@
 // shows the card stack or the view explaining why there are no cards. The screen owns no data:
 // it observes the two view models of the main tabs, rebuilds on their notifications, and acts
 // only by calling them or by opening the manage-signals and settings sheets.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { IonProgressBar } from '@ionic/react';
 import { add, optionsOutline } from 'ionicons/icons';
 import { AppLog } from '../lib/app-log.ts';
@@ -26,7 +26,6 @@ import { DiscoverTexts } from './discover/discover-texts.ts';
 import './discover/discover.css';
 import { ManageSignalsSheet } from './sheets/manage-signals/manage-signals-sheet.tsx';
 import { useModalOpener } from './sheets/modal-sheet.tsx';
-import { SettingsSheet } from './sheets/settings-sheet.tsx';
 import { ActionButtonsView } from './widgets/action-buttons-view.tsx';
 import { showAlertDialog } from './widgets/alert-dialog.ts';
 import type { CardStackSounds } from './widgets/card-stack-controller.ts';
@@ -39,6 +38,9 @@ import { ResearchFeedSwitcher } from './widgets/research-feed-switcher.tsx';
 import { Glyph, Spinner } from './widgets/shared-components.tsx';
 import { ToastWrapper } from './widgets/toast-view.tsx';
 import { useSnackBar } from './widgets/use-snack-bar.ts';
+
+/** Loaded the first time the settings open. */
+const SettingsSheet = lazy(() => import('./sheets/settings-sheet.tsx').then((m) => ({ default: m.SettingsSheet })));
 
 /** What the screen asks of the app besides its view models; the app's own unless a test gives others. */
 export interface DiscoverServices {
@@ -116,7 +118,11 @@ export default function DiscoverView({ paperViewModel, keywordsViewModel, servic
   );
 
   const _showSettings = useCallback(() => {
-    void openModal((close) => <SettingsSheet paperViewModel={paperViewModel} onClose={() => close()} />, { testId: 'settings-modal' });
+    void openModal((close) => (
+      <Suspense fallback={null}>
+        <SettingsSheet paperViewModel={paperViewModel} onClose={() => close()} />
+      </Suspense>
+    ), { testId: 'settings-modal' });
   }, [openModal, paperViewModel]);
 
   const askForSuggestions = useCallback(

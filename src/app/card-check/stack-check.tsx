@@ -9,7 +9,7 @@ import { SwipeDirection } from '../../models/swipe-direction.ts';
 import { WebHaptics } from '../../platform/web/web-haptics.ts';
 import { WebInAppReader } from '../../platform/web/web-in-app-reader.ts';
 import { SoundService } from '../../services/app/sound-service.ts';
-import { configureWordTranslationSheet } from '../../views/sheets/word-translation-sheet.tsx';
+import { configureWordTranslationSheet } from '../../views/sheets/word-translation-sheet-deps.ts';
 import { ActionButtonsView } from '../../views/widgets/action-buttons-view.tsx';
 import { CardStackView, type CardStackViewModel, type Offset } from '../../views/widgets/card-stack-view.tsx';
 import { DragOffset } from '../../views/widgets/drag-offset.ts';

@@ -14,7 +14,8 @@ import { MLKitTranslationService } from '../../services/ai/mlkit-translation-ser
 import { WordTranslationService } from '../../services/ai/word-translation-service.ts';
 import { WordbookStorage } from '../../services/store/wordbook-storage.ts';
 import { FakeOnDeviceTranslator, type FakeTranslate } from '../../../test/support/fake-on-device-translator.ts';
-import { TRANSLATE_TIMEOUT_MS, WordTranslationSheet, WordTranslationTexts, type WordTranslationSheetDeps } from './word-translation-sheet.tsx';
+import { TRANSLATE_TIMEOUT_MS, WordTranslationSheet, WordTranslationTexts } from './word-translation-sheet.tsx';
+import type { WordTranslationSheetDeps } from './word-translation-sheet-deps.ts';
 
 const paper = new Paper({ id: 'p1', title: 'Graph models of proteins', authors: [], abstract: 'a model', publishedDate: { epochMs: 0, microsecond: 0, isUtc: true }, categories: [] });
 const ALL_MODELS = ['zh', 'en', 'ja', 'de', 'fr', 'ko', 'es', 'ru'];

@@ -10,11 +10,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { arrowForward, bookmark, bookmarkOutline, close, informationCircleOutline, language, refresh } from 'ionicons/icons';
 import { dateTimeFromMs } from '../../lib/iso-date-time.ts';
 import { systemTimers, type Timers } from '../../lib/timers.ts';
-import type { SubmissionScopeSource } from '../../lib/submission-scope.ts';
 import type { Paper } from '../../models/paper.ts';
 import { SavedWord } from '../../models/saved-word.ts';
 import { TranslationLanguage } from '../../models/translation-language.ts';
-import type { PreferenceStore } from '../../platform/preference-store.ts';
+import { installedWordTranslationSheetDeps, type WordTranslationSheetDeps } from './word-translation-sheet-deps.ts';
 import { Glyph, Spinner } from '../widgets/shared-components.tsx';
 import { _Handle } from './manage-signals/sheet-handle.tsx';
 import './word-translation-sheet.css';
@@ -37,26 +36,6 @@ const LANGUAGE_ORDER: readonly TranslationLanguage[] = [
   TranslationLanguage.chinese, TranslationLanguage.english, TranslationLanguage.japanese, TranslationLanguage.german,
   TranslationLanguage.french, TranslationLanguage.korean, TranslationLanguage.spanish, TranslationLanguage.russian,
 ];
-
-export interface WordTranslationSheetDeps {
-  translate(request: { readonly text: string; readonly sourceLanguage: string; readonly targetLanguage: string }): Promise<string>;
-  /** The global preference store, where "translationLanguage" is read. */
-  openPreferences(): Promise<Pick<PreferenceStore, 'getString'>>;
-  readonly wordbook: {
-    load(owner: string | undefined): Promise<readonly SavedWord[]>;
-    save(owner: string | undefined, word: SavedWord): Promise<void>;
-  };
-  readonly identity: SubmissionScopeSource;
-  /** The system's unless a test drives its own. */
-  readonly timers?: Timers | undefined;
-}
-
-let sharedDeps: WordTranslationSheetDeps | undefined;
-
-/** Installs what the sheet translates with and saves into; the composition root calls it once. */
-export function configureWordTranslationSheet(deps: WordTranslationSheetDeps): void {
-  sharedDeps = deps;
-}
 
 export interface WordTranslationSheetProps {
   readonly selectedText: string;
@@ -124,7 +103,7 @@ function closeEnclosingModal(from: Element | null): void {
 }
 
 export function WordTranslationSheet({ selectedText, paper, ownerId, cardShowsTranslation, onClose, deps }: WordTranslationSheetProps) {
-  const using = deps ?? sharedDeps;
+  const using = deps ?? installedWordTranslationSheetDeps();
   const [state, setState] = useState<SheetState>(initialState);
   const live = useRef(state);
   const shown = useRef(true);

@@ -6,14 +6,13 @@
 // frame. What the stack decides, and when it tells the view model, is the controller's.
 import { createAnimation, type Animation } from '@ionic/react';
 import { LazyModal } from './lazy-modal.tsx';
-import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
+import { lazy, Suspense, useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
 import type { Paper } from '../../models/paper.ts';
 import { PaperDisplayState } from '../../models/paper-display-state.ts';
 import type { SwipeDirection } from '../../models/swipe-direction.ts';
 import type { FrameScheduler } from '../../platform/frame-scheduler.ts';
 import { AccountIdentity } from '../../services/account/account-identity.ts';
 import { SoundService } from '../../services/app/sound-service.ts';
-import { WordTranslationSheet } from '../sheets/word-translation-sheet.tsx';
 import { resolveActionButtonsFeedback } from './action-buttons-feedback.ts';
 import {
   CardStackController,
@@ -30,6 +29,9 @@ import { DragOffset } from './drag-offset.ts';
 import { PaperCardView } from './paper-card-view.tsx';
 import { actionButtonBorder } from './shared-components.tsx';
 import { sharedFrameScheduler } from './shared-frame-scheduler.ts';
+
+/** Loaded the first time a selection is translated. */
+const WordTranslationSheet = lazy(() => import('../sheets/word-translation-sheet.tsx').then((m) => ({ default: m.WordTranslationSheet })));
 
 export type { CardStackViewModel } from './card-stack-controller.ts';
 
@@ -249,7 +251,9 @@ export function CardStackView({ viewModel, onDragOffsetChanged, onSwipeDirection
         )}
       {sheet !== undefined && (
         <LazyModal isOpen onDidDismiss={() => setSheet(undefined)} handle={false} breakpoints={[0, 1]} initialBreakpoint={1} style={sheetStyle}>
-          <WordTranslationSheet {...sheet} />
+          <Suspense fallback={null}>
+            <WordTranslationSheet {...sheet} />
+          </Suspense>
         </LazyModal>
       )}
     </div>
