@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { FakeAppLifecycle } from '../platform/memory/fake-app-lifecycle.ts';
 import { FakeUrlLauncher } from '../platform/memory/fake-url-launcher.ts';
 import { RatingService } from '../services/app/rating-service.ts';
-import type { AlertDialogOptions } from './widgets/alert-dialog.ts';
 import { RatingInvitation } from './profile/rating-invitation.ts';
 import { MainTab, MainTabController } from './main-tab-controller.ts';
 import { startPaperFeedHarness, type PaperFeedHarness } from '../../test/support/paper-feed-harness.ts';
@@ -23,7 +22,7 @@ interface Tabs {
   readonly activeDays: string[];
   readonly rating: RatingService;
   /** Dialogs the rating invitation presented, answered with the given role. */
-  readonly dialogs: AlertDialogOptions[];
+  readonly dialogs: { readonly header: string }[];
   dialogAnswer: string | undefined;
   resume(): void;
 }
@@ -59,7 +58,7 @@ async function tabs(options: { readonly user?: 'signed-in' | 'none'; readonly el
   const lines: string[] = [];
   const activeDays: string[] = [];
   const rating = new RatingService({ preferences: h.preferences, launcher: new FakeUrlLauncher(), version: { info: undefined }, clock: h.clock });
-  const dialogs: AlertDialogOptions[] = [];
+  const dialogs: { readonly header: string }[] = [];
   const t: Tabs = {
     h, lifecycle, lines, sync, calls, activeDays, rating, dialogs,
     dialogAnswer: 'later',
@@ -75,11 +74,15 @@ async function tabs(options: { readonly user?: 'signed-in' | 'none'; readonly el
       },
       showRatingInvitation: (userId, check) => RatingInvitation.showIfEligible(userId, check, {
         rating,
-        present: (dialog) => {
-          dialogs.push(dialog);
-          dialog.onPresented?.();
-          return Promise.resolve(t.dialogAnswer);
-        },
+        presenter: () => ({
+          present: (drawn) => {
+            dialogs.push({ header: 'Enjoying Sivrel?' });
+            drawn();
+            return Promise.resolve(t.dialogAnswer === 'rate' ? 'rate' : undefined);
+          },
+          toast: () => undefined,
+        }),
+        tabsOnTop: () => true,
         text: (wording) => wording,
       }),
       log: (line) => lines.push(line),

@@ -1,13 +1,18 @@
 // The Profile tab's rows that change the app itself: appearance, language and the app version.
-// Loaded with the tab's first render, off the way to the first card.
+// Loaded with the tab's first render, off the way to the first card, with the host of the
+// rating invitation that the tab offers while it is shown.
+import { RatingInvitationHost } from './rating-invitation-dialog.tsx';
 import { AppLanguageSelector, ProfileAppearanceSelector } from './profile-selectors.tsx';
 import './profile.css';
 
 export default function ProfilePreferences() {
   return (
-    <div className="profile-section" data-testid="profile-preferences">
-      <ProfileAppearanceSelector />
-      <AppLanguageSelector />
-    </div>
+    <>
+      <div className="profile-section" data-testid="profile-preferences">
+        <ProfileAppearanceSelector />
+        <AppLanguageSelector />
+      </div>
+      <RatingInvitationHost />
+    </>
   );
 }

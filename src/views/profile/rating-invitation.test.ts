@@ -1,89 +1,120 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AlertDialogOptions } from '../widgets/alert-dialog.ts';
-import { RatingInvitation, type RatingInvitationDeps } from './rating-invitation.ts';
+import { RatingInvitation, type RatingInvitationChoice, type RatingInvitationDeps } from './rating-invitation.ts';
 
 interface World {
   readonly deps: RatingInvitationDeps;
   readonly journal: string[];
-  readonly shown: AlertDialogOptions[];
-  /** Closes the last dialog with the role. */
-  close(role: string | undefined): void;
+  readonly toasts: string[];
+  /** Closes the open dialog with the choice. */
+  close(choice?: RatingInvitationChoice): void;
+  screenShown: boolean;
+  onTop: boolean;
 }
 
-function world(eligible = true): World {
+function world(options: { readonly eligible?: boolean | Error; readonly store?: boolean | Error; readonly onCheck?: () => void } = {}): World {
   const journal: string[] = [];
-  const shown: AlertDialogOptions[] = [];
-  let closeLast: (role: string | undefined) => void = () => undefined;
-  return {
-    journal, shown,
-    close: (role) => closeLast(role),
+  const toasts: string[] = [];
+  let closeOpen: (choice?: RatingInvitationChoice) => void = () => undefined;
+  const presenter = {
+    present: (drawn: () => void) => new Promise<RatingInvitationChoice>((resolve) => {
+      journal.push('shown');
+      // two frames drawn: each marks
+      drawn();
+      drawn();
+      closeOpen = resolve;
+    }),
+    toast: (message: string) => toasts.push(message),
+  };
+  const w: World = {
+    journal, toasts, screenShown: true, onTop: true,
+    close: (choice) => closeOpen(choice),
     deps: {
       rating: {
-        isEligible: vi.fn(() => Promise.resolve(eligible)),
+        isEligible: vi.fn(() => {
+          journal.push('isEligible');
+          options.onCheck?.();
+          const { eligible = true } = options;
+          return eligible instanceof Error ? Promise.reject(eligible) : Promise.resolve(eligible);
+        }),
         markInvited: vi.fn(() => {
           journal.push('markInvited');
           return Promise.resolve();
         }),
-        openStore: vi.fn((options?: { readonly userInitiated?: boolean }) => {
-          journal.push(`openStore ${String(options?.userInitiated)}`);
-          return Promise.resolve(true);
+        openStore: vi.fn((o?: { readonly native?: boolean; readonly userInitiated?: boolean }) => {
+          journal.push(`openStore native=${String(o?.native)} userInitiated=${String(o?.userInitiated)}`);
+          const { store = true } = options;
+          return store instanceof Error ? Promise.reject(store) : Promise.resolve(store);
         }),
       },
-      present: (options) => new Promise<string | undefined>((resolve) => {
-        shown.push(options);
-        journal.push('shown');
-        options.onPresented?.();
-        closeLast = resolve;
-      }),
+      presenter: () => (w.screenShown ? presenter : undefined),
+      tabsOnTop: () => w.onTop,
       text: (wording) => `«${wording}»`,
     },
   };
+  return w;
 }
 
-const settle = async (): Promise<void> => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-describe('the rating invitation', () => {
-  it('shows its looked-up texts, marks the invitation made once shown, and opens the store from its rate button', async () => {
-    const w = world();
-    const done = RatingInvitation.showIfEligible('user-1', () => true, w.deps);
-    await settle();
-    expect(w.shown.map((d) => [d.header, d.message, d.buttons.map((b) => b.text)])).toEqual([
-      ['«Enjoying Sivrel?»', '«Your rating helps us make research discovery better.»', ['«Later»', '«Rate Sivrel»']],
-    ]);
-    w.close('rate');
-    await done;
-    expect(w.journal).toEqual(['shown', 'markInvited', 'openStore true']);
+describe('RatingInvitation.showIfEligible', () => {
+  it.each<[string, (w: World) => (() => boolean | undefined) | undefined, ((w: World) => void) | undefined]>([
+    ['not eligible', () => undefined, undefined],
+    ['the Profile tab left during the check', () => () => false, undefined],
+    ['the screen gone during the check', () => undefined, (w) => { w.screenShown = false; }],
+    ['a sheet presented over the tabs during the check', () => undefined, (w) => { w.onTop = false; }],
+  ])('%s: nothing shown, nothing marked', async (name, canShow, duringCheck) => {
+    const w: World = world({ eligible: name !== 'not eligible', onCheck: () => duringCheck?.(w) });
+    await RatingInvitation.showIfEligible('u1', canShow(w), w.deps);
+    expect(w.journal).toEqual(['isEligible']);
   });
 
-  it('opens nothing on "Later" or a tap outside', async () => {
-    for (const role of ['later', undefined]) {
-      const w = world();
-      const done = RatingInvitation.showIfEligible('user-1', undefined, w.deps);
-      await settle();
-      w.close(role);
-      await done;
-      expect(w.journal).toEqual(['shown', 'markInvited']);
-    }
+  it('a failing check reaches the caller, and a later call still shows', async () => {
+    const failing = world({ eligible: new Error('preferences unreadable') });
+    await expect(RatingInvitation.showIfEligible('u1', undefined, failing.deps)).rejects.toThrow('preferences unreadable');
+    const w = world();
+    const shown = RatingInvitation.showIfEligible('u1', () => undefined, w.deps);
+    await flush();
+    expect(w.journal).toEqual(['isEligible', 'shown', 'markInvited', 'markInvited']);
+    w.close();
+    await shown;
   });
 
-  it('shows one at a time: a second call while one is open shows nothing', async () => {
+  it('closed any way but Rate Sivrel (Later, the cross, a tap outside): marked once drawn, no store', async () => {
     const w = world();
-    const first = RatingInvitation.showIfEligible('user-1', undefined, w.deps);
-    await settle();
-    await RatingInvitation.showIfEligible('user-1', undefined, w.deps);
-    expect(w.shown).toHaveLength(1);
-    w.close('later');
+    const shown = RatingInvitation.showIfEligible('u1', () => true, w.deps);
+    await flush();
+    w.close(undefined);
+    await shown;
+    expect(w.journal).toEqual(['isEligible', 'shown', 'markInvited', 'markInvited']);
+  });
+
+  it('one dialog at a time: a second call while it is open, or one whose check was under way, returns at once', async () => {
+    const w = world();
+    const first = RatingInvitation.showIfEligible('u1', undefined, w.deps);
+    const overlapping = RatingInvitation.showIfEligible('u1', undefined, w.deps);
+    await flush();
+    await overlapping;
+    await RatingInvitation.showIfEligible('u1', undefined, w.deps);
+    expect(w.journal.filter((e) => e === 'shown')).toHaveLength(1);
+    expect(w.journal.filter((e) => e === 'isEligible')).toHaveLength(2);
+    w.close();
     await first;
   });
 
-  it.each([
-    ['the account is not eligible', false, () => true],
-    ['the check gives false once the eligibility is known', true, () => false],
-  ])('shows nothing and marks nothing when %s', async (_name, eligible, check) => {
-    const w = world(eligible);
-    await RatingInvitation.showIfEligible('user-1', check, w.deps);
-    expect(w.journal).toEqual([]);
+  it.each<[string, boolean | Error, boolean, string[]]>([
+    ['opens the store page', true, true, []],
+    ['the store refusing shows the toast', false, true, ['«Could not open the store. Please try again.»']],
+    ['the store throwing shows the toast', new Error('no activity'), true, ['«Could not open the store. Please try again.»']],
+    ['no toast once the tab is left', false, false, []],
+  ])('Rate Sivrel %s', async (_name, store, stillShown, toasts) => {
+    const w = world({ store });
+    let tabShown = true;
+    const shown = RatingInvitation.showIfEligible('u1', () => tabShown, w.deps);
+    await flush();
+    tabShown = stillShown;
+    w.close('rate');
+    await shown;
+    expect(w.journal.at(-1)).toBe('openStore native=true userInitiated=true');
+    expect(w.toasts).toEqual(toasts);
   });
 });

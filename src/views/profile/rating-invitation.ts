@@ -1,52 +1,90 @@
 // The store-rating invitation, offered when the Profile tab is opened: shown only while the
-// account is eligible and the caller's check holds, one at a time, and marked as made once shown.
+// account is eligible, the Profile screen is up, the caller's check holds and nothing covers the
+// tabs; one at a time, and counted as made as soon as it has been on screen. The dialog itself
+// comes from the Profile screen (see rating-invitation-dialog.tsx), so none of its code is on
+// the first load.
 import { sharedAppStringsScope, AppStrings } from '../../l10n/app-strings.ts';
 import { AppLog } from '../../lib/app-log.ts';
 import { RatingService } from '../../services/app/rating-service.ts';
-import { showAlertDialog } from '../widgets/alert-dialog.ts';
+
+export type RatingInvitationChoice = 'rate' | undefined;
+
+/** What the Profile screen offers while it is shown. */
+export interface RatingInvitationPresenter {
+  /**
+   * Shows the dialog and settles once it closed: 'rate' for "Rate Sivrel", undefined for any
+   * other way out. `drawn` runs after each frame the dialog was drawn in while it shows.
+   */
+  present(drawn: () => void): Promise<RatingInvitationChoice>;
+  /** A short message over the screen. */
+  toast(message: string): void;
+}
 
 export interface RatingInvitationDeps {
   readonly rating: Pick<RatingService, 'isEligible' | 'markInvited' | 'openStore'>;
-  /** Shows the dialog; the role of the button that closed it. */
-  readonly present: typeof showAlertDialog;
+  /** The Profile screen's presenter while it is shown. */
+  readonly presenter: () => RatingInvitationPresenter | undefined;
+  /** Whether nothing (a sheet, a page, a dialog) is presented over the tabs. */
+  readonly tabsOnTop: () => boolean;
   readonly text: (wording: string) => string;
 }
 
-let open = false;
+let showing = false;
+let attached: RatingInvitationPresenter | undefined;
+
+/** Ionic's overlays while they are presented; a closed inline one stays in the page, hidden. */
+const PRESENTED_OVERLAYS = ['ion-modal', 'ion-alert', 'ion-popover', 'ion-action-sheet', 'ion-loading', 'ion-picker']
+  .map((tag) => `${tag}:not(.overlay-hidden)`)
+  .join(', ');
 
 const appDeps = (): RatingInvitationDeps => ({
   rating: RatingService.shared,
-  present: showAlertDialog,
+  presenter: () => attached,
+  tabsOnTop: () => document.querySelector(PRESENTED_OVERLAYS) === null,
   text: (wording) => (sharedAppStringsScope()?.strings ?? AppStrings.empty).literal(wording),
 });
 
 export const RatingInvitation = {
-  async showIfEligible(userId: string, check?: () => boolean | undefined, deps: RatingInvitationDeps = appDeps()): Promise<void> {
-    if (open) return;
-    if (!(await deps.rating.isEligible(userId))) return;
-    if (check?.() === false || open) return;
-    open = true;
+  /** The Profile screen offers its presenter while it is shown; the returned function withdraws it. */
+  attach(presenter: RatingInvitationPresenter): () => void {
+    attached = presenter;
+    return () => {
+      if (attached === presenter) attached = undefined;
+    };
+  },
+
+  /**
+   * Shows the invitation when every condition holds; settles once the dialog closed (and the
+   * store step ran), or at once when nothing is shown. A failing eligibility check rejects.
+   */
+  async showIfEligible(userKey: string, canShow?: () => boolean | undefined, deps: RatingInvitationDeps = appDeps()): Promise<void> {
+    if (showing) return;
+    if (!(await deps.rating.isEligible(userKey))) return;
+    const presenter = deps.presenter();
+    if (presenter === undefined) return;
+    if (canShow?.() === false) return;
+    if (!deps.tabsOnTop() || showing) return;
+    showing = true;
+    let choice: RatingInvitationChoice;
     try {
-      let marked: Promise<void> = Promise.resolve();
-      const role = await deps.present({
-        header: deps.text('Enjoying Sivrel?'),
-        message: deps.text('Your rating helps us make research discovery better.'),
-        buttons: [
-          { text: deps.text('Later'), role: 'later' },
-          { text: deps.text('Rate Sivrel'), role: 'rate', primary: true },
-        ],
-        backdropDismiss: true,
-        testId: 'rating-invitation',
-        onPresented: () => {
-          marked = deps.rating.markInvited().catch((error: unknown) => {
-            AppLog.error('Rating', 'invitation not marked as made', error);
-          });
-        },
+      choice = await presenter.present(() => {
+        deps.rating.markInvited().catch((error: unknown) => {
+          AppLog.error('Rating', 'invitation not marked as made', error);
+        });
       });
-      await marked;
-      if (role === 'rate') await deps.rating.openStore({ userInitiated: true });
     } finally {
-      open = false;
+      showing = false;
+    }
+    if (choice !== 'rate') return;
+    let opened: boolean;
+    try {
+      opened = await deps.rating.openStore({ native: true, userInitiated: true });
+    } catch (error: unknown) {
+      AppLog.error('Rating', 'store not opened', error);
+      opened = false;
+    }
+    if (!opened && deps.presenter() === presenter && canShow?.() !== false) {
+      presenter.toast(deps.text('Could not open the store. Please try again.'));
     }
   },
 };
