@@ -4,7 +4,7 @@
 // render. They keep all three pages mounted: the hidden ones join once the feed's first screen
 // is up and the page is idle (or when chosen earlier), so the first cards never wait for pages
 // nobody sees yet.
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { IonIcon, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { flame, flameOutline, heart, heartOutline, person, personOutline } from 'ionicons/icons';
 import { useAppStrings } from '../l10n/use-app-strings.ts';
@@ -17,11 +17,50 @@ import { MainTab, MainTabController, type MainTabDeps } from './main-tab-control
 import ProfileView, { type ProfileAccount } from './profile-view.tsx';
 import { whenIdle } from '../lib/when-idle.ts';
 import { StartupSpinner } from './widgets/startup-spinner.tsx';
+import { QuietActionButton } from './widgets/quiet-action-button.tsx';
+import { AppLog } from '../lib/app-log.ts';
 import { loadTexRendererWhenIdle } from './widgets/tex-renderer.ts';
 
 // The library is fetched when its tab first mounts (once the first cards are up, or when it is
-// chosen earlier), never on the way to the first card.
-const LikedView = lazy(() => import('./liked-view.tsx'));
+// chosen earlier), never on the way to the first card. A fetch that fails (offline before the
+// chunk was ever stored) leaves a retry in the tab instead of taking the whole app down.
+type LikedViewComponent = (typeof import('./liked-view.tsx'))['default'];
+const loadLikedView = (): Promise<{ readonly default: LikedViewComponent }> => import('./liked-view.tsx');
+
+/** The Liked tab's content once its code is in; `load` is the app's own unless a test gives another. */
+export function LikedTab({ paper, load = loadLikedView }: { readonly paper: PaperViewModel; readonly load?: () => Promise<{ readonly default: LikedViewComponent }> }) {
+  const { ui } = useAppStrings();
+  const [attempt, setAttempt] = useState(0);
+  const [loaded, setLoaded] = useState<{ readonly view: LikedViewComponent } | 'failed' | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    load().then(
+      (module) => {
+        if (live) setLoaded({ view: module.default });
+      },
+      (error: unknown) => {
+        AppLog.error('UI', 'library code not loaded', error);
+        if (live) setLoaded('failed');
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [attempt, load]);
+  if (loaded === undefined) return null;
+  if (loaded === 'failed') {
+    return (
+      <div className="startup-screen" data-testid="liked-load-failed">
+        <QuietActionButton label={ui('Retry')} onPressed={() => {
+          setLoaded(undefined);
+          setAttempt((n) => n + 1);
+        }} primary testId="liked-load-retry" />
+      </div>
+    );
+  }
+  const LikedView = loaded.view;
+  return <LikedView paperViewModel={paper} />;
+}
 
 /** What the main tabs are built from; the app's own unless a test gives others. */
 export interface MainTabServices {
@@ -146,11 +185,7 @@ function MainTabs({ controller, account }: { readonly controller: MainTabControl
           {mounted.has(MainTab.discover) && <DiscoverView paperViewModel={paper} keywordsViewModel={keywords} />}
         </IonTab>
         <IonTab tab="liked" data-testid="main-tab.liked">
-          {mounted.has(MainTab.liked) && (
-            <Suspense fallback={null}>
-              <LikedView paperViewModel={paper} />
-            </Suspense>
-          )}
+          {mounted.has(MainTab.liked) && <LikedTab paper={paper} />}
         </IonTab>
         <IonTab tab="profile" data-testid="main-tab.profile">
           {mounted.has(MainTab.profile) && (
