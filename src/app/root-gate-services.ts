@@ -12,6 +12,7 @@ import type { SupabaseAuthService } from '../services/account/supabase-auth-serv
 import { UniversityService } from '../services/app/university-service.ts';
 import { HybridUpgradeService } from '../services/legacy/hybrid-upgrade-service.ts';
 import { LegacyJournalMigration } from '../services/legacy/legacy-journal-migration.ts';
+import { AppPreferencesService } from '../services/store/app-preferences-service.ts';
 import { FeedCacheService } from '../services/store/feed-cache-service.ts';
 import { PaperStorage } from '../services/store/paper-storage.ts';
 import { ContentViewState } from '../viewmodels/root-gate/content-view-state.ts';
@@ -29,10 +30,13 @@ export function rootGateServices(openPreferences: PreferenceStoreOpener): Conten
   const auth = (): SupabaseAuthService => AuthProviders.shared.supabaseAuthServiceProvider.value;
   configureLoginView({
     sendOtp: (email) => auth().sendOtp(email),
-    verifyOtp: async (email, code) => {
-      await auth().verifyOTP(email, code);
-    },
+    verifyOtp: (email, code) => auth().verifyOTP(email, code),
+    currentUser: () => auth().currentUser,
+    invalidateAuthState: () => AuthProviders.shared.authStateProvider.invalidate(),
     continueAsGuest: () => GuestSessionService.shared.skip(),
+    readConsent: () => AppPreferencesService.shared.getBool(),
+    storeConsent: () => AppPreferencesService.shared.setBool(),
+    identity: AccountIdentity.shared,
   });
   configureLazyOnboardingView(onboardingServices());
   return {

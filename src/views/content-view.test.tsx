@@ -93,7 +93,11 @@ describe('the root gate view', () => {
   it('builds fresh main tabs, and fresh view models, whenever their key changes, and disposes its state on unmount', async () => {
     const journal: string[] = [];
     const gate = new ScriptedGate();
-    const login = { sendOtp: () => Promise.resolve(), verifyOtp: () => Promise.resolve(), continueAsGuest: () => Promise.resolve() };
+    const login = {
+      sendOtp: () => Promise.resolve(), verifyOtp: () => Promise.resolve({}), currentUser: () => null, invalidateAuthState: () => undefined,
+      continueAsGuest: () => Promise.resolve(), readConsent: () => Promise.resolve(true), storeConsent: () => Promise.resolve(true),
+      identity: { isGuest: false, guestPaused: false },
+    };
     const view = render(<ContentView services={{ createState: () => gate as unknown as ContentViewState, mainTabs: tabServices(journal), login }} />);
     await flush();
     expect(gate.started).toBe(1);

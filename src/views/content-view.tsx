@@ -9,7 +9,7 @@ import { useAppStrings } from '../l10n/use-app-strings.ts';
 import { useObservable } from '../providers/use-observable.ts';
 import { useOwned } from '../providers/use-owned.ts';
 import type { ContentViewState } from '../viewmodels/root-gate/content-view-state.ts';
-import { LoginView, SignInSheetHost, type LoginServices } from './auth/login-view.tsx';
+import { LoginServicesContext, LoginView, SignInSheetHost, type LoginServices } from './auth/login-view.tsx';
 import MainTabView, { type MainTabServices } from './main-tab-view.tsx';
 import { ONBOARDING_BACKGROUND } from './onboarding/onboarding-background.ts';
 import { LazyOnboardingView } from './onboarding/lazy-onboarding-view.tsx';
@@ -21,7 +21,7 @@ export interface ContentViewServices {
   /** A new gate state over the app's services; started and disposed by the view. */
   readonly createState: () => ContentViewState;
   readonly mainTabs: MainTabServices;
-  /** The sign-in sheet's services; the installed ones when not given. */
+  /** The sign-in screen's and sheet's services; the installed ones when not given. */
   readonly login?: LoginServices;
 }
 
@@ -37,11 +37,11 @@ export function ContentView({ services }: { readonly services: ContentViewServic
     },
   );
   return (
-    <>
+    <LoginServicesContext value={services.login}>
       {/* the state is made right after this first commit: the start-up screen stays until then */}
       {state === undefined ? <StartupSpinner /> : <GateScreen state={state} mainTabs={services.mainTabs} />}
-      <SignInSheetHost {...(services.login === undefined ? {} : { services: services.login })} />
-    </>
+      <SignInSheetHost />
+    </LoginServicesContext>
   );
 }
 

@@ -241,7 +241,7 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
   server.route('POST /api/otp/verify', (req) => {
     const { email, code } = asObject(req.body);
     if (typeof email !== 'string' || typeof code !== 'string' || codes.get(email) !== code) {
-      return { status: 400, body: { error: 'Invalid or expired code' } };
+      return { status: 401, body: { error: 'Invalid or expired code' } };
     }
     codes.delete(email);
     return { body: { tokenHash: issueTokenHash(email) } };

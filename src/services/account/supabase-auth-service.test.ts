@@ -160,7 +160,7 @@ describe('one-time-code replies', () => {
     expect(sendError).toBeUndefined();
     const wrongCode = await w.auth.verifyOTP('a@b.org', '000000').catch((e: unknown) => e);
     expect(wrongCode).toBeInstanceOf(HttpError);
-    expect((wrongCode as HttpError).status).toBe(400);
+    expect((wrongCode as HttpError).status).toBe(401);
     w.fake.server.route('POST /api/otp/verify', { body: { tokenHash: 'unknown-hash' } });
     await expect(w.auth.verifyOTP('a@b.org', '123456')).rejects.toThrow('Email link is invalid or has expired');
     expect(w.auth.currentUser).toBeNull();

@@ -1,25 +1,46 @@
-// The signed-out start screen: e-mail sign-in, guest use and the legal footer. Other screens
-// reach the e-mail sign-in through `LoginView.showSignIn`, which opens the sign-in sheet over
-// whatever is shown; the sheet's host (`SignInSheetHost`, mounted once at the root) installs how
-// it is opened.
-import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonInput, IonSpinner } from '@ionic/react';
-import { LazyModal } from '../widgets/lazy-modal.tsx';
+// The signed-out start screen: e-mail sign-in, guest use and the legal footer, both ways in behind
+// the terms-and-privacy consent. Other screens reach the e-mail sign-in through
+// `LoginView.showSignIn`, which opens the sign-in sheet over whatever is shown; the sheet's host
+// (`SignInSheetHost`, mounted once at the root) installs how it is opened. The sheet, the consent
+// sheet and the legal page load on first open.
+import { createContext, lazy, Suspense, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonIcon } from '@ionic/react';
+import { mailOutline, personOutline } from 'ionicons/icons';
 import { AppLog } from '../../lib/app-log.ts';
-import { isBlank, trimWhiteSpace } from '../../lib/white-space.ts';
+import { AppStrings } from '../../l10n/app-strings.ts';
 import { useAppStrings } from '../../l10n/use-app-strings.ts';
+import { useModalOpener, type OpenModalFunction } from '../sheets/modal-sheet.tsx';
+import { ONBOARDING_BACKGROUND } from '../onboarding/onboarding-background.ts';
+import { LEGAL_BARRIER } from './legal-barrier.ts';
+import './login-view.css';
 
-/** Opens the e-mail sign-in sheet; completes when the sheet has closed. */
-export type SignInSheetPresenter = () => Promise<void>;
+/** Opens the e-mail sign-in sheet, at its method step or at its e-mail step; completes when it has closed. */
+export type SignInSheetPresenter = (startAtMethodStep?: boolean) => Promise<void>;
+
+/** What a verification answers: a session and a user, either possibly absent. */
+export interface OtpVerifyResult {
+  readonly session?: unknown;
+  readonly user?: unknown;
+}
 
 /** What the screen and its sheet sign in with. */
 export interface LoginServices {
   /** Mails a one-time code to the address. */
   sendOtp(email: string): Promise<void>;
   /** Checks the code; the backend's auth state then carries the signed-in user. */
-  verifyOtp(email: string, code: string): Promise<void>;
+  verifyOtp(email: string, code: string): Promise<OtpVerifyResult>;
+  /** The user of the current backend session, or null. */
+  currentUser(): unknown;
+  /** Makes everything that watches the auth state read it again. */
+  invalidateAuthState(): void;
   /** The guest button: use the app without an account. */
   continueAsGuest(): Promise<void>;
+  /** The stored terms-and-privacy consent ("login_privacy_policy_accepted"). */
+  readConsent(): Promise<boolean | undefined>;
+  /** Stores the consent as given. */
+  storeConsent(): Promise<boolean>;
+  /** Whether a guest is active and whether its guest mode is paused, read at each render. */
+  readonly identity: { readonly isGuest: boolean; readonly guestPaused: boolean };
 }
 
 let presenter: SignInSheetPresenter | undefined;
@@ -33,19 +54,80 @@ export function configureLoginView(services: LoginServices): void {
   sharedServices = services;
 }
 
-function services(): LoginServices {
+function installedServices(): LoginServices {
   if (sharedServices === undefined) throw new Error('Sign-in is not available');
   return sharedServices;
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/u;
-const CODE = /^\d{6}$/u;
+/** Other sign-in services than the installed ones, for the screens below it (tests give their own). */
+export const LoginServicesContext = createContext<LoginServices | undefined>(undefined);
+
+function useLoginServices(): LoginServices {
+  return useContext(LoginServicesContext) ?? installedServices();
+}
+
+const LazyEmailCodeSheet = lazy(() => import('./email-code-sheet.tsx'));
+const LazyLegalDocumentsTabsPage = lazy(() => import('./legal-documents-tabs-page.tsx').then((m) => ({ default: m.LegalDocumentsTabsPage })));
+const LazyLoginLegalPromptSheet = lazy(() => import('./login-legal-prompt-sheet.tsx'));
+
+/** Opens the legal documents as a full-screen page at a tab; settles once it is closed. */
+export async function openLegalDocuments(openModal: OpenModalFunction, initialTab: number): Promise<void> {
+  await openModal<never>((close) => (
+    <Suspense fallback={null}>
+      <LazyLegalDocumentsTabsPage initialTab={initialTab} onClose={() => close()} />
+    </Suspense>
+  ), { form: 'page', testId: 'legal-documents' });
+}
+
+/** The consent sheet; accept closes it first, then calls back once. Settles once it is closed. */
+export async function showLoginLegalPromptBottomSheet(openModal: OpenModalFunction, onAccept: () => void): Promise<void> {
+  const answer = await openModal<'accept'>((close) => (
+    <Suspense fallback={null}>
+      <LazyLoginLegalPromptSheet onClose={() => close()} onAccept={() => close('accept')} />
+    </Suspense>
+  ), { testId: 'login-legal-sheet', barrier: LEGAL_BARRIER });
+  if (answer === 'accept') onAccept();
+}
+
+/** A full-width sign-in button: the e-mail one, or the guest one. */
+export function LoginMethodButton({ guest, onTap, testId }: { readonly guest: boolean; readonly onTap: (() => void) | null; readonly testId: string }) {
+  const { ui } = useAppStrings();
+  return (
+    <button type="button" className="login-method-button" data-testid={testId} disabled={onTap === null} onClick={onTap ?? undefined}>
+      <IonIcon icon={guest ? personOutline : mailOutline} aria-hidden="true" className="login-method-button__icon" />
+      <span className="login-method-button__label">{guest ? ui('guest.login') : ui('Sign in with Email')}</span>
+    </button>
+  );
+}
+
+/** "By continuing, you agree to our" with the two documents' links; each opens the legal page at its tab. */
+export function LoginLegalFooter() {
+  const [openModal, modalHost] = useModalOpener();
+  const link = (key: string, testId: string, tab: number): ReactNode => (
+    <button type="button" className="login-legal-footer__link" data-testid={testId} onClick={() => void openLegalDocuments(openModal, tab)}>
+      {AppStrings.s(key)}
+    </button>
+  );
+  return (
+    <p className="login-legal-footer" data-testid="login-legal-footer">
+      <span className="login-legal-footer__text">{AppStrings.s('loginFooterPrefix')}</span>
+      {link('loginLegalTermsLinkLabel', 'login_terms_link', 0)}
+      <span className="login-legal-footer__text">{' & '}</span>
+      {link('privacyPolicy', 'login_privacy_link', 1)}
+      {modalHost}
+    </p>
+  );
+}
 
 /** The signed-out start screen; built without parameters. */
 export function LoginView() {
   const { ui } = useAppStrings();
-  const [busy, setBusy] = useState(false);
+  const services = useLoginServices();
   const [shownNotice, setShownNotice] = useState(notice);
+  const [, setLegalAccepted] = useState(false);
+  // mirrors the state for the gate, which runs between renders
+  const legalAccepted = useRef(false);
+  const [openModal, modalHost] = useModalOpener();
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -65,42 +147,66 @@ export function LoginView() {
     };
   }, []);
 
-  const asGuest = (): void => {
-    setBusy(true);
-    services().continueAsGuest().catch((error: unknown) => {
-      AppLog.error('Auth', 'guest start failed', error);
-    }).finally(() => {
-      if (mounted.current) setBusy(false);
+  // After the first frame: the stored consent; without it, the privacy policy opens once.
+  useEffect(() => {
+    let live = true;
+    const frame = requestAnimationFrame(() => {
+      services.readConsent().then((value) => {
+        if (!live || !mounted.current) return;
+        legalAccepted.current = value === true;
+        setLegalAccepted(value === true);
+        if (value !== true) void openLegalDocuments(openModal, 1);
+      }, (error: unknown) => {
+        AppLog.error('Auth', 'consent not readable', error);
+      });
+    });
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [openModal, services]);
+
+  const withConsent = async (action: () => Promise<void> | void): Promise<void> => {
+    if (legalAccepted.current) {
+      await action();
+      return;
+    }
+    await showLoginLegalPromptBottomSheet(openModal, () => {
+      legalAccepted.current = true;
+      if (mounted.current) setLegalAccepted(true);
+      services.storeConsent().catch((error: unknown) => {
+        AppLog.error('Auth', 'consent not stored', error);
+      });
     });
   };
 
+  const showLoginSheet = (): void => {
+    void openSignInSheet(false);
+  };
+  const asGuest = (): Promise<void> => services.continueAsGuest().catch((error: unknown) => {
+    AppLog.error('Auth', 'guest start failed', error);
+  });
+
+  const identity = services.identity;
+  const offersGuest = !identity.isGuest || identity.guestPaused;
   return (
     <div className="login-view" data-testid="login-view">
-      <div className="login-view__brand">
-        <h1>Sivrel</h1>
-        <p>{ui('Discover research papers, follow journals, and build your research topics.')}</p>
+      <div className="login-view__picture">
+        <div className="login-view__band">
+          <img src={ONBOARDING_BACKGROUND} alt="" decoding="async" />
+        </div>
       </div>
       <div className="login-view__actions">
         {shownNotice !== undefined && (
-          <p
-            role="alert"
-            data-testid="login.notice"
-            style={{
-              margin: 0, padding: '10px 14px', borderRadius: 12, fontSize: 14, lineHeight: 1.4, textAlign: 'center',
-              background: 'var(--md-sys-color-error-container)', color: 'var(--md-sys-color-on-error-container)',
-            }}
-          >
+          <p role="alert" data-testid="login.notice" className="login-view__notice">
             {ui(shownNotice)}
           </p>
         )}
-        <IonButton expand="block" data-testid="login.email" onClick={() => void LoginView.showSignIn()}>
-          {ui('Sign in with Email')}
-        </IonButton>
-        <IonButton expand="block" fill="outline" data-testid="login.guest" disabled={busy} onClick={asGuest}>
-          {ui('guest.login')}
-        </IonButton>
-        <p className="login-view__legal">{ui('By continuing, you agree to our Terms of Service and Privacy Policy.')}</p>
+        <LoginMethodButton guest={false} testId="login.sign_in_button" onTap={() => void withConsent(showLoginSheet)} />
+        {offersGuest && <LoginMethodButton guest testId="login_skip" onTap={() => void withConsent(asGuest)} />}
+        <LoginLegalFooter />
       </div>
+      {modalHost}
     </div>
   );
 }
@@ -111,13 +217,17 @@ LoginView.showNotice = function showNotice(text: string): void {
   for (const follow of [...noticeListeners]) follow();
 };
 
-/** Opens the e-mail sign-in sheet over the current screen. */
-LoginView.showSignIn = async function showSignIn(): Promise<void> {
+async function openSignInSheet(startAtMethodStep: boolean): Promise<void> {
   if (presenter === undefined) {
     AppLog.error('Auth', 'sign-in sheet requested before its host was shown', new Error('no sign-in sheet host'));
     return;
   }
-  await presenter();
+  await presenter(startAtMethodStep);
+}
+
+/** Opens the e-mail sign-in sheet over the current screen, at its method step; no consent asked. */
+LoginView.showSignIn = function showSignIn(): Promise<void> {
+  return openSignInSheet(true);
 };
 
 /** The host of the sign-in sheet installs its presenter; the returned function removes it again. */
@@ -129,126 +239,19 @@ LoginView.installSignInSheet = function installSignInSheet(next: SignInSheetPres
 };
 
 /** Hosts the e-mail sign-in sheet for `LoginView.showSignIn`, over whatever screen is shown. */
-export function SignInSheetHost({ services: given }: { readonly services?: LoginServices }) {
-  const { ui } = useAppStrings();
-  const [open, setOpen] = useState(false);
-  const waiting = useRef<(() => void)[]>([]);
-
+export function SignInSheetHost() {
+  const [openModal, modalHost] = useModalOpener();
+  const given = useContext(LoginServicesContext);
+  const using = useRef(given);
   useEffect(() => {
-    const pending = waiting.current;
-    const remove = LoginView.installSignInSheet(() => new Promise<void>((resolve) => {
-      pending.push(resolve);
-      setOpen(true);
-    }));
-    return () => {
-      remove();
-      for (const resolve of pending.splice(0)) resolve();
-    };
-  }, []);
-
-  const closed = (): void => {
-    setOpen(false);
-    for (const resolve of waiting.current.splice(0)) resolve();
-  };
-
-  return (
-    <LazyModal isOpen={open} onDidDismiss={closed} breakpoints={[0, 1]} initialBreakpoint={1} aria-label={ui('Sign in to Sivrel')} data-testid="sign-in-sheet">
-      {open ? <EmailCodeSheet services={given ?? services()} onDone={closed} /> : null}
-    </LazyModal>
-  );
-}
-
-type Step = { readonly kind: 'email' } | { readonly kind: 'code'; readonly email: string };
-
-/** The e-mail step, then the code step; closes itself once the code is accepted. */
-export function EmailCodeSheet({ services: using, onDone }: { readonly services: LoginServices; readonly onDone: () => void }) {
-  const { ui } = useAppStrings();
-  const [step, setStep] = useState<Step>({ kind: 'email' });
-  const [email, setEmail] = useState('');
-  const [code, setCode] = useState('');
-  const [error, setError] = useState<string | undefined>(undefined);
-  const [busy, setBusy] = useState(false);
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
-
-  const send = async (): Promise<void> => {
-    const address = trimWhiteSpace(email);
-    if (!EMAIL.test(address)) {
-      setError(ui('Please enter a valid email address.'));
-      return;
-    }
-    setBusy(true);
-    setError(undefined);
-    try {
-      await using.sendOtp(address);
-      if (live.current) setStep({ kind: 'code', email: address });
-    } catch (e) {
-      AppLog.error('Auth', 'code not sent', e);
-      if (live.current) setError(ui('Failed to send code. Please try again.'));
-    } finally {
-      if (live.current) setBusy(false);
-    }
-  };
-
-  const verify = async (address: string): Promise<void> => {
-    const entered = trimWhiteSpace(code);
-    if (!CODE.test(entered)) {
-      setError(ui('Please enter the 6-digit code.'));
-      return;
-    }
-    setBusy(true);
-    setError(undefined);
-    try {
-      await using.verifyOtp(address, entered);
-      if (live.current) onDone();
-    } catch (e) {
-      AppLog.error('Auth', 'code not accepted', e);
-      if (live.current) setError(ui('Invalid or expired code. Please try again.'));
-    } finally {
-      if (live.current) setBusy(false);
-    }
-  };
-
-  return (
-    <div className="email-code-sheet ion-padding" data-testid="email-code-sheet">
-      <h2>{step.kind === 'email' ? ui('Sign in to Sivrel') : ui('Check your email')}</h2>
-      {step.kind === 'email' ? (
-        <form onSubmit={(e) => {
-          e.preventDefault();
-          void send();
-        }}
-        >
-          <p>{ui('Enter your email to receive a sign-in code.')}</p>
-          <IonInput
-            type="email" inputmode="email" autocomplete="email" fill="outline" value={email} data-testid="sign-in.email"
-            aria-label="Email" placeholder="name@example.org" onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
-          />
-          <IonButton expand="block" type="submit" disabled={busy || isBlank(email)} data-testid="sign-in.send">
-            {busy ? <IonSpinner name="crescent" /> : ui('Send Code')}
-          </IonButton>
-        </form>
-      ) : (
-        <form onSubmit={(e) => {
-          e.preventDefault();
-          void verify(step.email);
-        }}
-        >
-          <p>{ui('We sent a 6-digit code to {email}', { email: step.email })}</p>
-          <IonInput
-            inputmode="numeric" autocomplete="one-time-code" maxlength={6} fill="outline" value={code} data-testid="sign-in.code"
-            aria-label="Code" placeholder="000000" onIonInput={(e) => setCode(String(e.detail.value ?? ''))}
-          />
-          <IonButton expand="block" type="submit" disabled={busy || isBlank(code)} data-testid="sign-in.verify">
-            {busy ? <IonSpinner name="crescent" /> : ui('Verify')}
-          </IonButton>
-        </form>
-      )}
-      {error === undefined ? null : <p className="email-code-sheet__error" role="alert">{error}</p>}
-    </div>
-  );
+    using.current = given;
+  }, [given]);
+  useEffect(() => LoginView.installSignInSheet(async (startAtMethodStep = true) => {
+    await openModal<never>((close) => (
+      <Suspense fallback={null}>
+        <LazyEmailCodeSheet startAtMethodStep={startAtMethodStep} services={using.current ?? installedServices()} onDone={() => close()} />
+      </Suspense>
+    ), { testId: 'sign-in-sheet' });
+  }), [openModal]);
+  return <>{modalHost}</>;
 }

@@ -35,6 +35,7 @@ const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
 
 const barrierStyle = { '--ion-backdrop-color': BARRIER_COLOUR, '--backdrop-opacity': String(BARRIER_OPACITY) };
 const sheetStyle = { ...barrierStyle, '--background': 'transparent', '--height': 'auto', '--max-height': '90%', '--box-shadow': 'none' } as CSSProperties;
+const pageStyle = { '--width': '100%', '--height': '100%', '--border-radius': '0' } as CSSProperties;
 const dialogStyle = { ...barrierStyle, '--background': 'transparent', '--width': '100%', '--height': '100%', '--box-shadow': 'none', '--border-radius': '0' } as CSSProperties;
 
 function dialogAnimation(entering: boolean) {
@@ -59,19 +60,24 @@ function dialogAnimation(entering: boolean) {
 const dialogEnter = dialogAnimation(true);
 const dialogLeave = dialogAnimation(false);
 
-export type ModalForm = 'sheet' | 'dialog';
+/** 'page' covers the whole screen, as a pushed page; its content draws its own bar and back button. */
+export type ModalForm = 'sheet' | 'dialog' | 'page';
 
 /** Why the user's way out asks: 'backdrop' (barrier, Escape, system back) or 'gesture' (a swipe down). */
 export type ModalDismissGuard = (role: string | undefined) => boolean | Promise<boolean>;
 
 export interface ModalOptions {
-  /** 'sheet' (the default) or 'dialog'. */
+  /** 'sheet' (the default), 'dialog' or 'page'. */
   readonly form?: ModalForm;
   readonly testId?: string;
   /** What assistive technology reads for the dialog form's barrier. */
   readonly barrierLabel?: string;
   /** Asked before the user's own ways out close the modal; a close from the content never asks. */
   readonly canDismiss?: ModalDismissGuard;
+  /** Another barrier than the app's own: its colour and opacity. */
+  readonly barrier?: { readonly colour: string; readonly opacity: number };
+  /** The dialog form's barrier ignores taps when false; the system back still closes. */
+  readonly barrierDismisses?: boolean;
 }
 
 /** Closes the modal; a value given here is what its opener's promise settles with. */
@@ -89,7 +95,7 @@ interface ClosedDetail {
   readonly role?: string;
 }
 
-export function ModalSheet({ onClosed, testId, form = 'sheet', barrierLabel, canDismiss, children }: ModalSheetProps) {
+export function ModalSheet({ onClosed, testId, form = 'sheet', barrierLabel, canDismiss, barrier, barrierDismisses = true, children }: ModalSheetProps) {
   const closed = useRef(false);
   const modal = useRef<HTMLIonModalElement | null>(null);
   const presented = useRef(false);
@@ -128,17 +134,24 @@ export function ModalSheet({ onClosed, testId, form = 'sheet', barrierLabel, can
     },
     'data-testid': testId,
   };
+  const ownBarrier = barrier === undefined ? {} : { '--ion-backdrop-color': barrier.colour, '--backdrop-opacity': String(barrier.opacity) };
   if (form === 'dialog') {
+    const onBarrier = (): void => {
+      if (barrierDismisses) void modal.current?.dismiss(undefined, 'backdrop');
+    };
     return (
-      <LazyModal {...shared} style={dialogStyle} className="modal-dialog" enterAnimation={dialogEnter} leaveAnimation={dialogLeave}>
-        <DialogLayer barrierLabel={barrierLabel} onBarrier={() => void modal.current?.dismiss(undefined, 'backdrop')}>
+      <LazyModal {...shared} style={{ ...dialogStyle, ...ownBarrier }} className="modal-dialog" enterAnimation={dialogEnter} leaveAnimation={dialogLeave}>
+        <DialogLayer barrierLabel={barrierLabel} onBarrier={onBarrier}>
           {content}
         </DialogLayer>
       </LazyModal>
     );
   }
+  if (form === 'page') {
+    return <LazyModal {...shared} style={pageStyle} className="modal-page">{content}</LazyModal>;
+  }
   return (
-    <LazyModal {...shared} handle={false} breakpoints={[0, 1]} initialBreakpoint={1} style={sheetStyle}>
+    <LazyModal {...shared} handle={false} breakpoints={[0, 1]} initialBreakpoint={1} style={{ ...sheetStyle, ...ownBarrier }}>
       {content}
     </LazyModal>
   );

@@ -1,0 +1,74 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setupIonicReact } from '@ionic/react';
+import { AppUiLanguageCache } from '../../l10n/app-strings.ts';
+import { parseLegalDocumentBlocks, ZH_LEGAL_FONT_FAMILY } from './legal-documents.tsx';
+import { clampLegalTab, LegalDocumentsTabsPage } from './legal-documents-tabs-page.tsx';
+import { presentPrivacyPolicyDialog, privacyCardSize } from './privacy-policy-card.tsx';
+
+beforeAll(() => {
+  setupIonicReact({ mode: 'md' });
+});
+afterEach(() => {
+  cleanup();
+  for (const modal of document.querySelectorAll('ion-modal')) modal.remove();
+  AppUiLanguageCache.setCode('zh');
+});
+
+describe('the legal markup', () => {
+  it.each([
+    ['a paragraph, a blank line, two bullets', 'We collect:\n\n• your e-mail\n•  what you save ', [{ paragraph: 'We collect:', bullets: [] }, { paragraph: undefined, bullets: ['your e-mail', 'what you save'] }]],
+    ['paragraph lines first, then the block\'s bullets', 'First line\n• a bullet\n  Second line  ', [{ paragraph: 'First line\nSecond line', bullets: ['a bullet'] }]],
+    ['three line feeds still part blocks; a line trimmed empty stays', 'One\n  \nTwo\n\n\n\nThree', [{ paragraph: 'One\n\nTwo', bullets: [] }, { paragraph: 'Three', bullets: [] }]],
+    ['blank lines only', '\n\n  \n\n\n', []],
+  ])('%s', (_name, body, blocks) => {
+    expect(parseLegalDocumentBlocks(body)).toEqual(blocks);
+  });
+});
+
+describe('the tabs page and the dialog card', () => {
+  it.each([[-3, 0], [0, 0], [1, 1], [7, 1]])('tab %i opens as %i', (given, opened) => {
+    expect(clampLegalTab(given)).toBe(opened);
+  });
+
+  it.each([[300, 280], [390, 350], [800, 420]])('on a screen %i wide the card is %i wide', (screenWidth, width) => {
+    expect(privacyCardSize(screenWidth, 1000)).toEqual({ width, height: 820 });
+  });
+
+  it.each([
+    ['zh', '服务条款与隐私政策', '最后更新日期：2024年12月24日', '一、协议的接受与适用范围', ZH_LEGAL_FONT_FAMILY],
+    ['en', 'Terms & privacy', 'Last updated: December 24, 2024', 'Acceptance and Scope', ''],
+  ])('in "%s" every text of the page is in that language, with its fonts', (code, title, updated, firstTerms, font) => {
+    AppUiLanguageCache.setCode(code);
+    render(<LegalDocumentsTabsPage initialTab={0} onClose={() => undefined} />);
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe(title);
+    const terms = document.getElementById('legal-pane-0');
+    expect(terms?.querySelector('.legal-last-updated')?.textContent).toBe(updated);
+    const titles = [...(terms?.querySelectorAll('h3') ?? [])];
+    expect(titles).toHaveLength(10);
+    expect(titles[0]?.textContent).toBe(firstTerms);
+    expect(titles[0]?.style.fontFamily ?? '').toBe(font);
+    expect(document.getElementById('legal-pane-1')?.querySelectorAll('h3')).toHaveLength(10);
+  });
+});
+
+describe('the privacy policy dialog', () => {
+  it('ignores a tap on its barrier and answers with the button tapped', async () => {
+    AppUiLanguageCache.setCode('en');
+    let answer: boolean | undefined | 'open' = 'open';
+    let shown: Promise<void> | undefined;
+    act(() => {
+      shown = presentPrivacyPolicyDialog().then((a) => {
+        answer = a;
+      });
+    });
+    await waitFor(() => expect(document.querySelectorAll('ion-modal.show-modal')).toHaveLength(1));
+    fireEvent.click(screen.getByTestId('modal-barrier'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(answer).toBe('open');
+    expect(screen.getByTestId('privacy-policy-card')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Accept & Continue' }));
+    await shown;
+    expect(answer).toBe(true);
+  });
+});
