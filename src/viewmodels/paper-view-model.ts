@@ -351,6 +351,14 @@ export class PaperViewModel extends Observable {
     return swipeCommit.currentPaper(this.#ctx);
   }
 
+  /**
+   * The id a paper once known by `paperId` carries now: the server's id for a device id the web
+   * API has since stored, the id itself when it was never renamed.
+   */
+  resolvedPaperId(paperId: string): string {
+    return swipeCommit.resolvedPaperId(this.#ctx, paperId);
+  }
+
   /** Likes the top card; with the id of the card the stack flew out, only while that card is on top. */
   swipeRight(paperId?: string): void {
     swipeCommit.swipeRight(this.#ctx, paperId);

@@ -102,6 +102,10 @@ class StandInFeed extends Observable implements CardStackViewModel {
   getDisplayState(): PaperDisplayState {
     return PaperDisplayState.original;
   }
+
+  resolvedPaperId(paperId: string): string {
+    return paperId;
+  }
 }
 
 /** What the page counts; one stack per page. */

@@ -37,6 +37,11 @@ export function currentPaper(ctx: PaperFeedContext): Paper | undefined {
   return ctx.state.papers[0];
 }
 
+/** The id the paper once known by this id carries now, through the aliases of the current account. */
+export function resolvedPaperId(ctx: PaperFeedContext, paperId: string): string {
+  return _resolvedTopicPaperId(ctx, paperId, ctx.deps.keys.currentStorageKey());
+}
+
 export function swipeRight(ctx: PaperFeedContext, paperId?: string): void {
   swipe(ctx, true, paperId);
 }

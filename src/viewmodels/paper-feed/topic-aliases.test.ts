@@ -194,4 +194,14 @@ describe('_migratePaperIdsInList', () => {
     const list = Object.freeze([feedPaper('a'), feedPaper('b')]);
     expect(_migratePaperIdsInList(list, new Map([['x', 'y'], ['a', 'a']]))).toBe(list);
   });
+
+  it.each([
+    ['the device copy on top, the server copy below', [OLD, 'b', NEW, 'c'], [NEW, 'b', 'c']],
+    ['the server copy on top, the device copy below', [NEW, 'b', OLD], [NEW, 'b']],
+    ['two device copies of one paper', ['b', OLD, 'local:2'], ['b', NEW]],
+  ])('keeps a paper renamed onto an id the list holds once, in its first place: %s', (_, ids, expected) => {
+    const list = Object.freeze(ids.map((id) => feedPaper(id)));
+    const renamed = _migratePaperIdsInList(list, new Map([[OLD, NEW], ['local:2', NEW]]));
+    expect(renamed.map((p) => p.id)).toEqual(expected);
+  });
 });

@@ -46,7 +46,9 @@ async function _performTopicAliases(ctx: PaperFeedContext, response: TopicAliasS
 
 /**
  * The list with every paper that has an alias replaced by a plain copy under its new id, all
- * other fields and every position kept; the same list when nothing is renamed.
+ * other fields and every position kept; the same list when nothing is renamed. A paper renamed
+ * to an id the list already holds is the same paper twice: only its first place stays, so the
+ * card on top (perhaps under the user's finger) keeps its place and no card shows twice.
  */
 export function _migratePaperIdsInList(list: readonly Paper[], aliases: ReadonlyMap<string, string>): readonly Paper[] {
   let changed = false;
@@ -56,7 +58,15 @@ export function _migratePaperIdsInList(list: readonly Paper[], aliases: Readonly
     changed = true;
     return paper.copyWith({ id: newId });
   });
-  return changed ? Object.freeze(renamed) : list;
+  if (!changed) return list;
+  const targets = new Set(aliases.values());
+  const placed = new Set<string>();
+  return Object.freeze(renamed.filter((paper) => {
+    if (!targets.has(paper.id)) return true;
+    if (placed.has(paper.id)) return false;
+    placed.add(paper.id);
+    return true;
+  }));
 }
 
 /**

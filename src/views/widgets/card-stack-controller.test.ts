@@ -59,6 +59,9 @@ class FakeFeed extends Observable implements CardStackViewModel {
   getDisplayState(): PaperDisplayState {
     return PaperDisplayState.original;
   }
+  resolvedPaperId(paperId: string): string {
+    return paperId;
+  }
 }
 
 class FakeAnimator implements CardAnimator {

@@ -21,6 +21,11 @@ export interface CardStackViewModel {
   swipeRight(paperId?: string): unknown;
   swipeLeft(paperId?: string): unknown;
   getDisplayState(paperId: string): PaperDisplayState;
+  /**
+   * The id the paper once known by `paperId` carries now: a paper the device found is renamed
+   * when the web API stores it, perhaps while its card is being dragged.
+   */
+  resolvedPaperId(paperId: string): string;
   addListener(listener: () => void): () => void;
 }
 
@@ -118,8 +123,14 @@ export class CardStackController {
 
   /** Whether the top card holds a text selection, which takes its gestures away. */
   get topHoldsSelection(): boolean {
-    const top = this.#deps.viewModel.papers[0];
-    return top !== undefined && this.#selectedPaperId === top.id;
+    return this.#selectedPaperId !== undefined && this.isTopPaper(this.#selectedPaperId);
+  }
+
+  /** Whether the card drawn for `paperId` is the top paper, under its current id or an older one. */
+  isTopPaper(paperId: string): boolean {
+    const vm = this.#deps.viewModel;
+    const top = vm.papers[0];
+    return top !== undefined && (top.id === paperId || vm.resolvedPaperId(paperId) === top.id);
   }
 
   mount(): void {
@@ -259,8 +270,10 @@ export class CardStackController {
       this.#heldSelection = { paperId, active };
       return;
     }
-    if (active && this.#deps.viewModel.papers[0]?.id !== paperId) return;
-    const next = active ? paperId : this.#selectedPaperId === paperId ? undefined : this.#selectedPaperId;
+    if (active && !this.isTopPaper(paperId)) return;
+    const vm = this.#deps.viewModel;
+    const current = this.#selectedPaperId;
+    const next = active ? paperId : current !== undefined && vm.resolvedPaperId(current) === vm.resolvedPaperId(paperId) ? undefined : current;
     if (next === this.#selectedPaperId) return;
     this.#selectedPaperId = next;
     this.#deps.rebuild();

@@ -16,6 +16,8 @@ class FakeFeed extends Observable implements CardStackViewModel {
   isSwipeAnimating = false;
   #trigger: SwipeDirection | undefined;
   quietCalls = 0;
+  readonly aliases = new Map<string, string>();
+  readonly swipes: (string | undefined)[] = [];
   constructor(count: number) {
     super();
     this.papers = Array.from({ length: count }, (_, i) => new Paper({ id: `p${String(i + 1)}`, title: `Paper ${String(i + 1)}`, authors: [], abstract: 'Text', publishedDate: { epochMs: 0, microsecond: 0, isUtc: true }, categories: [] }));
@@ -31,10 +33,25 @@ class FakeFeed extends Observable implements CardStackViewModel {
     this.quietCalls++;
     this.isSwipeAnimating = true;
   }
-  swipeRight(): void {}
-  swipeLeft(): void {}
+  swipeRight(paperId?: string): void {
+    this.swipes.push(paperId);
+  }
+  swipeLeft(paperId?: string): void {
+    this.swipes.push(paperId);
+  }
+  /** The web API stored the top paper under an id of its own. */
+  renameTop(newId: string, notify: boolean): void {
+    const [top, ...rest] = this.papers;
+    if (top === undefined) return;
+    this.aliases.set(top.id, newId);
+    this.papers = [top.copyWith({ id: newId }), ...rest];
+    if (notify) this.notifyListeners();
+  }
   getDisplayState(): PaperDisplayState {
     return PaperDisplayState.original;
+  }
+  resolvedPaperId(paperId: string): string {
+    return this.aliases.get(paperId) ?? paperId;
   }
 }
 
@@ -61,7 +78,7 @@ describe('CardStackView', () => {
   it('asks of the paper feed view model what it offers', () => {
     // The swipe members (the two swipes, the notifying setters, the quiet flag) join this check
     // once the view model has them.
-    expectTypeOf<PaperViewModel>().toExtend<Pick<CardStackViewModel, 'papers' | 'getDisplayState' | 'addListener' | 'triggerSwipe' | 'isSwipeAnimating'>>();
+    expectTypeOf<PaperViewModel>().toExtend<Pick<CardStackViewModel, 'papers' | 'getDisplayState' | 'resolvedPaperId' | 'addListener' | 'triggerSwipe' | 'isSwipeAnimating'>>();
   });
 
   it.each([
@@ -101,5 +118,42 @@ describe('CardStackView', () => {
     act(() => frames.runFrame());
     act(() => frames.runFrame());
     expect(feed.quietCalls).toBe(1);
+  });
+
+  describe('a top paper renamed during a drag (the server id for a device id)', () => {
+    const pointer = (type: string, x: number) => new PointerEvent(type, { pointerId: 7, isPrimary: true, pointerType: 'touch', clientX: x, clientY: 300, bubbles: true });
+
+    it.each([
+      ['drawn again at once', true],
+      ['not drawn again', false],
+    ])('keeps the card under the finger and flies it out when %s', async (_, notify) => {
+      const feed = new FakeFeed(3);
+      render(stack(feed, new ManualFrameScheduler()));
+      const card = screen.getByTestId('discover.top_card');
+      // the gesture's code arrives in a chunk of its own
+      await act(() => import('./card-gesture.ts').then(() => new Promise((resolve) => setTimeout(resolve, 0))));
+
+      act(() => {
+        card.dispatchEvent(pointer('pointerdown', 100));
+        document.dispatchEvent(pointer('pointermove', 130));
+      });
+      expect(card.style.transform).toContain('translate(30px');
+      act(() => feed.renameTop('srv-1', notify));
+      act(() => {
+        document.dispatchEvent(pointer('pointermove', 190));
+      });
+
+      const top = screen.getByTestId('discover.top_card');
+      expect(top).toBe(card);
+      expect([top.style.transform.includes('translate(90px'), top.style.visibility]).toEqual([true, '']);
+      expect(top.getAttribute('data-paper-id')).toBe(notify ? 'srv-1' : 'p1');
+      expect(document.querySelectorAll('[data-paper-id]')).toHaveLength(3);
+
+      act(() => {
+        document.dispatchEvent(pointer('pointerup', 190));
+      });
+      // released past the commit distance: a fly-out, not a return to the centre
+      expect(feed.quietCalls).toBe(1);
+    });
   });
 });

@@ -142,6 +142,8 @@ class StackHost {
   callbacks: StackCallbacks;
   readonly offset = new DragOffset();
   readonly controller: CardStackController;
+  /** The key of each card drawn last, under its paper's id then. */
+  #keys = new Map<string, string>();
 
   constructor(callbacks: StackCallbacks, frames: FrameScheduler, sounds: CardStackSounds, rebuild: () => void) {
     this.callbacks = callbacks;
@@ -153,8 +155,10 @@ class StackHost {
       now: () => performance.now(),
       applyOffset: (dx, dy) => {
         const el = this.topCard;
-        // A card that has just been swiped away keeps its place until the stack is drawn again.
-        if (el !== null && el.dataset.paperId === this.callbacks.viewModel.papers[0]?.id) el.style.transform = topCardTransform(dx, dy);
+        // A card that has just been swiped away keeps its place until the stack is drawn again;
+        // one whose paper was only renamed is still the top card.
+        const drawnId = el?.dataset.paperId;
+        if (el !== null && drawnId !== undefined && this.controller.isTopPaper(drawnId)) el.style.transform = topCardTransform(dx, dy);
         else if (el !== null) el.style.visibility = 'hidden';
         this.offset.set(dx, dy);
       },
@@ -162,6 +166,34 @@ class StackHost {
       onSwipeDirectionChanged: (d) => this.callbacks.onSwipeDirectionChanged(d),
       rebuild,
     });
+  }
+
+  /**
+   * React keys for the drawn papers. A card keeps the key it was first drawn with when its paper
+   * is renamed (the server's id for a device id), so the renamed card stays the same element: a
+   * drag under way keeps its gesture and its pointer, and the card shows no reload. A paper drawn
+   * twice under one id is drawn once.
+   */
+  cardKeys(viewModel: CardStackViewModel, papers: readonly Paper[]): { readonly paper: Paper; readonly key: string }[] {
+    const byCurrentId = new Map<string, string>();
+    for (const [id, key] of this.#keys) {
+      const current = viewModel.resolvedPaperId(id);
+      if (!byCurrentId.has(current)) byCurrentId.set(current, key);
+    }
+    const cards: { paper: Paper; key: string }[] = [];
+    const ids = new Set<string>();
+    const keys = new Set<string>();
+    for (const paper of papers) {
+      if (ids.has(paper.id)) continue;
+      ids.add(paper.id);
+      let key = byCurrentId.get(paper.id) ?? paper.id;
+      if (keys.has(key)) key = paper.id;
+      if (keys.has(key)) key = `${paper.id}#${String(cards.length)}`;
+      keys.add(key);
+      cards.push({ paper, key });
+    }
+    this.#keys = new Map(cards.map(({ paper, key }) => [paper.id, key]));
+    return cards;
   }
 
   follow(callbacks: StackCallbacks): void {
@@ -197,11 +229,11 @@ export function CardStackView({ viewModel, onDragOffsetChanged, onSwipeDirection
     return () => controller.cancelScheduledSwipe();
   });
 
-  const papers = viewModel.papers.slice(0, Math.max(visibleCardCount, 0));
-  const top = papers[0];
+  const cards = host.cardKeys(viewModel, viewModel.papers.slice(0, Math.max(visibleCardCount, 0)));
+  const top = cards[0]?.paper;
   const selected = controller.topHoldsSelection;
 
-  useGestures(host, top?.id, selected);
+  useGestures(host, cards[0]?.key, selected);
 
   if (top === undefined) return null;
 
@@ -216,13 +248,13 @@ export function CardStackView({ viewModel, onDragOffsetChanged, onSwipeDirection
 
   return (
     <div data-testid="card-stack" style={{ position: 'relative', width: '100%', height: '100%' }}>
-      {papers
-        .map((paper, depth) => ({ paper, depth }))
+      {cards
+        .map(({ paper, key }, depth) => ({ paper, key, depth }))
         .reverse()
-        .map(({ paper, depth }) =>
+        .map(({ paper, key, depth }) =>
           depth === 0 ? (
             <div
-              key={paper.id}
+              key={key}
               ref={host.setTopCard}
               data-testid="discover.top_card"
               data-paper-id={paper.id}
@@ -239,7 +271,7 @@ export function CardStackView({ viewModel, onDragOffsetChanged, onSwipeDirection
             </div>
           ) : (
             <div
-              key={paper.id}
+              key={key}
               data-testid="stack-card"
               data-paper-id={paper.id}
               data-depth={depth}
@@ -263,12 +295,13 @@ export function CardStackView({ viewModel, onDragOffsetChanged, onSwipeDirection
 /** The gesture's code, fetched once the first stack is on screen: showing the first card needs none of it. */
 let gestureModule: Promise<typeof import('./card-gesture.ts')> | undefined;
 
-function useGestures(host: StackHost, topId: string | undefined, selected: boolean): void {
+/** `topKey` is the top card's React key, which a renamed paper keeps: its gesture lives on. */
+function useGestures(host: StackHost, topKey: string | undefined, selected: boolean): void {
   const gestures = useRef<CardGesture | undefined>(undefined);
 
   useEffect(() => {
     const el = host.topCard;
-    if (el === null || topId === undefined) return;
+    if (el === null || topKey === undefined) return;
     let gone = false;
     gestureModule ??= import('./card-gesture.ts');
     gestureModule.then(
@@ -288,9 +321,9 @@ function useGestures(host: StackHost, topId: string | undefined, selected: boole
       gestures.current?.destroy();
       gestures.current = undefined;
     };
-  }, [host, topId]);
+  }, [host, topKey]);
 
   useEffect(() => {
     gestures.current?.enable(!selected);
-  }, [selected, topId]);
+  }, [selected, topKey]);
 }
