@@ -124,7 +124,8 @@ export function SettingsSheet({ paperViewModel, onClose, deps }: SettingsSheetPr
     if (open.current) onClose?.();
   };
 
-  const maxHeight = keyboard > 0 ? `${String(Math.max(0, window.innerHeight - keyboard))}px` : '85vh';
+  // whole pixels: a fraction would leave the sheet's last row a hair below the screen
+  const maxHeight = `${String(Math.max(0, Math.floor(keyboard > 0 ? window.innerHeight - keyboard : window.innerHeight * 0.85)))}px`;
 
   return (
     <div className="settings-sheet" data-testid="settings-sheet" style={{ maxHeight, marginBottom: keyboard }}>
