@@ -30,13 +30,15 @@ afterEach(async () => {
 });
 
 /** A loaded view model with these keywords, asking the real AI service on the AI stand-in. */
-async function setUp(keywords: string[]) {
+async function setUp(keywords: string[], expansionTimeoutMs = 5_000) {
   backend = await startFakeBackend();
   const timers = new ManualTimers();
   const onDevice = new MLKitTranslationService({ translator: new FakeOnDeviceTranslator({ timers }), preferences: new MemoryPreferenceStore() });
   const ai = new AIService({
     http: new FetchHttpClient(), config: new ApiConfig(backend.url), identity: new AccountIdentity(), timers, onDevice,
-    options: { expansionTimeoutMs: 40 },
+    // Only the case that waits for a hung expansion needs a short limit; a busy machine can take
+    // longer than that to answer the others.
+    options: { expansionTimeoutMs },
   });
   h = await startKeywordsHarness('memory', EMAIL);
   if (keywords.length > 0) await h.store.setStringList(`research_keywords:${EMAIL}`, keywords);
@@ -60,7 +62,7 @@ describe('generateFollowUpKeywordSuggestions', () => {
     ['gives none for a failing expansion', ['graphs'], '', { status: 500, body: { error: 'down' } }, { keywords: ['graphs'] }, []],
     ['gives none for an expansion that times out', ['graphs'], '', { hang: true }, { keywords: ['graphs'] }, []],
   ])('%s', async (_label, keywords, query, reply, request, expected) => {
-    const { vm, seen, stand } = await setUp(keywords);
+    const { vm, seen, stand } = await setUp(keywords, reply !== undefined && 'hang' in reply ? 40 : undefined);
     if (reply !== undefined) stand.script('expandKeywords', reply);
     const result = await vm.generateFollowUpKeywordSuggestions(query);
     expect(result).toEqual(expected);
