@@ -75,7 +75,7 @@ export function LegalDocumentsTabsPage({ initialTab, onClose }: LegalDocumentsTa
 function DocumentScroll({ id, hidden, children }: { readonly id: string; readonly hidden: boolean; readonly children: ReactNode }) {
   return (
     // the pane out of view stays laid out (the swipe needs it) but out of assistive technology's reach
-    <div id={id} role="tabpanel" className="legal-page__pane" aria-hidden={hidden} inert={hidden}>
+    <div id={id} role="tabpanel" className="legal-page__pane" aria-hidden={hidden} inert={hidden} tabIndex={hidden ? -1 : 0}>
       <p className="legal-last-updated" style={_zhLegalTextStyle({})}>{legalLastUpdatedLine()}</p>
       {children}
     </div>

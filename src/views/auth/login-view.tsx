@@ -3,7 +3,7 @@
 // `LoginView.showSignIn`, which opens the sign-in sheet over whatever is shown; the sheet's host
 // (`SignInSheetHost`, mounted once at the root) installs how it is opened. The sheet, the consent
 // sheet and the legal page load on first open.
-import { createContext, lazy, Suspense, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { mailOutline, personOutline } from 'ionicons/icons';
 import { AppLog } from '../../lib/app-log.ts';
@@ -66,26 +66,25 @@ function useLoginServices(): LoginServices {
   return useContext(LoginServicesContext) ?? installedServices();
 }
 
-const LazyEmailCodeSheet = lazy(() => import('./email-code-sheet.tsx'));
-const LazyLegalDocumentsTabsPage = lazy(() => import('./legal-documents-tabs-page.tsx').then((m) => ({ default: m.LegalDocumentsTabsPage })));
-const LazyLoginLegalPromptSheet = lazy(() => import('./login-legal-prompt-sheet.tsx'));
+// Each sheet's code is loaded before the sheet opens: a bottom sheet measures its content when it
+// comes up, so content that arrived later would leave it drawn below the screen's edge.
+const loadEmailCodeSheet = () => import('./email-code-sheet.tsx');
+const loadLegalDocumentsTabsPage = () => import('./legal-documents-tabs-page.tsx');
+const loadLoginLegalPromptSheet = () => import('./login-legal-prompt-sheet.tsx');
 
 /** Opens the legal documents as a full-screen page at a tab; settles once it is closed. */
 export async function openLegalDocuments(openModal: OpenModalFunction, initialTab: number): Promise<void> {
-  await openModal<never>((close) => (
-    <Suspense fallback={null}>
-      <LazyLegalDocumentsTabsPage initialTab={initialTab} onClose={() => close()} />
-    </Suspense>
-  ), { form: 'page', testId: 'legal-documents' });
+  const { LegalDocumentsTabsPage } = await loadLegalDocumentsTabsPage();
+  await openModal<never>((close) => <LegalDocumentsTabsPage initialTab={initialTab} onClose={() => close()} />, { form: 'page', testId: 'legal-documents' });
 }
 
 /** The consent sheet; accept closes it first, then calls back once. Settles once it is closed. */
 export async function showLoginLegalPromptBottomSheet(openModal: OpenModalFunction, onAccept: () => void): Promise<void> {
-  const answer = await openModal<'accept'>((close) => (
-    <Suspense fallback={null}>
-      <LazyLoginLegalPromptSheet onClose={() => close()} onAccept={() => close('accept')} />
-    </Suspense>
-  ), { testId: 'login-legal-sheet', barrier: LEGAL_BARRIER });
+  const { default: LoginLegalPromptSheet } = await loadLoginLegalPromptSheet();
+  const answer = await openModal<'accept'>(
+    (close) => <LoginLegalPromptSheet onClose={() => close()} onAccept={() => close('accept')} />,
+    { testId: 'login-legal-sheet', barrier: LEGAL_BARRIER },
+  );
   if (answer === 'accept') onAccept();
 }
 
@@ -247,11 +246,11 @@ export function SignInSheetHost() {
     using.current = given;
   }, [given]);
   useEffect(() => LoginView.installSignInSheet(async (startAtMethodStep = true) => {
-    await openModal<never>((close) => (
-      <Suspense fallback={null}>
-        <LazyEmailCodeSheet startAtMethodStep={startAtMethodStep} services={using.current ?? installedServices()} onDone={() => close()} />
-      </Suspense>
-    ), { testId: 'sign-in-sheet' });
+    const { default: EmailCodeSheet } = await loadEmailCodeSheet();
+    await openModal<never>(
+      (close) => <EmailCodeSheet startAtMethodStep={startAtMethodStep} services={using.current ?? installedServices()} onDone={() => close()} />,
+      { testId: 'sign-in-sheet' },
+    );
   }), [openModal]);
   return <>{modalHost}</>;
 }
