@@ -173,6 +173,12 @@ describe('the card area', () => {
     expect(screen.getByTestId('discover-work-pill').textContent).toBe('Translating... Tap again to stop.');
     expect(screen.getByTestId('action-translate').getAttribute('aria-label')).toBe('Stop translation');
 
+    // The stack fetches its gesture code once it is on screen; a busy machine can still be
+    // loading it here, and a tap before it is attached is no tap.
+    await act(async () => {
+      await import('./widgets/card-gesture.ts');
+      await new Promise((resolve) => setTimeout(resolve));
+    });
     const top = screen.getByTestId('discover.top_card');
     act(() => {
       fireEvent.click(top);
