@@ -187,7 +187,7 @@ export function SettingsSheet({ paperViewModel, onClose, deps }: SettingsSheetPr
                   data-testid={`settings-sort-${type.name}`}
                   onClick={() => paperViewModel.updateVisibleSortType(type)}
                 >
-                  {ui(type.label)}
+                  <span className="settings-sheet__sort-face">{ui(type.label)}</span>
                 </button>
               ))}
             </div>
