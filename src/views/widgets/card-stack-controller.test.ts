@@ -16,6 +16,7 @@ class FakeFeed extends Observable implements CardStackViewModel {
   papers: Paper[];
   readonly swipes: string[] = [];
   readonly notes: string[] = [];
+  readonly aliases = new Map<string, string>();
   #animating = false;
   #trigger: SwipeDirection | undefined;
   constructor(ids: string[]) {
@@ -60,7 +61,7 @@ class FakeFeed extends Observable implements CardStackViewModel {
     return PaperDisplayState.original;
   }
   resolvedPaperId(paperId: string): string {
-    return paperId;
+    return this.aliases.get(paperId) ?? paperId;
   }
 }
 
@@ -293,6 +294,20 @@ describe('selection', () => {
     controller.unmount();
     controller.selectionChanged('a', true);
     expect(controller.selectedPaperId).toBeUndefined();
+  });
+
+  it('stays with the top card when its paper is renamed, under either id', () => {
+    const { feed, controller } = setUp();
+    controller.selectionChanged('a', true);
+    feed.aliases.set('a', 'srv');
+    feed.papers = [paper('srv'), ...feed.papers.slice(1)];
+    expect(controller.topHoldsSelection).toBe(true);
+    // the card, drawn again under its new id, ends the selection it began under the old one
+    controller.selectionChanged('srv', false);
+    expect(controller.topHoldsSelection).toBe(false);
+    // a card not drawn again yet still reports under the old id
+    controller.selectionChanged('a', true);
+    expect(controller.topHoldsSelection).toBe(true);
   });
 
   it('holds back what a mouse press selects until the press is decided: a drag drops it, anything else applies the last change', () => {
