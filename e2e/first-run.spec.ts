@@ -8,6 +8,23 @@ const STAND_IN_CODE = '123456';
 const topCard = (page: Page) => page.getByTestId('discover.top_card');
 const topTitle = async (page: Page): Promise<string> => (await topCard(page).getByTestId('discover.card_title').innerText()).trim();
 
+/**
+ * The top card's title once the stack has settled on a card other than `previous`. Right after a
+ * fly-out the card that left keeps its place, hidden, until the stack is drawn again (its title
+ * reads empty), and a card whose device id was just renamed to the server's is drawn once more
+ * before it goes: only a visible card that no animation moves, with another title, is the next.
+ */
+async function nextTopTitle(page: Page, previous: string): Promise<string> {
+  let title = '';
+  await expect.poll(async () => {
+    const settled = await topCard(page).evaluate((card) => getComputedStyle(card).visibility === 'visible' && card.getAnimations().length === 0)
+      .catch(() => false);
+    title = settled ? await topTitle(page) : '';
+    return title !== '' && title !== previous;
+  }).toBe(true);
+  return title;
+}
+
 /** A finger put down on the top card and moved right in steps, then lifted. */
 async function dragTopCardRight(page: Page, cdp: CDPSession, dx: number): Promise<void> {
   const box = await topCard(page).boundingBox();
@@ -30,12 +47,10 @@ async function cardsThenSwipes(page: Page, matching: RegExp, shots?: string): Pr
 
   const cdp = await page.context().newCDPSession(page);
   await dragTopCardRight(page, cdp, 140);
-  await expect.poll(() => topTitle(page)).not.toBe(first);
-  const second = await topTitle(page);
+  const second = await nextTopTitle(page, first);
 
   await page.getByTestId('action-skip').click();
-  await expect.poll(() => topTitle(page)).not.toBe(second);
-  return topTitle(page);
+  return nextTopTitle(page, second);
 }
 
 test.describe('the first run', () => {
