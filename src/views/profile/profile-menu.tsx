@@ -16,6 +16,13 @@ export interface ProfileMenuProps {
 }
 
 const GAP = 4;
+/** Above the tabs' and the overlays' own back-button handling. */
+const BACK_BUTTON_PRIORITY = 101;
+
+interface BackButtonEventDetail {
+  register(priority: number, handler: () => void): void;
+}
+
 const EDGE = 8;
 
 export function ProfileMenu({ anchor, label, closeLabel, onClose, outlined = false, testId, children }: ProfileMenuProps) {
@@ -29,13 +36,22 @@ export function ProfileMenu({ anchor, label, closeLabel, onClose, outlined = fal
     setPlace({ top, right: Math.max(EDGE, window.innerWidth - row.right + 16) });
   }, [anchor]);
   useEffect(() => {
+    // the system back (Escape in a browser) closes the menu and goes no further back
     const onKey = (event: KeyboardEvent): void => {
-      if (event.key === 'Escape') onClose();
+      if (event.key !== 'Escape') return;
+      event.stopPropagation();
+      event.preventDefault();
+      onClose();
     };
-    document.addEventListener('keydown', onKey);
+    const onBackButton = (event: Event): void => {
+      (event as CustomEvent<BackButtonEventDetail>).detail.register(BACK_BUTTON_PRIORITY, onClose);
+    };
+    document.addEventListener('keydown', onKey, true);
+    document.addEventListener('ionBackButton', onBackButton);
     menu.current?.querySelector<HTMLElement>('[aria-checked="true"], [role^="menuitem"]')?.focus();
     return () => {
-      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('keydown', onKey, true);
+      document.removeEventListener('ionBackButton', onBackButton);
       anchor.focus();
     };
   }, [anchor, onClose]);

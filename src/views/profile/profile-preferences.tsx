@@ -2,6 +2,7 @@
 // itself (appearance, language and the app version).
 // Loaded with the tab's first render, off the way to the first card, with the host of the
 // rating invitation that the tab offers while it is shown.
+import { AppVersionRow } from './app-version-row.tsx';
 import { ProfileEditRow } from './profile-edit-row.tsx';
 import { RatingInvitationHost } from './rating-invitation-dialog.tsx';
 import { AppLanguageSelector, ProfileAppearanceSelector } from './profile-selectors.tsx';
@@ -18,6 +19,7 @@ export default function ProfilePreferences({ signedIn }: { readonly signedIn: bo
       <div className="profile-section" data-testid="profile-preferences">
         <ProfileAppearanceSelector />
         <AppLanguageSelector />
+        <AppVersionRow />
       </div>
       <RatingInvitationHost />
     </>
