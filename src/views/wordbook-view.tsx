@@ -12,6 +12,7 @@ import { AccountIdentity } from '../services/account/account-identity.ts';
 import { GuestWordbookScopeRepair } from '../services/store/guest-wordbook-scope-repair.ts';
 import { WordbookStorage } from '../services/store/wordbook-storage.ts';
 import { Glyph, Spinner } from './widgets/shared-components.tsx';
+import { matchingWords, wordbookQuery } from './wordbook-search.ts';
 import { useSnackBar } from './widgets/use-snack-bar.ts';
 import './wordbook-view.css';
 
@@ -54,12 +55,6 @@ export interface WordbookViewProps {
 }
 
 type Words = { readonly kind: 'loading' } | { readonly kind: 'loaded'; readonly words: readonly SavedWord[] } | { readonly kind: 'failed' };
-
-/** The words whose text, translation or paper title holds the query (already trimmed and lower-cased). */
-export function matchingWords(words: readonly SavedWord[], query: string): readonly SavedWord[] {
-  if (query === '') return words;
-  return words.filter((w) => w.text.toLowerCase().includes(query) || w.translation.toLowerCase().includes(query) || w.paperTitle.toLowerCase().includes(query));
-}
 
 export function WordbookView({ ownerId, onClose, services }: WordbookViewProps) {
   const { ui } = useAppStrings();
@@ -214,7 +209,7 @@ export function WordbookView({ ownerId, onClose, services }: WordbookViewProps) 
           data-testid="wordbook-search"
           placeholder={ui('Search words, meanings, or papers')}
           aria-label={ui('Search words, meanings, or papers')}
-          onChange={(e) => setQuery(e.target.value.trim().toLowerCase())}
+          onChange={(e) => setQuery(wordbookQuery(e.target.value))}
         />
       </label>
       <div className="wordbook__body">

@@ -2,7 +2,9 @@
 // counting (the rows' number) and grouping by saved day over 2,000 liked and 2,000 skipped
 // papers, with no cache between rebuilds (the screen recomputes them from the view model's lists
 // each time). The heaviest list, all papers, is measured; the median rebuild must stay within
-// 4 ms. The count from the two lists is checked against the rows for every keystroke.
+// 4 ms. The count from the two lists is checked against the rows for every keystroke. The
+// wordbook's search is measured the same way: the query and the matching words per keystroke over
+// 2,000 saved words, median within 4 ms.
 //
 //   npm run bench:library
 
@@ -11,6 +13,8 @@ import { Paper } from '../../src/models/paper.ts';
 import {
   _buildListItems, _getFilteredPapers, _groupPapersByDate, _menuCount, LikedHistoryMode, type LikedHistoryLists,
 } from '../../src/views/library/liked-history.ts';
+import { SavedWord } from '../../src/models/saved-word.ts';
+import { matchingWords, wordbookQuery } from '../../src/views/wordbook-search.ts';
 import { median, time } from './bench-timing.ts';
 
 const PER_LIST = 2000;
@@ -84,4 +88,32 @@ console.log(`[LibraryBench] ${String(PER_LIST)} liked + ${String(PER_LIST)} skip
 console.log(`[LibraryBench] filter + counts + grouping per keystroke: median ${med.toFixed(2)} ms, slowest ${Math.max(...times).toFixed(2)} ms (full list: ${String(rebuild(''))} entries, last query: ${String(entries)})`);
 const ok = med <= LIMIT_MS;
 console.log(`[LibraryBench] ${ok ? 'ok' : 'too slow'} (limit ${String(LIMIT_MS)} ms)`);
-if (!ok) process.exitCode = 1;
+
+const SAVED_WORDS = 2000;
+const WORD_QUERY = ' Protein Folding ';
+const wordRandom = mulberry32(11);
+const pick = (): string => WORDS[Math.floor(wordRandom() * WORDS.length)] ?? 'graph';
+const savedWords = Array.from({ length: SAVED_WORDS }, (_, i) => new SavedWord({
+  text: Array.from({ length: 1 + Math.floor(wordRandom() * 3) }, pick).join(' '),
+  translation: `译文 ${pick()} ${String(i)}`,
+  sourceLanguage: 'en',
+  targetLanguage: 'zh',
+  paperId: `paper-${String(i % 300)}`,
+  paperTitle: Array.from({ length: 6 + Math.floor(wordRandom() * 6) }, pick).join(' '),
+  createdAt: dateTimeFromMs(NOW - i * 60_000, false),
+}));
+const wordKeystrokes = Array.from({ length: WORD_QUERY.length + 1 }, (_, i) => WORD_QUERY.slice(0, i));
+const wordTimes: number[] = [];
+let listed = 0;
+for (let round = 0; round < ROUNDS; round++) {
+  for (const typed of wordKeystrokes) {
+    wordTimes.push(time(() => {
+      listed = matchingWords(savedWords, wordbookQuery(typed)).length;
+    }));
+  }
+}
+const wordMedian = median(wordTimes);
+console.log(`[LibraryBench] wordbook search over ${String(SAVED_WORDS)} saved words, ${String(wordKeystrokes.length)} keystrokes of "${WORD_QUERY}" x ${String(ROUNDS)}: median ${wordMedian.toFixed(2)} ms, slowest ${Math.max(...wordTimes).toFixed(2)} ms (last query lists ${String(listed)})`);
+const wordsOk = wordMedian <= LIMIT_MS;
+console.log(`[LibraryBench] wordbook ${wordsOk ? 'ok' : 'too slow'} (limit ${String(LIMIT_MS)} ms)`);
+if (!ok || !wordsOk) process.exitCode = 1;
