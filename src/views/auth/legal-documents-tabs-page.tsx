@@ -1,6 +1,6 @@
 // The full-screen page with the terms of service and the privacy policy on two tabs; the tab
-// follows taps on the tab bar and swipes across the pages.
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+// follows taps on the tab bar and swipes across the page.
+import { useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import { IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { AppStrings } from '../../l10n/app-strings.ts';
@@ -19,26 +19,26 @@ export interface LegalDocumentsTabsPageProps {
   readonly onClose: () => void;
 }
 
+/** A horizontal move this far, more across than along, turns the page. */
+const SWIPE_PX = 56;
+
 export function LegalDocumentsTabsPage({ initialTab, onClose }: LegalDocumentsTabsPageProps) {
   const { ui } = useAppStrings();
   const [tab, setTab] = useState(() => clampLegalTab(initialTab));
-  const panes = useRef<HTMLDivElement | null>(null);
-  const opening = useRef(tab);
+  const start = useRef<{ readonly x: number; readonly y: number } | undefined>(undefined);
 
-  useLayoutEffect(() => {
-    const element = panes.current;
-    if (element !== null) element.scrollLeft = opening.current * element.clientWidth;
-  }, []);
-
-  const choose = (next: 0 | 1): void => {
-    setTab(next);
-    const element = panes.current;
-    if (element !== null) element.scrollTo({ left: next * element.clientWidth, behavior: 'smooth' });
+  const swipeStart = (event: TouchEvent): void => {
+    const touch = event.touches[0];
+    start.current = touch === undefined ? undefined : { x: touch.clientX, y: touch.clientY };
   };
-  const followSwipe = (): void => {
-    const element = panes.current;
-    if (element === null || element.clientWidth === 0) return;
-    setTab(clampLegalTab(Math.round(element.scrollLeft / element.clientWidth)));
+  const swipeEnd = (event: TouchEvent): void => {
+    const from = start.current;
+    const touch = event.changedTouches[0];
+    start.current = undefined;
+    if (from === undefined || touch === undefined) return;
+    const dx = touch.clientX - from.x;
+    if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < Math.abs(touch.clientY - from.y) * 1.5) return;
+    setTab(dx < 0 ? 1 : 0);
   };
 
   const tabs: readonly { readonly label: string; readonly testId: string }[] = [
@@ -58,13 +58,13 @@ export function LegalDocumentsTabsPage({ initialTab, onClose }: LegalDocumentsTa
         {tabs.map((t, i) => (
           <button
             key={t.testId} type="button" role="tab" className="legal-page__tab" aria-selected={tab === i} aria-controls={`legal-pane-${String(i)}`}
-            data-testid={t.testId} style={_zhLegalTextStyle({})} onClick={() => choose(i === 0 ? 0 : 1)}
+            data-testid={t.testId} style={_zhLegalTextStyle({})} onClick={() => setTab(i === 0 ? 0 : 1)}
           >
             {t.label}
           </button>
         ))}
       </div>
-      <div className="legal-page__panes" ref={panes} onScroll={followSwipe}>
+      <div className="legal-page__panes" onTouchStart={swipeStart} onTouchEnd={swipeEnd}>
         <DocumentScroll id="legal-pane-0" hidden={tab !== 0}>{buildTermsOfServiceSections(legalBodyStyle)}</DocumentScroll>
         <DocumentScroll id="legal-pane-1" hidden={tab !== 1}>{buildPrivacyPolicySections(legalBodyStyle)}</DocumentScroll>
       </div>
@@ -74,8 +74,7 @@ export function LegalDocumentsTabsPage({ initialTab, onClose }: LegalDocumentsTa
 
 function DocumentScroll({ id, hidden, children }: { readonly id: string; readonly hidden: boolean; readonly children: ReactNode }) {
   return (
-    // the pane out of view stays laid out (the swipe needs it) but out of assistive technology's reach
-    <div id={id} role="tabpanel" className="legal-page__pane" aria-hidden={hidden} inert={hidden} tabIndex={hidden ? -1 : 0}>
+    <div id={id} role="tabpanel" className="legal-page__pane" hidden={hidden} tabIndex={0}>
       <p className="legal-last-updated" style={_zhLegalTextStyle({})}>{legalLastUpdatedLine()}</p>
       {children}
     </div>

@@ -52,6 +52,25 @@ describe('the tabs page and the dialog card', () => {
   });
 });
 
+describe('the tabs page\'s swipe', () => {
+  it('a swipe to the left shows the privacy policy, one to the right the terms; a mostly vertical one nothing', () => {
+    render(<LegalDocumentsTabsPage initialTab={0} onClose={() => undefined} />);
+    const page = screen.getByTestId('legal-documents-page');
+    const panes = page.querySelector('.legal-page__panes');
+    if (panes === null) throw new Error('no panes');
+    const swipe = (dx: number, dy: number): void => {
+      fireEvent.touchStart(panes, { touches: [{ clientX: 200, clientY: 300 }] });
+      fireEvent.touchEnd(panes, { changedTouches: [{ clientX: 200 + dx, clientY: 300 + dy }] });
+    };
+    swipe(-120, 10);
+    expect(page.dataset.tab).toBe('1');
+    swipe(-60, 200);
+    swipe(120, -5);
+    expect(page.dataset.tab).toBe('0');
+    expect(document.getElementById('legal-pane-1')?.hidden).toBe(true);
+  });
+});
+
 describe('the privacy policy dialog', () => {
   it('ignores a tap on its barrier and answers with the button tapped', async () => {
     AppUiLanguageCache.setCode('en');
