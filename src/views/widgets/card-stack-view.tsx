@@ -5,8 +5,8 @@
 // the feedback rules, for the card and for the action row alike: a fly-out needs no script per
 // frame. What the stack decides, and when it tells the view model, is the controller's.
 import { createAnimation, type Animation } from '@ionic/react';
-import { LazyModal } from './lazy-modal.tsx';
-import { lazy, Suspense, useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
+import { useModalOpener } from '../sheets/modal-sheet.tsx';
+import { lazy, Suspense, useEffect, useReducer, useRef, useState } from 'react';
 import type { Paper } from '../../models/paper.ts';
 import { PaperDisplayState } from '../../models/paper-display-state.ts';
 import type { SwipeDirection } from '../../models/swipe-direction.ts';
@@ -55,7 +55,6 @@ export interface CardStackViewProps {
 
 /** Keyframes per card animation; between them the offset is near enough to a straight line. */
 const KEYFRAME_STEPS = 24;
-const sheetStyle = { '--background': 'transparent', '--height': 'auto', '--max-height': '85%' } as CSSProperties;
 
 interface SheetState {
   readonly selectedText: string;
@@ -211,7 +210,7 @@ export function CardStackView({ viewModel, onDragOffsetChanged, onSwipeDirection
     () => new StackHost({ viewModel, onDragOffsetChanged, onSwipeDirectionChanged, onDoubleTap }, frames ?? sharedFrameScheduler(), sounds ?? SoundService.shared, rebuild),
   );
   const { controller, offset } = host;
-  const [sheet, setSheet] = useState<SheetState | undefined>(undefined);
+  const [openModal, modalHost] = useModalOpener();
   useEffect(() => {
     host.follow({ viewModel, onDragOffsetChanged, onSwipeDirectionChanged, onDoubleTap });
   });
@@ -238,12 +237,17 @@ export function CardStackView({ viewModel, onDragOffsetChanged, onSwipeDirection
   if (top === undefined) return null;
 
   const openSheet = (text: string) => {
-    setSheet({
+    const sheet: SheetState = {
       selectedText: text,
       paper: top,
       ownerId: (identity ?? AccountIdentity.shared).id,
       cardShowsTranslation: viewModel.getDisplayState(top.id) === PaperDisplayState.translated,
-    });
+    };
+    void openModal((close) => (
+      <Suspense fallback={null}>
+        <WordTranslationSheet {...sheet} onClose={() => close()} />
+      </Suspense>
+    ), { testId: 'word-translation-modal' });
   };
 
   return (
@@ -281,13 +285,7 @@ export function CardStackView({ viewModel, onDragOffsetChanged, onSwipeDirection
             </div>
           ),
         )}
-      {sheet !== undefined && (
-        <LazyModal isOpen onDidDismiss={() => setSheet(undefined)} handle={false} breakpoints={[0, 1]} initialBreakpoint={1} style={sheetStyle}>
-          <Suspense fallback={null}>
-            <WordTranslationSheet {...sheet} />
-          </Suspense>
-        </LazyModal>
-      )}
+      {modalHost}
     </div>
   );
 }
