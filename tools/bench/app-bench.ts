@@ -11,14 +11,13 @@
 //   each script with its gzip -9 size in the served build: target 350 KiB; the SQLite worker and its
 //   wasm are printed apart.
 // Run: npm run bench:app
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { createInterface } from 'node:readline';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from '@playwright/test';
 import { CHROMIUM_MISSING, findChromium } from '../find-chromium.ts';
+import { percentile } from './bench-timing.ts';
+import { startLocalApp } from './local-app.ts';
 
 const TARGET_KIB = 350;
 const TARGET_FIRST_CARD_MS = 1000;
@@ -73,19 +72,8 @@ async function followTopic(page: Page): Promise<void> {
   await firstCardAt(page);
 }
 
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? Number.NaN;
-}
 const root = resolve(import.meta.dirname, '../..');
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((done) => probe.close(() => done()));
-  return port;
-}
 
 function gzipKiB(path: string): number {
   return gzipSync(readFileSync(path), { level: 9 }).length / 1024;
@@ -97,16 +85,8 @@ const servedFolder = process.env['SIVREL_OUT_DIR'] ?? 'dist-start';
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (executablePath === undefined) throw new Error(CHROMIUM_MISSING);
-  const port = await freePort();
-  const app = spawn(process.execPath, ['tools/start.mjs', '--in-memory'], { cwd: root, env: { ...process.env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const { port, process: app } = await startLocalApp();
   try {
-    await new Promise<void>((ready, fail) => {
-      const lines = createInterface({ input: app.stdout });
-      lines.on('line', (line) => {
-        if (line.includes('Sivrel is running at')) ready();
-      });
-      app.once('exit', (code) => fail(new Error(`the app server exited (${String(code)})`)));
-    });
     const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
     try {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });

@@ -6,7 +6,7 @@
 
 import { ResearchTopic } from '../../src/models/research-topic.ts';
 import { KnowledgeGraphBuilder } from '../../src/services/topics/knowledge-graph-builder.ts';
-import { median } from './bench-timing.ts';
+import { median, seededRandom } from './bench-timing.ts';
 
 const TOPICS = 10;
 const KEYWORDS_PER_TOPIC = 20;
@@ -23,19 +23,9 @@ const VOCABULARY = [
   'turbulence', 'plasma', 'fusion', 'galaxy', 'exoplanets', 'cosmology',
 ];
 
-// A fixed pseudo-random sequence, so every run measures the same topics.
-function mulberry32(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function makeTopics(): ResearchTopic[] {
-  const random = mulberry32(13);
+  const random = seededRandom(13);
   const pick = (): string => VOCABULARY[Math.floor(random() * VOCABULARY.length)] ?? 'graph';
   const seen = new Set<string>();
   const topics: ResearchTopic[] = [];

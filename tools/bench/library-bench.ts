@@ -15,7 +15,7 @@ import {
 } from '../../src/views/library/liked-history.ts';
 import { SavedWord } from '../../src/models/saved-word.ts';
 import { matchingWords, wordbookQuery } from '../../src/views/wordbook-search.ts';
-import { median, time } from './bench-timing.ts';
+import { median, seededRandom, time } from './bench-timing.ts';
 
 const PER_LIST = 2000;
 /** Decisions of this session, appended to each list after the ones read from the history. */
@@ -29,16 +29,6 @@ const DAY = 86_400_000;
 const WORDS = ['graph', 'neural', 'network', 'protein', 'folding', 'quantum', 'error', 'correction', 'CRISPR', 'screen',
   'climate', 'ocean', 'perovskite', 'solar', 'cell', 'immunotherapy', 'tumour', 'language', 'model', 'alignment'];
 
-// A fixed pseudo-random sequence, so every run measures the same papers.
-function mulberry32(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /**
  * One list as the view model holds it: read from the history newest first (two years of
@@ -57,7 +47,7 @@ function papers(prefix: string, random: () => number): Paper[] {
   });
 }
 
-const random = mulberry32(7);
+const random = seededRandom(7);
 const lists: LikedHistoryLists = { likedPapers: papers('liked', random), dislikedPapers: papers('skipped', random) };
 const labels = { today: 'Today', yesterday: 'Yesterday', localeTag: 'en', nowMs: NOW };
 
@@ -91,7 +81,7 @@ console.log(`[LibraryBench] ${ok ? 'ok' : 'too slow'} (limit ${String(LIMIT_MS)}
 
 const SAVED_WORDS = 2000;
 const WORD_QUERY = ' Protein Folding ';
-const wordRandom = mulberry32(11);
+const wordRandom = seededRandom(11);
 const pick = (): string => WORDS[Math.floor(wordRandom() * WORDS.length)] ?? 'graph';
 const savedWords = Array.from({ length: SAVED_WORDS }, (_, i) => new SavedWord({
   text: Array.from({ length: 1 + Math.floor(wordRandom() * 3) }, pick).join(' '),

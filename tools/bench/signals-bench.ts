@@ -9,12 +9,11 @@
 // The start takes its build folder from SIVREL_OUT_DIR (dist-e2e-signals when unset) and a free
 // port of its own.
 // Run: npm run bench:signals
-import { spawn } from 'node:child_process';
-import { createServer, type AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { createInterface } from 'node:readline';
 import { chromium, type BrowserContext } from '@playwright/test';
 import { CHROMIUM_MISSING, findChromium } from '../find-chromium.ts';
+import { percentile } from './bench-timing.ts';
+import { startLocalApp } from './local-app.ts';
 
 const CPU_THROTTLE = 4;
 const KEYSTROKES = 40;
@@ -22,7 +21,6 @@ const TERMS = 64;
 const TARGET_BYTES = 2040;
 const TARGET_P95_MS = 50;
 const TARGET_LONG_TASK_MS = 50;
-const root = resolve(import.meta.dirname, '../..');
 
 /** 64 terms, phrases and words, in groups joined by AND, padded to just under the 2 KiB limit. */
 export function benchExpression(): string {
@@ -40,18 +38,7 @@ export function benchExpression(): string {
   return text;
 }
 
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? Number.NaN;
-}
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((done) => probe.close(() => done()));
-  return port;
-}
 
 interface Typing {
   readonly latencies: number[];
@@ -114,17 +101,8 @@ async function main(): Promise<void> {
   const expression = benchExpression();
   const start = expression.slice(0, -KEYSTROKES);
   const typed = expression.slice(-KEYSTROKES);
-  const port = await freePort();
-  const env = { ...process.env, PORT: String(port), SIVREL_TEST_BUILD: '1', SIVREL_OUT_DIR: process.env['SIVREL_OUT_DIR'] ?? 'dist-e2e-signals' };
-  const app = spawn(process.execPath, ['tools/start.mjs', '--in-memory'], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const { port, process: app } = await startLocalApp({ SIVREL_TEST_BUILD: '1', SIVREL_OUT_DIR: process.env['SIVREL_OUT_DIR'] ?? 'dist-e2e-signals' });
   try {
-    await new Promise<void>((ready, fail) => {
-      const lines = createInterface({ input: app.stdout });
-      lines.on('line', (line) => {
-        if (line.includes('Sivrel is running at')) ready();
-      });
-      app.once('exit', (code) => fail(new Error(`the app server exited (${String(code)})`)));
-    });
     const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
     try {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
