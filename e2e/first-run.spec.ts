@@ -1,9 +1,7 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import { acceptConsent } from './support/consent.ts';
 import { completeOnboarding } from './support/onboarding.ts';
-
-/** The one-time code the local stand-in issues for every address. */
-const STAND_IN_CODE = '123456';
+import { signInByEmailCode } from './support/sign-in.ts';
 
 const topCard = (page: Page) => page.getByTestId('discover.top_card');
 const topTitle = async (page: Page): Promise<string> => (await topCard(page).getByTestId('discover.card_title').innerText()).trim();
@@ -58,7 +56,7 @@ test.describe('the first run', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await acceptConsent(page);
-    await page.getByTestId('login.guest').click();
+    await page.getByTestId('login_skip').click();
     await expect(page.getByTestId('onboarding-view')).toBeVisible();
     await expect(page.getByTestId('onboarding.step1')).toBeVisible();
     await expect(page.getByTestId('onboarding.field_option.engineering-computing')).toBeVisible();
@@ -85,13 +83,7 @@ test.describe('the first run', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await acceptConsent(page);
-    await page.getByTestId('login.email').click();
-    const sheet = page.getByTestId('email-code-sheet');
-    await sheet.getByTestId('sign-in.email').locator('input').fill(`first-run-${String(Date.now())}@example.org`);
-    await sheet.getByTestId('sign-in.send').click();
-    await sheet.getByTestId('sign-in.code').locator('input').fill(STAND_IN_CODE);
-    await sheet.getByTestId('sign-in.verify').click();
-    await expect(sheet).toBeHidden();
+    await signInByEmailCode(page, `first-run-${String(Date.now())}@example.org`);
     await expect(page.getByTestId('onboarding.step1')).toBeVisible({ timeout: 15_000 });
     await completeOnboarding(page, { typed: 'Perovskite', popular: 'Large Language Model' });
     await expect(page.getByTestId('tab.discover')).toBeVisible();

@@ -65,7 +65,7 @@ test('after ./dev start is stopped and started again, a reload shows the same ca
   try {
     await page.goto(`${origin}/`);
     await page.getByTestId('privacy-policy-dialog').getByRole('button', { name: /Accept & Continue|同意并继续/u }).click();
-    await page.getByTestId('login.guest').click();
+    await page.getByTestId('login_skip').click();
     await completeOnboarding(page);
     await page.getByTestId('discover-add').click();
     await page.getByTestId('signals-new-keywords').fill('CRISPR');

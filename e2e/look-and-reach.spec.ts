@@ -43,12 +43,12 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(page.getByTestId('login-view')).toBeVisible();
       await page.waitForFunction(() => document.querySelector('ion-alert') === null);
       await check(page, 'sign-in');
-      await page.getByTestId('login.email').click();
+      await page.getByTestId('login.sign_in_button').click();
       await settled(page, 'email-code-sheet');
       await check(page, 'email-code-sheet');
       await page.keyboard.press('Escape');
       await expect(page.getByTestId('email-code-sheet')).toHaveCount(0);
-      await page.getByTestId('login.guest').click();
+      await page.getByTestId('login_skip').click();
 
       const step1 = page.getByTestId('onboarding.step1');
       await expect(step1.getByTestId('onboarding.field_option.engineering-computing')).toBeVisible();

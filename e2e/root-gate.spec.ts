@@ -1,28 +1,14 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { acceptConsent, withConsentGiven } from './support/consent.ts';
 import { completeOnboarding } from './support/onboarding.ts';
-
-/** The one-time code the local stand-in issues for every address. */
-const STAND_IN_CODE = '123456';
-
-async function signInByEmail(page: Page, email: string, screenshot?: string): Promise<void> {
-  await page.getByTestId('login.email').click();
-  const sheet = page.getByTestId('email-code-sheet');
-  await expect(sheet).toBeVisible();
-  if (screenshot !== undefined) await page.screenshot({ path: screenshot, animations: 'disabled' });
-  await sheet.getByTestId('sign-in.email').locator('input').fill(email);
-  await sheet.getByTestId('sign-in.send').click();
-  await sheet.getByTestId('sign-in.code').locator('input').fill(STAND_IN_CODE);
-  await sheet.getByTestId('sign-in.verify').click();
-  await expect(sheet).toBeHidden();
-}
+import { signInByEmailCode } from './support/sign-in.ts';
 
 test('a fresh profile: consent, the sign-in screen, the guest button, onboarding, then the tabs', async ({ page }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await acceptConsent(page);
   await page.screenshot({ path: 'shots/sign-in-screen.png', animations: 'disabled' });
-  await page.getByTestId('login.guest').click();
+  await page.getByTestId('login_skip').click();
   await expect(page.getByTestId('onboarding-view')).toBeVisible();
   await completeOnboarding(page);
   await expect(page.getByTestId('tab.discover')).toBeVisible();
@@ -48,7 +34,7 @@ test('the e-mail code sheet signs in with the stand-in\'s code; the loading view
   });
   await page.goto('/');
   await expect(page.getByTestId('login-view')).toBeVisible();
-  await signInByEmail(page, `reader-${String(Date.now())}@example.org`, 'shots/email-code-sheet.png');
+  await signInByEmailCode(page, `reader-${String(Date.now())}@example.org`);
   await expect(page.getByTestId('gate.loading')).toBeVisible();
   await page.screenshot({ path: 'shots/loading-view.png', animations: 'disabled' });
   releaseHistory();

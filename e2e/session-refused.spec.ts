@@ -3,9 +3,9 @@ import { expectAccessible } from './support/accessibility.ts';
 import { withConsentGiven, withGuestOnTabs } from './support/consent.ts';
 import { expectHitAreas } from './support/hit-areas.ts';
 import { completeOnboarding } from './support/onboarding.ts';
+import { signInByEmailCode } from './support/sign-in.ts';
 
-/** The one-time code and the publishable key of the local stand-in. */
-const STAND_IN_CODE = '123456';
+/** The publishable key of the local stand-in. */
 const STAND_IN_KEY = 'sb_publishable_localDevelopmentOnlyNotASecret0';
 const SESSION_KEY = 'CapacitorStorage.sb-sivrel-auth-token';
 /** A start (or a sign-in) on a machine busy with other runs. */
@@ -28,13 +28,7 @@ async function revokeSessions(page: Page): Promise<void> {
 }
 
 async function signInByEmail(page: Page, email: string): Promise<void> {
-  const sheet = page.getByTestId('email-code-sheet');
-  await expect(sheet).toBeVisible({ timeout: START_TIMEOUT });
-  await sheet.getByTestId('sign-in.email').locator('input').fill(email);
-  await sheet.getByTestId('sign-in.send').click();
-  await sheet.getByTestId('sign-in.code').locator('input').fill(STAND_IN_CODE);
-  await sheet.getByTestId('sign-in.verify').click();
-  await expect(sheet).toBeHidden({ timeout: START_TIMEOUT });
+  await signInByEmailCode(page, email, { fromSignInScreen: false, timeout: START_TIMEOUT });
 }
 
 /** The screen in light and dark: a screenshot of each, axe's check and the hit areas of what it shows. */
@@ -103,7 +97,7 @@ test('a signed-in account whose session the backend revoked ends on the sign-in 
   page.on('pageerror', (e) => errors.push(e.message));
   await withConsentGiven(page);
   await page.goto('/');
-  await page.getByTestId('login.email').click({ timeout: START_TIMEOUT });
+  await page.getByTestId('login.sign_in_button').click({ timeout: START_TIMEOUT });
   await signInByEmail(page, 'revoked-account@example.org');
   await completeOnboarding(page);
   await expect(page.getByTestId('tab.discover')).toBeVisible({ timeout: START_TIMEOUT });
@@ -114,7 +108,7 @@ test('a signed-in account whose session the backend revoked ends on the sign-in 
   await expect(page.getByTestId('login.notice')).toHaveText('您的登录已失效，请重新登录。');
   await checkLightAndDark(page, 'session-refused-sign-in', 'login-view');
   // signing in again brings the account back; the notice has gone with the screen
-  await page.getByTestId('login.email').click();
+  await page.getByTestId('login.sign_in_button').click();
   await signInByEmail(page, 'revoked-account@example.org');
   await expect(page.getByTestId('tab.discover')).toBeVisible({ timeout: START_TIMEOUT });
   expect(errors).toEqual([]);

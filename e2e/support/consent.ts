@@ -37,7 +37,7 @@ export async function withGuestOnTabs(page: Page): Promise<void> {
 
 /** From the sign-in screen: the guest button, then onboarding's three steps, onto the main tabs. */
 export async function startAsGuest(page: Page): Promise<void> {
-  await page.getByTestId('login.guest').click();
+  await page.getByTestId('login_skip').click();
   await completeOnboarding(page);
 }
 

@@ -32,7 +32,13 @@ export function rootGateServices(openPreferences: PreferenceStoreOpener): Conten
     sendOtp: (email) => auth().sendOtp(email),
     verifyOtp: (email, code) => auth().verifyOTP(email, code),
     currentUser: () => auth().currentUser,
-    invalidateAuthState: () => AuthProviders.shared.authStateProvider.invalidate(),
+    invalidateAuthState: () => {
+      // Only when the stream has not yet seen the signed-in user: restarting it after it has would
+      // hand its watchers a moment without a user, which the root gate takes for a sign-out.
+      const provider = AuthProviders.shared.authStateProvider;
+      const seen = provider.value.status === 'data' ? provider.value.user?.id : undefined;
+      if (seen !== auth().currentUser?.id) provider.invalidate();
+    },
     continueAsGuest: () => GuestSessionService.shared.skip(),
     readConsent: () => AppPreferencesService.shared.getBool(),
     storeConsent: () => AppPreferencesService.shared.setBool(),
