@@ -3,9 +3,11 @@
 // the site opened from About, an eligible account invited once.
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './support/accessibility.ts';
-import { unrouted, withGuestOnTabs } from './support/consent.ts';
+import { acceptConsent, unrouted, withGuestOnTabs } from './support/consent.ts';
 import { expectHitAreas } from './support/hit-areas.ts';
+import { completeOnboarding } from './support/onboarding.ts';
 import { watchPage } from './support/page-watch.ts';
+import { signInByEmailCode } from './support/sign-in.ts';
 
 test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
 
@@ -121,6 +123,41 @@ test('an eligible account is invited once on opening Profile', async ({ page }) 
   await openProfile(page);
   await page.waitForTimeout(1000);
   await expect(invitation).toHaveCount(0);
+  expect(watch.offMachine).toEqual([]);
+  expect(watch.errors).toEqual([]);
+});
+
+test('a signed-in reader renames themself from Edit profile', async ({ page }) => {
+  test.setTimeout(90_000);
+  const watch = watchPage(page);
+  await acceptConsent(page);
+  await signInByEmailCode(page, `reader-${String(Date.now())}@example.org`, { timeout: 20_000 });
+  await expect(page.getByTestId('onboarding-view')).toBeVisible({ timeout: 20_000 });
+  await completeOnboarding(page);
+  await openProfile(page);
+  await page.getByTestId('profile_edit').click();
+  const editor = page.getByTestId('edit-profile');
+  await expect(editor.getByTestId('edit_profile_email')).toBeVisible();
+  await still(page);
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await still(page);
+    await page.screenshot({ path: `shots/profile-edit-${scheme}.png` });
+  }
+  await expectAccessible(page);
+  await expectHitAreas(page, editor);
+  await editor.getByTestId('edit_profile_name').click();
+  const field = page.getByTestId('display-name-field');
+  await expect(field).toBeFocused();
+  await expect(field).toHaveValue(/^reader-\d+$/u);
+  await page.screenshot({ path: 'shots/profile-display-name-dark.png' });
+  await expectAccessible(page);
+  await field.fill('  Ann Lee ');
+  const saved = page.waitForRequest((r) => r.method() === 'PUT' && r.url().includes('/auth/v1/user'));
+  await page.getByTestId('display-name-save').click();
+  const request = await saved;
+  expect((request.postDataJSON() as { data: Record<string, unknown> }).data).toEqual({ display_name: 'Ann Lee' });
+  await expect(page.getByTestId('display-name-dialog')).toHaveCount(0);
   expect(watch.offMachine).toEqual([]);
   expect(watch.errors).toEqual([]);
 });

@@ -6,7 +6,7 @@ import { mailOutline, pencilOutline } from 'ionicons/icons';
 import type { User } from '@supabase/auth-js';
 import { AppLog } from '../../lib/app-log.ts';
 import { useAppStrings } from '../../l10n/use-app-strings.ts';
-import type { ModalClose, OpenModalFunction } from '../sheets/modal-sheet.tsx';
+import { DIALOG_TRANSITION_MS, type ModalClose, type OpenModalFunction } from '../sheets/modal-sheet.tsx';
 import { QuietActionButton } from '../widgets/quiet-action-button.tsx';
 import { ProfileActionRow } from './profile-action-row.tsx';
 import './profile.css';
@@ -53,6 +53,9 @@ function DisplayNameCard({ start, close }: { readonly start: string; readonly cl
   const field = useRef<HTMLInputElement | null>(null);
   useEffect(() => {
     field.current?.focus();
+    // again once the dialog is presented: the overlay takes the focus as it opens
+    const again = setTimeout(() => field.current?.focus(), DIALOG_TRANSITION_MS + 20);
+    return () => clearTimeout(again);
   }, []);
   return (
     <form
