@@ -47,7 +47,7 @@ export default function EmailCodeSheet({ startAtMethodStep, services, onDone }: 
 
   const afterNextFrame = (field: { readonly current: HTMLInputElement | null }): void => {
     requestAnimationFrame(() => {
-      if (mounted.current) field.current?.focus();
+      if (mounted.current) field.current?.focus({ preventScroll: true });
     });
   };
   useEffect(() => {
