@@ -236,9 +236,9 @@ describe('the root gate with a guest', () => {
   ])('an anonymous user with the onboarding flag %s ends on %s (through the loading view: %s)', async (flag, screen, throughLoading) => {
     const device = await startRootGateDevice(cleanups);
     await device.prefs.setBool('hasCompletedOnboarding:guest:g1', flag);
-    const cloudId = await device.connectedGuest('g1');
+    await device.connectedGuest('g1');
     const state = device.gate();
-    await settledOn(state, screen === 'mainTabs' ? `mainTabs:${cloudId}:0` : screen);
+    await settledOn(state, screen === 'mainTabs' ? 'mainTabs:g1:0' : screen);
     expect(device.screens.includes('loading')).toBe(throughLoading);
     expect(device.upgrade.runs).toBe(0);
   });
@@ -246,14 +246,31 @@ describe('the root gate with a guest', () => {
   it('keeps a guest whose anonymous session left the device (the backend refused it) on its main tabs, signing up no one', async () => {
     const device = await startRootGateDevice(cleanups);
     await device.prefs.setBool('hasCompletedOnboarding:guest:g1', true);
-    const cloudId = await device.connectedGuest('g1');
+    await device.connectedGuest('g1');
     const state = device.gate();
-    await settledOn(state, `mainTabs:${cloudId}:0`);
+    await settledOn(state, 'mainTabs:g1:0');
     const users = device.fake.users.size;
     await device.backend.client.auth.signOut({ scope: 'local' });
-    await settledOn(state, 'mainTabs:g1');
+    await vi.waitFor(() => {
+      expect(device.identity.anonymousUserId).toBeUndefined();
+    });
+    await settledOn(state, 'mainTabs:g1:0');
     expect([device.identity.isGuest, device.identity.id]).toEqual([true, 'g1']);
     expect(device.fake.users.size).toBe(users);
+  });
+
+  it("keeps one key for a guest's main tabs while its anonymous account connects", async () => {
+    const device = await startRootGateDevice(cleanups);
+    await device.prefs.setBool('hasCompletedOnboarding:guest:g1', true);
+    await device.offlineGuest('g1');
+    const state = device.gate();
+    await settledOn(state, 'mainTabs:g1:0');
+    // the connect gives the gate nothing to redraw, so a later redraw (of a new language or
+    // scheme) must still find the key the tabs were built with
+    await device.guest.connect();
+    expect(device.identity.anonymousUserId).toBeDefined();
+    expect(screenText(state.screen)).toBe('mainTabs:g1:0');
+    expect(device.screens.filter((s) => s !== 'mainTabs:g1:0')).toEqual([]);
   });
 
   it('shows the sign-in screen to nobody, and the guest\'s screens once the guest button was used', async () => {
@@ -302,7 +319,7 @@ describe('the root gate\'s screen choice', () => {
     const cloudId = await device.connectedGuest('g1');
     await device.prefs.setBool('hasCompletedOnboarding:guest:g1', true);
     const state = device.gate();
-    await settledOn(state, `mainTabs:${cloudId}:0`);
+    await settledOn(state, 'mainTabs:g1:0');
     await device.auth.signOut();
     await vi.waitFor(() => {
       expect(state.screen.kind).toBe('login');

@@ -127,12 +127,22 @@ export class ContentViewState extends Observable {
     if (user === null && !withSession) {
       if (!identity.isGuest) return { kind: 'login' };
       if (this._isLoading) return { kind: 'loading' };
-      if (this._hasCompletedOnboarding) return { kind: 'mainTabs', key: identity.id ?? '' };
+      if (this._hasCompletedOnboarding) return { kind: 'mainTabs', key: this.#mainTabsKey(identity.id ?? '') };
       return { kind: 'onboarding' };
     }
     if (this._isLoading) return { kind: 'loading' };
     if (!this._hasCompletedOnboarding) return { kind: 'onboarding' };
-    return { kind: 'mainTabs', key: user === null ? undefined : `${user.id}:${String(this._guestImportGeneration)}` };
+    return { kind: 'mainTabs', key: user === null ? undefined : this.#mainTabsKey(identity.id ?? user.id) };
+  }
+
+  /**
+   * The main tabs' key: the owner of the data shown (a guest's local id stays its owner once its
+   * anonymous account connects, and after that account left the device) and the guest merge
+   * revision. The same guest keeps its tabs, their pages and view models whatever its session
+   * does in the background; only another owner or a merge builds fresh ones.
+   */
+  #mainTabsKey(owner: string): string {
+    return `${owner}:${String(this._guestImportGeneration)}`;
   }
 
   /** The upgrade-retry screen's button: the whole account switch again. */
