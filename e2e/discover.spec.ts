@@ -78,7 +78,9 @@ test('a guest follows a topic and works through its cards: drag to like, skip by
   await page.getByTestId('discover-tune').click();
   await settledSheet(page, 'settings-sheet');
   await page.screenshot({ path: 'shots/discover-settings.png' });
-  await page.getByTestId('settings-sheet').getByTestId('sheet-close').click();
+  // the sheet has no close button of its own: a swipe down, a tap outside or the system back
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('settings-sheet')).toHaveCount(0);
 
   // Read opens the card's reading link in a new tab
   await context.route('https://arxiv.org/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>abs</title>' }));

@@ -7,22 +7,12 @@ import { acceptConsent, createTopic, unrouted, withGuestOnTabs } from './support
 import { expectHitAreas } from './support/hit-areas.ts';
 import { completeOnboarding } from './support/onboarding.ts';
 import { watchPage } from './support/page-watch.ts';
+import { signInByEmailCode } from './support/sign-in.ts';
 
-const STAND_IN_CODE = '123456';
 const topTitle = (page: Page) => page.getByTestId('discover.top_card').getByTestId('discover.card_title');
 const library = (page: Page) => page.getByTestId('liked-list');
 const rows = (page: Page) => library(page).getByTestId('liked-row');
 const titles = (page: Page) => library(page).locator('[data-testid^="liked.paper_title."]');
-
-/** From the sign-in screen: the e-mail, the stand-in's code, and its verification. */
-async function signInByEmail(page: Page, email: string): Promise<void> {
-  await page.getByTestId('login.email').click();
-  const codeSheet = page.getByTestId('email-code-sheet');
-  await codeSheet.getByTestId('sign-in.email').locator('input').fill(email);
-  await codeSheet.getByTestId('sign-in.send').click();
-  await codeSheet.getByTestId('sign-in.code').locator('input').fill(STAND_IN_CODE);
-  await codeSheet.getByTestId('sign-in.verify').click();
-}
 
 /** The app in English, so the texts read as the test expects them. */
 async function inEnglish(page: Page): Promise<void> {
@@ -178,7 +168,7 @@ test(`a signed-in account with ${String(SEEDED)} papers in its cloud history: th
 
   await inEnglish(page);
   await acceptConsent(page);
-  await signInByEmail(page, email);
+  await signInByEmailCode(page, email, { timeout: 30_000 });
   await expect(page.getByTestId('onboarding.step1')).toBeVisible({ timeout: 90_000 });
   await completeOnboarding(page);
 

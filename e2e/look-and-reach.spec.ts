@@ -3,14 +3,8 @@
 // area, and a screenshot of each lands in shots/.
 import { expect, test, type Page } from '@playwright/test';
 import { accessibilityFaults, expectAccessible } from './support/accessibility.ts';
-import { withGuestOnTabs } from './support/consent.ts';
+import { settledSheet, withGuestOnTabs } from './support/consent.ts';
 import { expectHitAreas, smallHitAreas } from './support/hit-areas.ts';
-
-/** A sheet or dialog once it has slid in and every animation has ended. */
-async function settled(page: Page, testId: string): Promise<void> {
-  await expect(page.getByTestId(testId)).toBeInViewport({ ratio: 1 });
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity));
-}
 
 // The feed switcher shows the feed's name and is announced as "Choose feed", what it does.
 const ACCEPTED = [{ rule: 'label-content-name-mismatch', target: '.feed-switcher-title' }];
@@ -36,7 +30,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.goto('/');
       const dialog = page.getByTestId('privacy-policy-dialog');
       await expect(dialog).toBeVisible();
-      await settled(page, 'privacy-policy-dialog');
+      await settledSheet(page, 'privacy-policy-dialog');
       await check(page, 'consent');
       await dialog.getByRole('button', { name: /Accept & Continue|同意并继续/u }).click();
 
@@ -44,7 +38,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.waitForFunction(() => document.querySelector('ion-alert') === null);
       await check(page, 'sign-in');
       await page.getByTestId('login.sign_in_button').click();
-      await settled(page, 'email-code-sheet');
+      await settledSheet(page, 'email-code-sheet');
       await check(page, 'email-code-sheet');
       await page.keyboard.press('Escape');
       await expect(page.getByTestId('email-code-sheet')).toHaveCount(0);
@@ -52,14 +46,14 @@ for (const scheme of ['light', 'dark'] as const) {
 
       const step1 = page.getByTestId('onboarding.step1');
       await expect(step1.getByTestId('onboarding.field_option.engineering-computing')).toBeVisible();
-      await settled(page, 'onboarding.step1');
+      await settledSheet(page, 'onboarding.step1');
       await check(page, 'onboarding-1');
       await step1.getByTestId('onboarding.field_option.engineering-computing').click();
       await step1.getByTestId('onboarding.next_button').click();
 
       const step2 = page.getByTestId('onboarding.step2');
       await expect(step2.getByTestId('onboarding.discipline_option.artificial-intelligence')).toBeVisible();
-      await settled(page, 'onboarding.step2');
+      await settledSheet(page, 'onboarding.step2');
       await check(page, 'onboarding-2');
       await step2.getByTestId('onboarding.discipline_option.artificial-intelligence').click();
       await step2.getByTestId('onboarding.next_button').click();
@@ -68,7 +62,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(step3.getByTestId('onboarding.keyword_field')).toBeVisible();
       await step3.getByTestId('onboarding.keyword_field').fill('retrieval grounding');
       await step3.getByTestId('onboarding.keyword_add_button').click();
-      await settled(page, 'onboarding.step3');
+      await settledSheet(page, 'onboarding.step3');
       await check(page, 'onboarding-3');
     });
 
@@ -80,7 +74,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await check(page, 'discover-empty');
 
       await page.getByTestId('discover-add').click();
-      await settled(page, 'manage-signals-sheet');
+      await settledSheet(page, 'manage-signals-sheet');
       await check(page, 'signals-sheet');
       const sheet = page.getByTestId('manage-signals-sheet');
       await sheet.getByTestId('signals-new-keywords').fill('CRISPR');
@@ -93,15 +87,16 @@ for (const scheme of ['light', 'dark'] as const) {
       await check(page, 'discover-cards');
 
       await page.getByTestId('feed-switcher').click();
-      await settled(page, 'choose-feed-sheet');
+      await settledSheet(page, 'choose-feed-sheet');
       await check(page, 'feed-switcher');
       await page.keyboard.press('Escape');
       await expect(page.getByTestId('choose-feed-sheet')).toHaveCount(0);
 
       await page.getByTestId('discover-tune').click();
-      await settled(page, 'settings-sheet');
+      await settledSheet(page, 'settings-sheet');
       await check(page, 'settings-sheet');
-      await page.getByTestId('settings-sheet').getByTestId('sheet-close').click();
+      // the sheet has no close button of its own: a swipe down, a tap outside or the system back
+      await page.keyboard.press('Escape');
       await expect(page.getByTestId('settings-sheet')).toHaveCount(0);
 
       await page.getByTestId('tab.liked').click();

@@ -54,8 +54,11 @@ export async function createTopic(page: Page, keywords: string): Promise<void> {
 
 /** A sheet once it has slid in: a screenshot with animations disabled would otherwise cut its entrance short. */
 export async function settledSheet(page: Page, testId: string): Promise<void> {
-  await expect(page.getByTestId(testId)).toBeInViewport({ ratio: 1 });
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // a sheet whose height is not a whole number of device pixels reads a hair under 1 once in place;
+  // the wait for its animations below settles the rest
+  await expect(page.getByTestId(testId)).toBeInViewport({ ratio: 0.995 });
+  // an endless animation (a spinner) never ends: only those with an end are waited for
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity));
 }
 
 /** The requests the local stand-in had no route for, so far ("METHOD /path"). */

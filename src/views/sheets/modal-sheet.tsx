@@ -157,15 +157,35 @@ export function ModalSheet({ onClosed, testId, form = 'sheet', barrierLabel, can
   );
 }
 
+const awaitingHeading = new WeakSet<HTMLIonModalElement>();
+
 /**
  * Ionic's dialog element (inside the modal's shadow root, out of reach of aria-labelledby) is
  * named by the first heading of the content, so assistive technology announces each sheet and
  * dialog by its own title.
  */
 function nameAfterHeading(element: HTMLIonModalElement | null): void {
-  const wrapper = element?.shadowRoot?.querySelector('.modal-wrapper');
-  const title = element?.querySelector('h1, h2, h3, [role="heading"]')?.textContent?.trim();
-  if (wrapper !== null && wrapper !== undefined && title !== undefined && title !== '') wrapper.setAttribute('aria-label', title);
+  if (element === null || nameFromHeading(element) || awaitingHeading.has(element)) return;
+  awaitingHeading.add(element);
+  // Content whose code is still loading (a lazy screen) brings its heading later: name the modal
+  // once it arrives.
+  const watch = new MutationObserver(() => {
+    if (nameFromHeading(element)) stop();
+  });
+  const stop = (): void => {
+    watch.disconnect();
+    awaitingHeading.delete(element);
+  };
+  watch.observe(element, { childList: true, subtree: true });
+  element.addEventListener('ionModalDidDismiss', stop, { once: true });
+}
+
+function nameFromHeading(element: HTMLIonModalElement): boolean {
+  const wrapper = element.shadowRoot?.querySelector('.modal-wrapper');
+  const title = element.querySelector('h1, h2, h3, [role="heading"]')?.textContent?.trim();
+  if (wrapper === null || wrapper === undefined || title === undefined || title === '') return false;
+  wrapper.setAttribute('aria-label', title);
+  return true;
 }
 
 function RenderedContent({ render, close }: { readonly render: (close: ModalClose<unknown>) => ReactNode; readonly close: ModalClose<unknown> }) {
