@@ -5,6 +5,11 @@ import { AppUiLanguageCache } from '../../l10n/app-strings.ts';
 import { parseLegalDocumentBlocks, ZH_LEGAL_FONT_FAMILY } from './legal-documents.tsx';
 import { clampLegalTab, LegalDocumentsTabsPage } from './legal-documents-tabs-page.tsx';
 import { presentPrivacyPolicyDialog, privacyCardSize } from './privacy-policy-card.tsx';
+import { privacyPolicyEn } from './legal/privacy-policy-en.ts';
+import { privacyPolicyZh } from './legal/privacy-policy-zh.ts';
+import { termsOfServiceEn } from './legal/terms-of-service-en.ts';
+import { termsOfServiceZh } from './legal/terms-of-service-zh.ts';
+import type { LegalSection } from './legal/legal-section.ts';
 
 beforeAll(() => {
   setupIonicReact({ mode: 'md' });
@@ -23,6 +28,46 @@ describe('the legal markup', () => {
     ['blank lines only', '\n\n  \n\n\n', []],
   ])('%s', (_name, body, blocks) => {
     expect(parseLegalDocumentBlocks(body)).toEqual(blocks);
+  });
+});
+
+// Each section's shown form: "p" a paragraph, "bN" a list of N bullets, in order.
+const PRIVACY_FORMS = ['p', 'p b4', 'p b5', 'p b4', 'p', 'p b5', 'p', 'p', 'p', 'p p p'];
+const TERMS_FORMS = ['p p', 'p b2', 'p b3', 'p b4 p', 'p b2', 'p', 'p b3', 'p p', 'p', 'p p p p'];
+
+function shownForms(sections: readonly LegalSection[]): string[] {
+  return sections.map((section) => {
+    const forms: string[] = [];
+    for (const block of parseLegalDocumentBlocks(section.body)) {
+      if (block.paragraph !== undefined) forms.push('p');
+      // The English terms give every bullet its own block: consecutive lists read as one.
+      if (block.bullets.length > 0) {
+        const last = forms.at(-1);
+        if (last?.startsWith('b') && block.paragraph === undefined) forms[forms.length - 1] = `b${Number(last.slice(1)) + block.bullets.length}`;
+        else forms.push(`b${block.bullets.length}`);
+      }
+    }
+    return forms.join(' ');
+  });
+}
+
+describe('the documents\' texts', () => {
+  it.each([
+    ['privacy policy, English', privacyPolicyEn, PRIVACY_FORMS, 'Operator: Sivrel'],
+    ['privacy policy, Chinese', privacyPolicyZh, PRIVACY_FORMS, '运营方：Sivrel'],
+    ['terms of service, English', termsOfServiceEn, TERMS_FORMS, 'Operator: Sivrel'],
+    ['terms of service, Chinese', termsOfServiceZh, TERMS_FORMS, '运营方：Sivrel'],
+  ])('the %s keeps its ten sections\' forms, with real prose and the operator named', (_name, sections, forms, operatorLine) => {
+    expect(shownForms(sections)).toEqual(forms);
+    const texts = sections.flatMap((section) => parseLegalDocumentBlocks(section.body).flatMap((block) => [...(block.paragraph ?? '').split('\n'), ...block.bullets]));
+    for (const text of texts.filter((line) => line !== '')) expect(text).not.toMatch(/placeholder|占位|\[|【/iu);
+    expect(parseLegalDocumentBlocks(sections[9]!.body).map((block) => block.paragraph)).toContain(operatorLine);
+  });
+
+  it('the English terms put every bullet in a block of its own, the Chinese one list per block', () => {
+    const blocksOf = (sections: readonly LegalSection[]) => sections.flatMap((section) => parseLegalDocumentBlocks(section.body));
+    expect(blocksOf(termsOfServiceEn).every((block) => block.bullets.length <= 1)).toBe(true);
+    expect(blocksOf(termsOfServiceZh).some((block) => block.bullets.length > 1)).toBe(true);
   });
 });
 
