@@ -56,9 +56,9 @@ export const privacyPolicyEn: readonly LegalSection[] = [
       [
         "• Access: see your topics, followed journals, library, history and wordbook in the app at any time, and ask us for a copy of the information we hold about you.",
         "• Correction: change your profile, topics and keywords in the app, or ask us to correct information that is wrong.",
-        "• Deletion: remove papers from your library and words from your wordbook, sign out, or delete your account in the app, which removes your topics, history and wordbook from the cloud and cannot be undone. Uninstalling the app removes the data kept on the device. You can also ask us to delete your information.",
+        "• Deletion: remove papers from your library and words from your wordbook, sign out, or have your account deleted, in the app where it offers this or by asking us through the contact page. Deleting an account removes its topics, history and wordbook from the cloud and cannot be undone; uninstalling the app removes the data kept on the device.",
         "• Opting out of marketing: we send no marketing messages; should we ever do so, each will let you unsubscribe, and you can tell us at any time that you do not want them.",
-        "• Withdrawing consent: you can withdraw your consent at any time by deleting your account and no longer using the app; this does not affect what we did with your information before.",
+        "• Withdrawing consent: you can withdraw your consent at any time by having your account deleted and no longer using the app; this does not affect what we did with your information before.",
       ].join("\n"),
     ].join("\n\n"),
   },

@@ -65,7 +65,7 @@ export const termsOfServiceEn: readonly LegalSection[] = [
     title: "Changes, Suspension, and Termination",
     body: [
       "We may change, add or remove features, or suspend or end the service in whole or in part, for example for maintenance, security or legal reasons. Where we reasonably can, we will tell you in the app beforehand.",
-      "You can stop using the service at any time, sign out, or delete your account in the app. We may suspend or end your access if you break these terms or the law, or if your use puts the service or others at risk. When an account is deleted, its data in the cloud is removed as described in the Privacy Policy.",
+      "You can stop using the service at any time, sign out, or have your account deleted, in the app where it offers this or by contacting us. We may suspend or end your access if you break these terms or the law, or if your use puts the service or others at risk. When an account is deleted, its data in the cloud is removed as described in the Privacy Policy.",
     ].join("\n\n"),
   },
   {
