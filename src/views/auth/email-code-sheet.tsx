@@ -46,9 +46,15 @@ export default function EmailCodeSheet({ startAtMethodStep, services, onDone }: 
   }, []);
 
   const afterNextFrame = (field: { readonly current: HTMLInputElement | null }): void => {
-    requestAnimationFrame(() => {
-      if (mounted.current) field.current?.focus({ preventScroll: true });
-    });
+    // The step that holds the field may commit after that frame on a busy phone (an update made
+    // after an await renders in a task of its own): wait a few frames more for it.
+    let frames = 0;
+    const focus = (): void => {
+      if (!mounted.current) return;
+      if (field.current !== null) field.current.focus({ preventScroll: true });
+      else if (++frames < 10) requestAnimationFrame(focus);
+    };
+    requestAnimationFrame(focus);
   };
   useEffect(() => {
     if (!startAtMethodStep) afterNextFrame(emailField);
