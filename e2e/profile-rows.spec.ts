@@ -88,7 +88,7 @@ test('language and appearance from their menus, the version and about pages', as
   expect(watch.offMachine).toEqual([]);
   expect(watch.errors).toEqual([]);
   // the browser asks the opened site page's host for its icon; the app asks for nothing unrouted
-  expect((await unrouted(page)).filter((r) => r !== 'GET /favicon.ico')).toEqual([]);
+  expect(await unrouted(page)).toEqual([]);
 });
 
 test('an eligible account is invited once on opening Profile', async ({ page }) => {

@@ -45,8 +45,10 @@ const SITE_PAGES: readonly (readonly [string, string])[] = [['/', 'Sivrel'], ['/
 /** Where a shared paper's link points: the site, this path and the paper id. */
 export const SHARED_PAPER_PATH = '/p';
 
+// An empty icon of its own, so a tab showing the page asks for no /favicon.ico (which the browser
+// tests would count as an unrouted request, whichever test opened the tab).
 function sitePage(title: string): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${title}</title></head>`
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><link rel="icon" href="data:,"><title>${title}</title></head>`
     + `<body><h1>${title}</h1><p>The local stand-in of the product site.</p></body></html>`;
 }
 
