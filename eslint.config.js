@@ -9,7 +9,7 @@ const noUp = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] }
 const nodeOnly = { group: ['**/platform/node/**', 'node:*', 'better-sqlite3'], message: 'Node adapters never reach the browser build.' };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-e2e/**', 'dist-e2e-*/**', 'dev-dist/**', 'android/**', 'node_modules/**', 'tools/node24/**'] },
+  { ignores: ['dist/**', 'dist-e2e/**', 'dist-e2e-*/**', 'dist-start/**', '.stand-in-state/**', 'dev-dist/**', 'android/**', 'node_modules/**', 'tools/node24/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
