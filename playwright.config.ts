@@ -40,6 +40,7 @@ export default defineConfig({
     env: { PORT: String(port), SIVREL_TEST_BUILD: '1' },
     url: `http://127.0.0.1:${String(port)}`,
     reuseExistingServer: false,
-    timeout: 60_000,
+    // the build and the preview's start, on a machine that may be busy
+    timeout: 180_000,
   },
 });

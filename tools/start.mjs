@@ -89,8 +89,10 @@ server.on('exit', (code) => {
   standIn.kill('SIGTERM');
   process.exit(code ?? 0);
 });
+// A busy machine (a test run beside this one) can take a while to bring the preview up.
+const READY_WITHIN_S = 60;
 let up = false;
-for (let i = 0; i < 100 && !up; i++) {
+for (const until = Date.now() + READY_WITHIN_S * 1000; !up && Date.now() < until;) {
   try {
     up = (await fetch(origin)).ok;
   } catch {
@@ -99,7 +101,7 @@ for (let i = 0; i < 100 && !up; i++) {
   if (!up) await new Promise((r) => setTimeout(r, 150));
 }
 if (!up) {
-  console.error(`The preview server did not answer on ${origin}/ within 15 s.`);
+  console.error(`The preview server did not answer on ${origin}/ within ${READY_WITHIN_S} s.`);
   server.kill('SIGTERM');
   standIn.kill('SIGTERM');
   process.exit(1);

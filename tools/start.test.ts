@@ -14,7 +14,8 @@ describe('starting the app', () => {
       const port = (taken.address() as AddressInfo).port;
       // The port stays bound while this waits: the kernel holds it, not the event loop.
       const r = spawnSync(process.execPath, ['tools/start.mjs'], {
-        cwd: root, env: { ...process.env, PORT: String(port) }, encoding: 'utf8', timeout: 15_000,
+        // a build folder of its own: a ./dev start running beside the tests holds dist-start/
+        cwd: root, env: { ...process.env, PORT: String(port), SIVREL_OUT_DIR: `dist-e2e-${String(port)}` }, encoding: 'utf8', timeout: 15_000,
       });
       expect(r.status).toBe(1);
       expect(r.stdout).toBe('');
@@ -36,13 +37,15 @@ describe('starting the app', () => {
     try {
       const started = Date.now();
       const r = spawnSync(process.execPath, ['tools/start.mjs'], {
-        cwd: root, env: { ...process.env, PORT: String(port) }, encoding: 'utf8', timeout: 15_000,
+        // a build folder of its own: a ./dev start running beside the tests holds dist-start/
+        cwd: root, env: { ...process.env, PORT: String(port), SIVREL_OUT_DIR: `dist-e2e-${String(port)}` }, encoding: 'utf8', timeout: 15_000,
       });
       expect(r.status).toBe(1);
       expect(Date.now() - started).toBeLessThan(10_000);
       expect(r.stderr).toContain(`The stand-in state in ${folder} is in use by process ${String(process.pid)}`);
     } finally {
       rmSync(resolve(root, folder), { recursive: true, force: true });
+      rmSync(resolve(root, `dist-e2e-${String(port)}`), { recursive: true, force: true });
     }
   });
 });
