@@ -20,6 +20,27 @@ export interface SqlStatement {
   readonly params?: SqlParams;
 }
 
+/** One statement of a batch: a query answers its rows, an execute its change count. */
+export interface SqlBatchStatement {
+  readonly op: 'query' | 'execute';
+  readonly sql: string;
+  readonly params?: SqlParams;
+}
+
+/** What one statement of a batch came to; a failed statement carries its own error. */
+export type SqlBatchResult =
+  | { readonly ok: true; readonly op: 'query'; readonly rows: SqlRow[] }
+  | { readonly ok: true; readonly op: 'execute'; readonly run: SqlRunResult }
+  | { readonly ok: false; readonly error: Error };
+
+/** The rows of a batch's query, or its error thrown. */
+export function batchRows<T extends object = SqlRow>(result: SqlBatchResult | undefined): T[] {
+  if (result === undefined) throw new Error('No such statement in the batch');
+  if (!result.ok) throw result.error;
+  if (result.op !== 'query') throw new Error('Not a query of the batch');
+  return result.rows as T[];
+}
+
 export interface ColumnInfo {
   readonly cid: number;
   readonly name: string;
@@ -36,6 +57,13 @@ export interface SqlExecutor {
   query<T extends object = SqlRow>(sql: string, params?: SqlParams): Promise<T[]>;
   /** Runs several statements in order; on a database (not a transaction) they run in one transaction. */
   batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
+  /**
+   * Runs several statements, reads and writes mixed, in one call to the engine (one message to
+   * the browser's SQLite worker) and in the order given. The batch is no transaction of its own:
+   * each statement has its own result, and a failing one fails only itself. The call itself
+   * fails only when the connection cannot run anything (closed).
+   */
+  runBatch(statements: readonly SqlBatchStatement[]): Promise<SqlBatchResult[]>;
   /** PRAGMA table_info of a table (empty when the table does not exist). */
   tableInfo(table: string): Promise<ColumnInfo[]>;
 }
@@ -72,7 +100,29 @@ export interface SqlDatabaseFactory {
 export interface SqlDriver {
   execute(sql: string, params: SqlParams | undefined): Promise<SqlRunResult>;
   query(sql: string, params: SqlParams | undefined): Promise<SqlRow[]>;
+  /** Answers a whole batch at once; without it the statements go one call each. */
+  batch?(statements: readonly SqlBatchStatement[]): Promise<SqlBatchResult[]>;
   close(): Promise<void>;
+}
+
+/** A batch run one statement at a time on a driver that takes no batch of its own. */
+export async function runStatementsInTurn(driver: SqlDriver, statements: readonly SqlBatchStatement[]): Promise<SqlBatchResult[]> {
+  const out: SqlBatchResult[] = [];
+  for (const s of statements) {
+    try {
+      out.push(s.op === 'query'
+        ? { ok: true, op: 'query', rows: await driver.query(s.sql, s.params) }
+        : { ok: true, op: 'execute', run: await driver.execute(s.sql, s.params) });
+    } catch (e) {
+      out.push({ ok: false, error: e instanceof Error ? e : new Error(String(e)) });
+    }
+  }
+  return out;
+}
+
+function driverBatch(driver: SqlDriver, statements: readonly SqlBatchStatement[]): Promise<SqlBatchResult[]> {
+  if (statements.length === 0) return Promise.resolve([]);
+  return driver.batch ? driver.batch(statements) : runStatementsInTurn(driver, statements);
 }
 
 /** A checked SQL identifier: letters, digits and "_" only, quoted. Throws otherwise. */
@@ -98,6 +148,9 @@ class Executor implements SqlExecutor {
     for (const s of statements) out.push(await this.execute(s.sql, s.params));
     return out;
   }
+  runBatch(statements: readonly SqlBatchStatement[]): Promise<SqlBatchResult[]> {
+    return driverBatch(this.driver, statements);
+  }
   async tableInfo(table: string): Promise<ColumnInfo[]> {
     const rows = await this.query(`PRAGMA table_info(${quoteIdentifier(table)})`);
     return rows.map((r) => ({
@@ -117,6 +170,10 @@ class TxExecutor extends Executor {
   override query<T extends object = SqlRow>(sql: string, params?: SqlParams): Promise<T[]> {
     if (this.ended) return Promise.reject(new Error('Transaction already finished'));
     return super.query<T>(sql, params);
+  }
+  override runBatch(statements: readonly SqlBatchStatement[]): Promise<SqlBatchResult[]> {
+    if (this.ended) return Promise.reject(new Error('Transaction already finished'));
+    return super.runBatch(statements);
   }
 }
 
@@ -154,6 +211,9 @@ export class LockedSqlDatabase implements SqlDatabase {
   }
   batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
     return this.transaction((tx) => tx.batch(statements));
+  }
+  runBatch(statements: readonly SqlBatchStatement[]): Promise<SqlBatchResult[]> {
+    return this.#exclusive(() => driverBatch(this.#driver, statements));
   }
   tableInfo(table: string): Promise<ColumnInfo[]> {
     return this.#exclusive(() => new Executor(this.#driver).tableInfo(table));

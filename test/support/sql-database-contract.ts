@@ -1,12 +1,14 @@
 // The behaviour every SqlDatabaseFactory adapter owes its callers, run against each adapter's
 // real engine (better-sqlite3 on Node; the browser adapter's worker code on sqlite-wasm).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SqlDatabase, SqlDatabaseFactory, SqlExecutor } from '../../src/platform/sql-database.ts';
+import { batchRows, type SqlBatchResult, type SqlDatabase, type SqlDatabaseFactory, type SqlExecutor } from '../../src/platform/sql-database.ts';
 
 export interface SqlAdapterUnderTest {
   readonly factory: SqlDatabaseFactory;
   /** A fresh path for a database file of this test. */
   path(name: string): string;
+  /** Has the adapter let go of its files, as the browser's does when the page is hidden. */
+  release(): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -20,6 +22,14 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
 
 async function names(db: SqlExecutor): Promise<string[]> {
   return (await db.query<{ name: string }>('SELECT name FROM t ORDER BY id')).map((r) => r.name);
+}
+
+/** A batch's results as short words: rows for a query, changes for an execute, the code for a failure. */
+function outcomes(results: readonly SqlBatchResult[]): unknown[] {
+  return results.map((r) => {
+    if (!r.ok) return { failed: (r.error as { code?: unknown }).code ?? r.error.message };
+    return r.op === 'query' ? { rows: r.rows } : { changes: r.run.changes };
+  });
 }
 
 const createT = async (db: SqlExecutor): Promise<void> => {
@@ -147,6 +157,96 @@ export function describeSqlDatabaseContract(adapterName: string, setup: () => Pr
         const results = await db.batch([{ sql: "INSERT INTO t (name) VALUES ('one')" }, { sql: "INSERT INTO t (name) VALUES ('two')" }]);
         expect(results.map((r) => r.changes)).toEqual([1, 1]);
         expect(await names(db)).toEqual(['one', 'two']);
+      });
+    });
+
+    describe('batches', () => {
+      it('runs reads and writes mixed, in the order asked, each read seeing the writes before it', async () => {
+        const db = await openDb('a.db', { version: 1, onCreate: createT });
+        const results = await db.runBatch([
+          { op: 'query', sql: 'SELECT count(*) AS n FROM t' },
+          { op: 'execute', sql: 'INSERT INTO t (name) VALUES (?)', params: ['one'] },
+          { op: 'execute', sql: 'INSERT INTO t (name) VALUES (:name)', params: { name: 'two' } },
+          { op: 'query', sql: 'SELECT name FROM t WHERE id > ? ORDER BY id', params: [0] },
+          { op: 'execute', sql: "UPDATE t SET name = name || '!'" },
+          { op: 'query', sql: 'SELECT name FROM t ORDER BY id' },
+        ]);
+        expect(outcomes(results)).toEqual([
+          { rows: [{ n: 0 }] }, { changes: 1 }, { changes: 1 }, { rows: [{ name: 'one' }, { name: 'two' }] }, { changes: 2 },
+          { rows: [{ name: 'one!' }, { name: 'two!' }] },
+        ]);
+        expect(results[2]).toMatchObject({ run: { lastInsertRowid: 2 } });
+        expect(batchRows<{ name: string }>(results[5]).map((r) => r.name)).toEqual(['one!', 'two!']);
+        expect(await db.runBatch([])).toEqual([]);
+      });
+
+      it.each([
+        ['a constraint failure', { op: 'execute', sql: 'INSERT INTO t (id, name) VALUES (1, ?)', params: ['dup'] }, 'SQLITE_CONSTRAINT_PRIMARYKEY'],
+        ['a NOT NULL failure', { op: 'execute', sql: 'INSERT INTO t (name) VALUES (NULL)' }, 'SQLITE_CONSTRAINT_NOTNULL'],
+        ['a query of a missing table', { op: 'query', sql: 'SELECT * FROM absent' }, 'SQLITE_ERROR'],
+        ['too few values', { op: 'query', sql: 'SELECT * FROM t WHERE id = ? AND name = ?', params: [1] }, 'Too few parameter values were provided'],
+        ['two statements in one', { op: 'execute', sql: "INSERT INTO t (name) VALUES ('x'); DELETE FROM t" }, 'The supplied SQL string contains more than one statement'],
+      ] as const)('fails only the statement in the middle with %s, before and after it take effect', async (_case, failing, failure) => {
+        const db = await openDb('a.db', { version: 1, onCreate: createT });
+        const results = await db.runBatch([
+          { op: 'execute', sql: "INSERT INTO t (name) VALUES ('before')" },
+          failing,
+          { op: 'execute', sql: "INSERT INTO t (name) VALUES ('after')" },
+          { op: 'query', sql: 'SELECT name FROM t ORDER BY id' },
+        ]);
+        expect(outcomes(results)).toEqual([
+          { changes: 1 }, { failed: failure }, { changes: 1 }, { rows: [{ name: 'before' }, { name: 'after' }] },
+        ]);
+        expect(() => batchRows(results[1])).toThrow();
+        expect(await names(db)).toEqual(['before', 'after']);
+      });
+
+      it('runs inside a transaction, whose rollback takes the batch\'s writes along', async () => {
+        const db = await openDb('a.db', { version: 1, onCreate: createT });
+        let seen: unknown[] = [];
+        await expect(db.transaction(async (tx) => {
+          seen = outcomes(await tx.runBatch([
+            { op: 'execute', sql: "INSERT INTO t (name) VALUES ('inside')" },
+            { op: 'query', sql: 'SELECT name FROM t' },
+          ]));
+          throw new Error('undo');
+        })).rejects.toThrow('undo');
+        expect(seen).toEqual([{ changes: 1 }, { rows: [{ name: 'inside' }] }]);
+        expect(await names(db)).toEqual([]);
+      });
+
+      it('waits for another caller\'s open transaction, and is refused once the database is closed', async () => {
+        const db = await adapter.factory.open(adapter.path('a.db'), { version: 1, onCreate: createT });
+        const release = deferred();
+        const inside = deferred();
+        const tx = db.transaction(async (t) => {
+          await t.execute("INSERT INTO t (name) VALUES ('first')");
+          inside.resolve();
+          await release.promise;
+        });
+        await inside.promise;
+        const batch = db.runBatch([{ op: 'execute', sql: "INSERT INTO t (name) VALUES ('second')" }, { op: 'query', sql: 'SELECT name FROM t ORDER BY id' }]);
+        release.resolve();
+        await tx;
+        expect(outcomes(await batch)).toEqual([{ changes: 1 }, { rows: [{ name: 'first' }, { name: 'second' }] }]);
+        await db.close();
+        await expect(db.runBatch([{ op: 'query', sql: 'SELECT 1' }])).rejects.toThrow(/closed/u);
+      });
+
+      it('answers a batch asked for while the files are let go of, and keeps its writes', async () => {
+        const db = await openDb('a.db', { version: 1, onCreate: createT });
+        await db.execute("INSERT INTO t (name) VALUES ('earlier')");
+        const statements = [
+          { op: 'execute', sql: "INSERT INTO t (name) VALUES ('during')" },
+          { op: 'query', sql: 'SELECT name FROM t ORDER BY id' },
+        ] as const;
+        const [during] = await Promise.all([db.runBatch(statements), adapter.release()]);
+        expect(outcomes(during)).toEqual([{ changes: 1 }, { rows: [{ name: 'earlier' }, { name: 'during' }] }]);
+        const releasing = adapter.release();
+        const after = await db.runBatch([{ op: 'query', sql: 'SELECT count(*) AS n FROM t' }]);
+        await releasing;
+        expect(outcomes(after)).toEqual([{ rows: [{ n: 2 }] }]);
+        expect(await names(db)).toEqual(['earlier', 'during']);
       });
     });
 

@@ -9,6 +9,8 @@ describeSqlDatabaseContract('better-sqlite3 files', async () => {
   return {
     factory: new NodeSqlDatabaseFactory(),
     path: (name) => join(dir, 'databases', name),
+    // better-sqlite3 holds its files through the process's lifetime; there is nothing to let go of
+    release: () => Promise.resolve(),
     dispose: () => rm(dir, { recursive: true, force: true }),
   };
 });

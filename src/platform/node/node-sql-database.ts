@@ -2,8 +2,8 @@ import Database from 'better-sqlite3';
 import { access, mkdir, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import {
-  LockedSqlDatabase, type SqlDatabase, type SqlDatabaseFactory, type SqlDriver, type SqlOpenOptions, type SqlParams, type SqlRow,
-  type SqlRunResult,
+  LockedSqlDatabase, type SqlBatchResult, type SqlBatchStatement, type SqlDatabase, type SqlDatabaseFactory, type SqlDriver,
+  type SqlOpenOptions, type SqlParams, type SqlRow, type SqlRunResult,
 } from '../sql-database.ts';
 
 type Bindable = Parameters<Database.Statement['run']>;
@@ -26,31 +26,50 @@ class BetterSqliteDriver implements SqlDriver {
     return s;
   }
 
+  #run(sql: string, params: SqlParams | undefined): SqlRunResult {
+    const stmt = this.#prepare(sql);
+    if (stmt.reader) {
+      stmt.all(...args(params));
+      return { changes: 0, lastInsertRowid: 0 };
+    }
+    const r = stmt.run(...args(params));
+    return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+  }
+
+  #rows(sql: string, params: SqlParams | undefined): SqlRow[] {
+    const stmt = this.#prepare(sql);
+    if (!stmt.reader) {
+      stmt.run(...args(params));
+      return [];
+    }
+    return stmt.all(...args(params)) as SqlRow[];
+  }
+
   execute(sql: string, params: SqlParams | undefined): Promise<SqlRunResult> {
     try {
-      const stmt = this.#prepare(sql);
-      if (stmt.reader) {
-        stmt.all(...args(params));
-        return Promise.resolve({ changes: 0, lastInsertRowid: 0 });
-      }
-      const r = stmt.run(...args(params));
-      return Promise.resolve({ changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) });
+      return Promise.resolve(this.#run(sql, params));
     } catch (e) {
-      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+      return Promise.reject(asError(e));
     }
   }
 
   query(sql: string, params: SqlParams | undefined): Promise<SqlRow[]> {
     try {
-      const stmt = this.#prepare(sql);
-      if (!stmt.reader) {
-        stmt.run(...args(params));
-        return Promise.resolve([]);
-      }
-      return Promise.resolve(stmt.all(...args(params)) as SqlRow[]);
+      return Promise.resolve(this.#rows(sql, params));
     } catch (e) {
-      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+      return Promise.reject(asError(e));
     }
+  }
+
+  batch(statements: readonly SqlBatchStatement[]): Promise<SqlBatchResult[]> {
+    if (!this.#db.open) return Promise.reject(new Error('Database closed'));
+    return Promise.resolve(statements.map((s): SqlBatchResult => {
+      try {
+        return s.op === 'query' ? { ok: true, op: 'query', rows: this.#rows(s.sql, s.params) } : { ok: true, op: 'execute', run: this.#run(s.sql, s.params) };
+      } catch (e) {
+        return { ok: false, error: asError(e) };
+      }
+    }));
   }
 
   close(): Promise<void> {
@@ -58,6 +77,10 @@ class BetterSqliteDriver implements SqlDriver {
     this.#db.close();
     return Promise.resolve();
   }
+}
+
+function asError(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
 }
 
 function args(params: SqlParams | undefined): Bindable {

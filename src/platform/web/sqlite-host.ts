@@ -5,8 +5,8 @@
 // changed nothing, errors carrying SQLite's result code name in `code`.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SerialChain } from '../../lib/serial-chain.ts';
-import type { SqlParams, SqlRow, SqlRunResult, SqlValue } from '../sql-database.ts';
-import type { SerializedError, SqliteRequest, SqliteRequestMessage, SqliteResponseMessage } from './sqlite-protocol.ts';
+import type { SqlBatchStatement, SqlParams, SqlRow, SqlRunResult, SqlValue } from '../sql-database.ts';
+import type { SerializedError, SqliteBatchReply, SqliteRequest, SqliteRequestMessage, SqliteResponseMessage } from './sqlite-protocol.ts';
 
 /** Where database files live (the OPFS pool in a browser). */
 export interface SqliteFilePool {
@@ -79,6 +79,8 @@ export class SqliteHost {
         return this.#execute(this.#connection(request.handle), request.sql, request.params);
       case 'query':
         return this.#query(this.#connection(request.handle), request.sql, request.params);
+      case 'batch':
+        return this.#batch(this.#connection(request.handle), request.statements);
       case 'close': {
         const conn = this.#connections.get(request.handle);
         this.#connections.delete(request.handle);
@@ -170,6 +172,23 @@ export class SqliteHost {
       while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
       return rows;
     });
+  }
+
+  /**
+   * Runs the statements in turn within this one request, so nothing (a release of the files
+   * included) comes between them; each failure is answered in its statement's place.
+   */
+  async #batch(conn: Connection, statements: readonly SqlBatchStatement[]): Promise<SqliteBatchReply[]> {
+    const replies: SqliteBatchReply[] = [];
+    for (const s of statements) {
+      try {
+        const value = s.op === 'query' ? await this.#query(conn, s.sql, s.params) : await this.#execute(conn, s.sql, s.params);
+        replies.push({ ok: true, value });
+      } catch (e) {
+        replies.push({ ok: false, error: this.#serialize(e) });
+      }
+    }
+    return replies;
   }
 
   /** True when the call was the ROLLBACK that ends an interrupted transaction; throws for any other. */

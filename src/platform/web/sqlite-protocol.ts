@@ -1,11 +1,13 @@
 // Messages between the page and the one Worker that owns the SQLite files. Every request
 // carries an id; the worker answers each with that id, in the order the requests came.
-import type { SqlParams } from '../sql-database.ts';
+import type { SqlBatchStatement, SqlParams, SqlRow, SqlRunResult } from '../sql-database.ts';
 
 export type SqliteRequest =
   | { readonly op: 'open'; readonly path: string; readonly readOnly: boolean }
   | { readonly op: 'execute'; readonly handle: number; readonly sql: string; readonly params: SqlParams | undefined }
   | { readonly op: 'query'; readonly handle: number; readonly sql: string; readonly params: SqlParams | undefined }
+  /** Statements in one message, answered by one reply with a `SqliteBatchReply` per statement. */
+  | { readonly op: 'batch'; readonly handle: number; readonly statements: readonly SqlBatchStatement[] }
   | { readonly op: 'close'; readonly handle: number }
   | { readonly op: 'exists'; readonly path: string }
   | { readonly op: 'delete'; readonly path: string }
@@ -27,3 +29,8 @@ export interface SerializedError {
 export type SqliteResponseMessage =
   | { readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly id: number; readonly ok: false; readonly error: SerializedError };
+
+/** One statement's answer within a batch's reply, in the order the statements were sent. */
+export type SqliteBatchReply =
+  | { readonly ok: true; readonly value: SqlRow[] | SqlRunResult }
+  | { readonly ok: false; readonly error: SerializedError };

@@ -5,7 +5,7 @@ import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.or
 import { MessageChannel } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { describeSqlDatabaseContract } from '../../../test/support/sql-database-contract.ts';
-import type { SqlDatabase } from '../sql-database.ts';
+import type { SqlBatchResult, SqlDatabase } from '../sql-database.ts';
 import { SqliteHost, type SqliteFilePool } from './sqlite-host.ts';
 import type { SqliteRequestMessage } from './sqlite-protocol.ts';
 import { SqliteWorkerClient, WebSqlDatabaseFactory, type SqliteWorkerPort } from './web-sql-database.ts';
@@ -53,6 +53,8 @@ interface Harness {
   readonly factory: WebSqlDatabaseFactory;
   readonly client: SqliteWorkerClient;
   readonly pool: MemoryFilePool;
+  /** The operations the worker side was asked for, in order. */
+  readonly ops: string[];
   close(): void;
 }
 
@@ -62,7 +64,9 @@ async function startHarness(): Promise<Harness> {
   const pool = new MemoryFilePool(s, `/tmp/run-${String(run++)}`);
   const host = new SqliteHost(s, pool);
   const { port1, port2 } = new MessageChannel();
+  const ops: string[] = [];
   port2.on('message', (message: SqliteRequestMessage) => {
+    ops.push(message.request.op);
     void host.handle(message).then((reply) => {
       port2.postMessage(reply);
     });
@@ -72,6 +76,7 @@ async function startHarness(): Promise<Harness> {
     factory: new WebSqlDatabaseFactory(client),
     client,
     pool,
+    ops,
     close: () => {
       port1.close();
       port2.close();
@@ -84,6 +89,9 @@ describeSqlDatabaseContract('sqlite-wasm worker', async () => {
   return {
     factory: harness.factory,
     path: (name) => `/databases/${name}`,
+    release: async () => {
+      await harness.client.call({ op: 'release' });
+    },
     dispose: () => {
       harness.close();
       return Promise.resolve();
@@ -133,6 +141,37 @@ describe('sqlite-wasm worker: letting go of the files when the page is hidden', 
     expect(await db.query('SELECT name FROM t')).toEqual([]);
     await db.transaction((t) => t.execute("INSERT INTO t VALUES ('next')"));
     expect(await db.query('SELECT name FROM t')).toEqual([{ name: 'next' }]);
+  });
+
+  it('sends a batch as one message, and fails each statement of a transaction the release rolled back', async () => {
+    harness = await startHarness();
+    const db = await harness.factory.open('/databases/a.db', {
+      version: 1,
+      onCreate: async (tx) => {
+        await tx.execute('CREATE TABLE t (name TEXT)');
+      },
+    });
+    dbs.push(db);
+    harness.ops.length = 0;
+    const results = await db.runBatch([
+      { op: 'execute', sql: "INSERT INTO t VALUES ('a')" },
+      { op: 'query', sql: 'SELECT name FROM t' },
+      { op: 'execute', sql: "INSERT INTO t VALUES ('b')" },
+    ]);
+    expect(results.map((r) => r.ok)).toEqual([true, true, true]);
+    expect(harness.ops).toEqual(['batch']);
+
+    let afterRelease: SqlBatchResult[] = [];
+    const inside = db.transaction(async (t) => {
+      await t.execute("INSERT INTO t VALUES ('inside')");
+      await harness.client.call({ op: 'release' });
+      afterRelease = await t.runBatch([{ op: 'query', sql: 'SELECT name FROM t' }, { op: 'execute', sql: "INSERT INTO t VALUES ('late')" }]);
+    });
+    const interrupted = await inside.then(() => undefined, (e: unknown) => e);
+    expect(afterRelease.map((r) => (r.ok ? 'ok' : (r.error as { code?: string }).code))).toEqual(['SQLITE_ABORT', 'SQLITE_ABORT']);
+    // the transaction's COMMIT is refused too, so the whole transaction fails
+    expect(interrupted).toMatchObject({ code: 'SQLITE_ABORT' });
+    expect(await db.query('SELECT name FROM t')).toEqual([{ name: 'a' }, { name: 'b' }]);
   });
 
   it('refuses to delete a file that is open', async () => {

@@ -2,10 +2,10 @@
 // database files (sqlite-worker.ts) and wraps each connection in LockedSqlDatabase, so the
 // one-transaction-at-a-time rule holds here as it does on Node.
 import {
-  LockedSqlDatabase, type SqlDatabase, type SqlDatabaseFactory, type SqlDriver, type SqlOpenOptions, type SqlParams, type SqlRow,
-  type SqlRunResult,
+  LockedSqlDatabase, type SqlBatchResult, type SqlBatchStatement, type SqlDatabase, type SqlDatabaseFactory, type SqlDriver,
+  type SqlOpenOptions, type SqlParams, type SqlRow, type SqlRunResult,
 } from '../sql-database.ts';
-import type { SerializedError, SqliteRequest, SqliteRequestMessage, SqliteResponseMessage } from './sqlite-protocol.ts';
+import type { SerializedError, SqliteBatchReply, SqliteRequest, SqliteRequestMessage, SqliteResponseMessage } from './sqlite-protocol.ts';
 
 /** What the client needs of a Worker (a MessagePort serves in tests). */
 export interface SqliteWorkerPort {
@@ -94,6 +94,16 @@ class WorkerSqlDriver implements SqlDriver {
 
   async query(sql: string, params: SqlParams | undefined): Promise<SqlRow[]> {
     return (await this.#client.call({ op: 'query', handle: this.#handle, sql, params })) as SqlRow[];
+  }
+
+  async batch(statements: readonly SqlBatchStatement[]): Promise<SqlBatchResult[]> {
+    const replies = (await this.#client.call({ op: 'batch', handle: this.#handle, statements })) as SqliteBatchReply[];
+    return replies.map((reply, i): SqlBatchResult => {
+      if (!reply.ok) return { ok: false, error: new SqliteError(reply.error) };
+      return statements[i]?.op === 'query'
+        ? { ok: true, op: 'query', rows: reply.value as SqlRow[] }
+        : { ok: true, op: 'execute', run: reply.value as SqlRunResult };
+    });
   }
 
   async close(): Promise<void> {
