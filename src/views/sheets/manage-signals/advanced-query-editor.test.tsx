@@ -1,7 +1,8 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { _AdvancedQueryEditor } from './advanced-query-editor.tsx';
 import { _quoteKeyword } from './boolean-query-text.ts';
+import { sharedFrameScheduler } from '../../widgets/shared-frame-scheduler.ts';
 
 afterEach(cleanup);
 
@@ -22,11 +23,14 @@ function mount(initialText: string, withSimple = true) {
 const field = () => screen.getByTestId<HTMLTextAreaElement>('advanced-query-input');
 const status = () => screen.getByTestId('advanced-query-status').textContent;
 const apply = () => screen.getByTestId<HTMLButtonElement>('advanced-query-apply');
-const edit = (text: string, caret = text.length) => {
+// The check of the text follows the frame that draws it.
+const checked = () => act(() => new Promise<void>((done) => sharedFrameScheduler().runAfterNextFrame(done)));
+const edit = async (text: string, caret = text.length) => {
   const element = field();
   element.value = text;
   element.setSelectionRange(caret, caret);
   fireEvent.input(element);
+  await checked();
 };
 
 describe('the Boolean query editor', () => {
@@ -44,9 +48,9 @@ describe('the Boolean query editor', () => {
     ['two bare terms', 'climate ocean', 'Add AND or OR between terms.'],
     ['an open parenthesis', 'climate AND (ocean', 'Missing closing parenthesis.'],
     ['65 terms', Array.from({ length: 65 }, (_, i) => `t${String(i)}`).join(' OR '), 'The query can contain at most 64 terms.'],
-  ])('%s: the message, no description, Use query disabled, the text kept', (_name, text, message) => {
+  ])('%s: the message, no description, Use query disabled, the text kept', async (_name, text, message) => {
     const calls = mount('climate');
-    edit(text);
+    await edit(text);
     expect(status()).toBe(message);
     expect(screen.getByTestId('advanced-query-matches').textContent).toContain('Fix the query to see what it matches.');
     expect(apply().disabled).toBe(true);
@@ -54,19 +58,20 @@ describe('the Boolean query editor', () => {
     expect(calls.dirty).toHaveBeenLastCalledWith(true);
   });
 
-  it('back to the initial text is not dirty; Use query hands over the text untrimmed', () => {
+  it('back to the initial text is not dirty; Use query hands over the text untrimmed', async () => {
     const calls = mount('a OR b');
-    edit('a OR b OR c ');
-    edit('a OR b');
+    await edit('a OR b OR c ');
+    await edit('a OR b');
     expect(calls.dirty.mock.calls).toEqual([[true], [false]]);
-    edit('  a AND b ');
+    await edit('  a AND b ');
     fireEvent.click(apply());
     expect(calls.apply).toHaveBeenCalledWith('  a AND b ');
   });
 
-  it('the operator buttons insert at the end of a field never focused, then at the caret, and validate', () => {
+  it('the operator buttons insert at the end of a field never focused, then at the caret, and validate', async () => {
     const calls = mount('climate');
     fireEvent.click(screen.getByTestId('advanced-query-operator-AND'));
+    await checked();
     expect(field().value).toBe('climate AND ');
     expect(status()).toBe('AND requires an operand.');
     expect(apply().disabled).toBe(true);
@@ -77,9 +82,9 @@ describe('the Boolean query editor', () => {
     expect(calls.dirty).toHaveBeenLastCalledWith(true);
   });
 
-  it('a curly quote typed becomes straight at once, the caret where it was', () => {
+  it('a curly quote typed becomes straight at once, the caret where it was', async () => {
     mount('');
-    edit('\u201Csea ice\u201D OR x', 5);
+    await edit('\u201Csea ice\u201D OR x', 5);
     expect(field().value).toBe('"sea ice" OR x');
     expect(field().selectionStart).toBe(5);
     expect(status()).toBe('Valid query');

@@ -2,10 +2,11 @@
 // transparent text over a mirrored <pre> of coloured spans sharing its font, padding, wrapping
 // and scroll), operator buttons that insert at the caret, the validation line, a plain-English
 // description of a valid query, and "Use query".
-import { useDeferredValue, useMemo, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { alertCircle, arrowBack, checkmarkCircle } from 'ionicons/icons';
 import { normalizeResearchQueryInput } from '../../../services/topics/research-query-language.ts';
 import { Glyph } from '../../widgets/shared-components.tsx';
+import { sharedFrameScheduler } from '../../widgets/shared-frame-scheduler.ts';
 import {
   _describeBooleanQuery, _insert, _validateBooleanExpression, booleanQuerySpans, type BooleanOperatorLabel,
 } from './boolean-query-text.ts';
@@ -61,8 +62,18 @@ function AdvancedQueryEditor({ initialText, onBack, onUseSimpleKeywords, onApply
   const composeStart = useRef(-1);
 
   // The field and its colours are drawn in the frame of the key; the validation line, the
-  // description and the button's state may follow a frame later on a slow phone.
-  const checkedText = useDeferredValue(text);
+  // description and the button's state follow once that frame is on screen, so checking a long
+  // expression never holds back the key's own frame. Quick typing checks only the latest text.
+  const [checkedText, setCheckedText] = useState(initialText);
+  useEffect(() => {
+    let live = true;
+    sharedFrameScheduler().runAfterNextFrame(() => {
+      if (live) setCheckedText(text);
+    });
+    return () => {
+      live = false;
+    };
+  }, [text]);
   const validationError = useMemo(() => _validateBooleanExpression(checkedText), [checkedText]);
   const description = useMemo(() => (validationError === undefined ? _describeBooleanQuery(checkedText) : undefined), [checkedText, validationError]);
   // Element trees kept while their inputs stand, so that a key's render walks only what changed.
