@@ -2,7 +2,7 @@
 // full-screen page over the tab.
 import { informationCircleOutline } from 'ionicons/icons';
 import { useAppStrings } from '../../l10n/use-app-strings.ts';
-import { useModalOpener, type OpenModalFunction } from '../sheets/modal-sheet.tsx';
+import { ModalPage, useModalOpener, type OpenModalFunction } from '../sheets/modal-sheet.tsx';
 import { AboutView, AppVersionPage } from './app-version-page.tsx';
 import { ProfileActionRow } from './profile-action-row.tsx';
 import { profileServices, type ProfileServices } from './profile-services.ts';
@@ -18,7 +18,7 @@ function VersionPageWithAbout({ services, onBack }: { readonly services: Profile
 }
 
 function openAbout(openModal: OpenModalFunction, services: ProfileServices): Promise<unknown> {
-  return openModal((close) => <AboutView launcher={services.launcher} siteUrl={services.siteUrl} onBack={() => close()} />, { form: 'page', testId: 'about-modal' });
+  return ModalPage.open(openModal, (close) => <AboutView launcher={services.launcher} siteUrl={services.siteUrl} onBack={() => close()} />, { testId: 'about-modal' });
 }
 
 export function AppVersionRow({ services }: { readonly services?: ProfileServices }) {
@@ -26,7 +26,7 @@ export function AppVersionRow({ services }: { readonly services?: ProfileService
   const [openModal, modalHost] = useModalOpener();
   const open = (): void => {
     const using = services ?? profileServices();
-    void openModal((close) => <VersionPageWithAbout services={using} onBack={() => close()} />, { form: 'page', testId: 'app-version-modal' });
+    void ModalPage.open(openModal, (close) => <VersionPageWithAbout services={using} onBack={() => close()} />, { testId: 'app-version-modal' });
   };
   return (
     <>

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it } from 'vitest';
 import { useEffect } from 'react';
 import { setupIonicReact } from '@ionic/react';
-import { useModalOpener, type ModalOptions, type OpenModalFunction } from './modal-sheet.tsx';
+import { ModalPage, useModalOpener, type ModalOptions, type OpenModalFunction } from './modal-sheet.tsx';
 
 /** A screen with the opener; the test opens modals through the function it hands out. */
 function Screen({ expose }: { readonly expose: (open: OpenModalFunction) => void }) {
@@ -38,7 +38,21 @@ function mount() {
     if (shown === undefined) throw new Error('not opened');
     return shown;
   };
-  return { view, show: opened };
+  const page = () => {
+    if (open === undefined) throw new Error('no opener');
+    const using = open;
+    let promise: Promise<string | undefined> | undefined;
+    act(() => {
+      promise = ModalPage.open<string>(using, (close) => (
+        <div data-testid="content">
+          <button type="button" onClick={() => close('chosen')}>choose</button>
+        </div>
+      ), { testId: 'p' });
+    });
+    if (promise === undefined) throw new Error('not opened');
+    return promise;
+  };
+  return { view, show: opened, page };
 }
 
 setupIonicReact({ mode: 'md' });
@@ -104,6 +118,18 @@ describe('the modal opener', () => {
     fireEvent.click(screen.getByText('choose'));
     await expect(guarded.promise).resolves.toBe('chosen');
     expect(asked).toEqual([]);
+  });
+
+  it('a full-screen page comes from the same opener: it covers the screen without a barrier and settles with its close value', async () => {
+    const { page } = mount();
+    const shown = page();
+    await presented();
+    const modal = document.querySelector<HTMLElement>('ion-modal[data-testid="p"]');
+    expect(modal?.classList.contains('modal-page')).toBe(true);
+    expect(modal?.style.getPropertyValue('--height')).toBe('100%');
+    expect(screen.queryByTestId('modal-barrier')).toBeNull();
+    fireEvent.click(screen.getByText('choose'));
+    await expect(shown).resolves.toBe('chosen');
   });
 
   it('modals opened together stack, and the screen leaving settles each with nothing', async () => {

@@ -215,6 +215,21 @@ interface OpenModal {
 
 export type OpenModalFunction = <Result>(render: (close: ModalClose<Result>) => ReactNode, options?: ModalOptions) => Promise<Result | undefined>;
 
+/** What a full-screen page takes of the options: nothing shows around it, so no barrier. */
+export type ModalPageOptions = Pick<ModalOptions, 'testId' | 'canDismiss'>;
+
+/**
+ * A full-screen page (a pushed route of the app), presented by a screen's opener like every
+ * other modal, so the system back and the opener's promise behave the same:
+ *
+ *   void ModalPage.open(openModal, (close) => <SomePage onBack={() => close()} />, { testId: '…' });
+ */
+export const ModalPage = {
+  open<Result>(openModal: OpenModalFunction, render: (close: ModalClose<Result>) => ReactNode, options: ModalPageOptions = {}): Promise<Result | undefined> {
+    return openModal(render, { ...options, form: 'page' });
+  },
+};
+
 /**
  * The opener of a screen and the host element it renders its modals into (render it once, in
  * the screen). The screen leaving closes what it opened, settling their promises with undefined.
