@@ -1,6 +1,6 @@
 // Renders every app icon from the one source, resources/icon.svg, with the Chromium the browser
-// tests use: the favicon, the web manifest's icons (192, 512, maskable 512) and the Android
-// launcher icons (square, round and the adaptive foreground on the source's background colour).
+// tests use: the favicon, the web manifest's icons (192, 512, maskable 512), the square icon the
+// Discover title shows at 24 px (drawn at 4x for sharp screens) and the Android launcher icons (square, round and the adaptive foreground on the source's background colour).
 // Run it after changing the source (`npm run icons`) and commit what it writes.
 import { chromium } from '@playwright/test';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -72,6 +72,7 @@ try {
   write('public/icons/icon-192.png', await render(192, 'rounded'));
   write('public/icons/icon-512.png', await render(512, 'rounded'));
   write('public/icons/icon-maskable-512.png', await render(512, 'square'));
+  write('public/assets/icon/app_icon_bg.png', await render(96, 'square'));
 
   const res = 'android/app/src/main/res';
   const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 } as const;

@@ -265,8 +265,13 @@ describe('the header', () => {
       fireEvent.click(screen.getByTestId('feed-switcher'));
     });
     await screen.findByTestId('choose-feed-sheet');
+    // Edit shows only in a row's details
+    expect(screen.queryByTestId(`edit-topic-${topic.id}`)).toBeNull();
     act(() => {
-      fireEvent.click(screen.getByTestId(`topic-edit-${topic.id}`));
+      fireEvent.click(screen.getByTestId(`topic-expand-${topic.id}`));
+    });
+    act(() => {
+      fireEvent.click(screen.getByTestId(`edit-topic-${topic.id}`));
     });
     await screen.findByTestId('manage-signals-sheet');
     expect(screen.queryByTestId('choose-feed-sheet')).toBeNull();
