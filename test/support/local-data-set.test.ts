@@ -6,7 +6,7 @@ import { registerFakeKeywordFeedApi } from './fake-keyword-feed-api.ts';
 import { accountSession } from './fake-sessions.ts';
 import { registerFakeTopicFeedApi } from './fake-topic-feed-api.ts';
 import { cataloguePapers } from './local-catalogue.ts';
-import { BEHAVIORS_PATH, DECISIONS_PATH, FIGURE_PATH, installLocalDataSet, matchingPapers, requestExpression, SHARED_PAPER_PATH, UNROUTED_PATH } from './local-data-set.ts';
+import { BEHAVIORS_PATH, DECISIONS_PATH, FIGURE_PATH, installLocalDataSet, JOURNAL_SUBSCRIPTIONS_SEED_PATH, matchingPapers, requestExpression, SHARED_PAPER_PATH, UNROUTED_PATH } from './local-data-set.ts';
 
 const POPULAR = ['Large Language Model', 'Immunotherapy', 'CRISPR', 'Social Network', 'Perovskite', 'Fluid Structure Interaction'];
 
@@ -98,6 +98,25 @@ describe('the stand-in over the local data set', () => {
     const { rows } = (await (await fetch(`${backend.url}${BEHAVIORS_PATH}`)).json()) as { rows: Record<string, unknown>[] };
     expect(rows.map((row) => [row['user_id'], row['action']])).toEqual([['u-1', 'like'], ['u-1', 'like'], ['u-1', 'like']]);
     expect(new Set(rows.map((row) => row['id'])).size).toBe(3);
+  });
+
+  it("sets a user's followed journals, which the account's list and journal feed then serve; a bad request changes nothing", async () => {
+    const { backend, journals, session } = await standIn();
+    const seed = (body: unknown): Promise<Response> => fetch(`${backend.url}${JOURNAL_SUBSCRIPTIONS_SEED_PATH}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    expect((await seed({ userId: session.user.id, journalIds: ['nature', 'cell', 'nature'] })).status).toBe(200);
+    for (const bad of [{ journalIds: ['nature'] }, { userId: '', journalIds: ['nature'] }, { userId: session.user.id, journalIds: 'nature' },
+      { userId: session.user.id, journalIds: ['nature', 'no-such-journal'] }, { userId: session.user.id, journalIds: [7] }]) {
+      expect((await seed(bad)).status, JSON.stringify(bad)).toBe(400);
+    }
+    expect(journals.subscriptions.get(session.user.id)).toEqual(['nature', 'cell']);
+    const auth = { headers: { authorization: `Bearer ${session.access_token}` } };
+    const list = (await (await fetch(`${backend.url}/api/account/journal-subscriptions`, auth)).json()) as { items: Record<string, unknown>[] };
+    expect(list.items.map((item) => item['name'])).toEqual(['Nature', 'Cell']);
+    const feed = (await (await fetch(`${backend.url}/api/feed?limit=50`, auth)).json()) as { items: Record<string, unknown>[] };
+    expect(new Set(feed.items.map((item) => item['journal_name']))).toEqual(new Set(['Nature', 'Cell']));
+    // an empty list unfollows everything
+    expect((await seed({ userId: session.user.id, journalIds: [] })).status).toBe(200);
+    expect(journals.subscriptions.get(session.user.id)).toEqual([]);
   });
 
   it("fills an e-mail account's history before its first sign-in: skips spread over days, each with its catalogue paper, read back as the cloud restore reads it", async () => {

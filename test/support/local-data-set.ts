@@ -25,6 +25,12 @@ export const BEHAVIORS_PATH = '/api/local-stand-in/behaviors';
  * each behaviour row with its catalogue paper, spread from now back over `days` (0: all today).
  */
 export const DECISIONS_PATH = '/api/local-stand-in/decisions';
+/**
+ * Sets the journals `userId` follows to `journalIds` (directory ids), as following them from
+ * another device would: a session can then start with followed journals.
+ */
+export const JOURNAL_SUBSCRIPTIONS_SEED_PATH = '/api/local-stand-in/journal-subscriptions';
+const MAX_SEEDED_JOURNALS = 100;
 const MAX_SEEDED_DECISIONS = 2000;
 const MAX_SEEDED_DAYS = 3650;
 const DAY_MS = 86_400_000;
@@ -217,6 +223,17 @@ export function installLocalDataSet(backend: FakeBackend, routes: LocalDataSetRo
       rows.push({ id: `seeded-${String(n)}`, user_id: userId, paper_id: paperId, action, feed_type: 'fresh', created_at: createdAt });
     }
     return { body: { added: count, userId } };
+  });
+  server.route(`POST ${JOURNAL_SUBSCRIPTIONS_SEED_PATH}`, (req) => {
+    const body = (typeof req.body === 'object' && req.body !== null ? req.body : {}) as Record<string, unknown>;
+    const { userId, journalIds } = body;
+    const known = new Set(routes.journals.directory.map((j) => j.journal_id));
+    if (typeof userId !== 'string' || userId === '' || !Array.isArray(journalIds) || journalIds.length > MAX_SEEDED_JOURNALS
+      || !journalIds.every((id): id is string => typeof id === 'string' && known.has(id))) {
+      return { status: 400, body: { error: `userId and up to ${String(MAX_SEEDED_JOURNALS)} journalIds of the directory required` } };
+    }
+    routes.journals.subscriptions.set(userId, [...new Set(journalIds)]);
+    return { body: { userId, journalIds: routes.journals.subscriptions.get(userId) } };
   });
   // The least specific route of all: whatever no other route answers is counted and refused.
   server.route('* /*', (req) => {
