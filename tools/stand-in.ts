@@ -23,7 +23,7 @@ const ingest = registerFakeIngestApi(backend);
 const journals = installFakeJournalApi(backend);
 registerFakeKeywordFeedApi(backend);
 // The feeds answer from the local catalogue; unanswered requests are counted and logged.
-const dataSet = installLocalDataSet(backend, { topicFeed, journals });
+const dataSet = installLocalDataSet(backend, { topicFeed, journals, topics });
 // The paper sources the app searches itself answer from the same catalogue.
 registerLocalSources(backend.server, dataSet.papers);
 // The hosted backend gives every account its profile row when the account is made; here the

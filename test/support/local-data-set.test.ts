@@ -39,13 +39,14 @@ describe('the stand-in over the local data set', () => {
     const backend = await startFakeBackend();
     const topicFeed = registerFakeTopicFeedApi(backend);
     const journals = installFakeJournalApi(backend);
+    const topics = registerFakeTopicsApi(backend);
     registerFakeKeywordFeedApi(backend);
-    const data = installLocalDataSet(backend, { topicFeed, journals });
+    const data = installLocalDataSet(backend, { topicFeed, journals, topics });
     const session = await accountSession(backend, 'reader@example.org');
     const post = (path: string, body: unknown) => fetch(`${backend.url}${path}`, {
       method: 'POST', headers: { authorization: `Bearer ${session.access_token}`, 'content-type': 'application/json' }, body: JSON.stringify(body),
     });
-    return { backend, journals, data, session, post };
+    return { backend, journals, topics, data, session, post };
   }
 
   it('pages a topic from the catalogue by its keywords, newest first with figure addresses under the forwarding host, and ends an unmatched topic empty', async () => {
@@ -162,5 +163,44 @@ describe('the stand-in over the local data set', () => {
     expect((await fetch(`${backend.url}/api/config`)).status).not.toBe(404);
     expect(data.unrouted).toEqual(['GET /api/nothing-here', 'DELETE /api/config']);
     expect(await (await fetch(`${backend.url}${UNROUTED_PATH}`)).json()).toEqual({ unrouted: ['GET /api/nothing-here', 'DELETE /api/config'] });
+  });
+  it('answers the next request of a topic or journal route with a steered reply once, and refuses what it cannot steer', async () => {
+    const { backend, post, data } = await standIn();
+    const steer = (body: unknown): Promise<Response> => fetch(`${backend.url}${REPLY_NEXT_PATH}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const save = (mutationId: string) => post('/api/topics', { mutationId, topicId: 't1', expectedRevision: 0, keywords: ['CRISPR'], name: 'CRISPR', intervalHours: 24 });
+
+    expect((await steer({ route: 'POST /api/topics', status: 500, body: { error: 'down' } })).status).toBe(200);
+    // a read of the list is another route: the steered reply waits for the save
+    expect((await post('/api/topics/reads', {})).status).toBe(200);
+    const refused = await save('m1');
+    expect([refused.status, await refused.json()]).toEqual([500, { error: 'down' }]);
+    expect((await save('m2')).status).toBe(200);
+
+    expect((await steer({ route: 'GET /api/journals', status: 503 })).status).toBe(200);
+    expect((await fetch(`${backend.url}/api/journals`)).status).toBe(503);
+    expect((await fetch(`${backend.url}/api/journals`)).status).toBe(200);
+
+    for (const [bad, status] of [[{ route: 'POST /api/topics' }, 400], [{ route: 'POST /api/topics', status: 99 }, 400], [{ route: 'POST /api/topics', status: 500.5 }, 400],
+      [{ status: 500 }, 400], [{ route: 'GET /api/nowhere', status: 500 }, 404]] as const) {
+      expect((await steer(bad)).status, JSON.stringify(bad)).toBe(status);
+    }
+    expect(data.unrouted).toEqual([]);
+  });
+
+  it("edits a server topic as another device would: its keywords and a new revision, so the app's next save conflicts", async () => {
+    const { backend, topics, session, post } = await standIn();
+    const edit = (body: unknown): Promise<Response> => fetch(`${backend.url}${TOPIC_EDIT_PATH}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    expect((await post('/api/topics', { mutationId: 'm1', topicId: 't1', expectedRevision: 0, keywords: ['CRISPR'], name: 'CRISPR', intervalHours: 24 })).status).toBe(200);
+
+    const edited = await edit({ userId: session.user.id, topicId: 't1', keywords: ['CRISPR', 'base editing'] });
+    expect(edited.status).toBe(200);
+    expect(topics.records(session.user.id).get('t1')).toMatchObject({ revision: 2, topic_indexes: [{ query: { keywords: ['CRISPR', 'base editing'] } }] });
+    const stale = await post('/api/topics', { mutationId: 'm2', topicId: 't1', expectedRevision: 1, keywords: ['CRISPR', 'prime editing'], name: 'CRISPR', intervalHours: 24 });
+    expect([stale.status, ((await stale.json()) as { keywords: unknown }).keywords]).toEqual([409, ['CRISPR', 'base editing']]);
+
+    for (const [bad, status] of [[{ userId: session.user.id, topicId: 'nope', keywords: [] }, 404], [{ userId: session.user.id, topicId: 't1', keywords: 'CRISPR' }, 400],
+      [{ userId: session.user.id, topicId: 't1', keywords: [1] }, 400], [{ topicId: 't1', keywords: [] }, 400]] as const) {
+      expect((await edit(bad)).status, JSON.stringify(bad)).toBe(status);
+    }
   });
 });

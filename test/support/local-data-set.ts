@@ -5,10 +5,11 @@
 // keyword feeds search titles and abstracts; figures are served under the web API's address.
 // Requests that no route answers are counted, so a missing route shows up at once.
 import { matchesAdvancedResearchQuery, normalizeSimpleResearchKeywords } from '../../src/services/topics/research-query-matcher.ts';
-import type { FakeBackend, FakeUser } from './fake-backend.ts';
-import type { FakeJournalApi } from './fake-journal-api.ts';
+import { asObject, type FakeBackend, type FakeUser } from './fake-backend.ts';
+import { JournalRoutes, type FakeJournalApi, type JournalRoute } from './fake-journal-api.ts';
 import { KeywordFeedRoutes } from './fake-keyword-feed-api.ts';
 import type { FakeTopicFeedApi } from './fake-topic-feed-api.ts';
+import type { FakeTopicsApi } from './fake-topics-api.ts';
 import {
   CATALOGUE_JOURNALS, catalogueDay, cataloguePapers, paperJson, researchFeedJson, type CataloguePaper,
 } from './local-catalogue.ts';
@@ -31,6 +32,15 @@ export const DECISIONS_PATH = '/api/local-stand-in/decisions';
  */
 export const JOURNAL_SUBSCRIPTIONS_SEED_PATH = '/api/local-stand-in/journal-subscriptions';
 const MAX_SEEDED_JOURNALS = 100;
+/**
+ * Answers the next request of one route ({route: "METHOD /path", status, body}) with that reply
+ * instead, once: a topic route or a journal route, as the browser tests steer a single failure.
+ */
+export const REPLY_NEXT_PATH = '/api/local-stand-in/reply-next';
+/** Another device changes a topic's keywords ({userId, topicId, keywords}): a new server revision. */
+export const TOPIC_EDIT_PATH = '/api/local-stand-in/topics/edit';
+const TOPIC_ROUTES: readonly string[] = ['POST /api/topics', 'DELETE /api/topics', 'GET /api/topics', 'POST /api/topics/reads'];
+const JOURNAL_ROUTES: readonly string[] = Object.values(JournalRoutes);
 const MAX_SEEDED_DECISIONS = 2000;
 const MAX_SEEDED_DAYS = 3650;
 const DAY_MS = 86_400_000;
@@ -67,6 +77,8 @@ export interface LocalDataSet {
 export interface LocalDataSetRoutes {
   readonly topicFeed: FakeTopicFeedApi;
   readonly journals: FakeJournalApi;
+  /** The topic routes, for the routes that steer them; without it those answer 404. */
+  readonly topics?: FakeTopicsApi;
 }
 
 function phrase(keyword: string): string {
@@ -198,7 +210,7 @@ export function installLocalDataSet(backend: FakeBackend, routes: LocalDataSetRo
   server.route(`GET ${UNROUTED_PATH}`, { body: { unrouted } });
   server.route(`GET ${BEHAVIORS_PATH}`, () => ({ body: { rows: backend.tables.rows('behaviors') } }));
   server.route(`POST ${DECISIONS_PATH}`, (req) => {
-    const body = (typeof req.body === 'object' && req.body !== null ? req.body : {}) as Record<string, unknown>;
+    const body = asObject(req.body);
     const { count, action = 'like', days = 0 } = body;
     const userId = decisionUser(backend, body);
     if (userId === undefined || typeof count !== 'number' || !Number.isInteger(count) || count < 0 || count > MAX_SEEDED_DECISIONS
@@ -234,6 +246,30 @@ export function installLocalDataSet(backend: FakeBackend, routes: LocalDataSetRo
     }
     routes.journals.subscriptions.set(userId, [...new Set(journalIds)]);
     return { body: { userId, journalIds: routes.journals.subscriptions.get(userId) } };
+  });
+  server.route(`POST ${REPLY_NEXT_PATH}`, (req) => {
+    const { route, status, body } = asObject(req.body);
+    if (typeof route !== 'string' || typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599) {
+      return { status: 400, body: { error: 'a route "METHOD /path" and a status of 200 to 599 required' } };
+    }
+    const reply: Reply = { status, body };
+    if (JOURNAL_ROUTES.includes(route)) {
+      routes.journals.replyNext(route as JournalRoute, reply);
+    } else if (TOPIC_ROUTES.includes(route) && routes.topics !== undefined) {
+      const [method, path] = route.split(' ');
+      routes.topics.override({ reply, match: (r) => r.method === method && r.path === path });
+    } else {
+      return { status: 404, body: { error: `no steerable route ${route}` } };
+    }
+    return { body: { route, status } };
+  });
+  server.route(`POST ${TOPIC_EDIT_PATH}`, (req) => {
+    const { userId, topicId, keywords } = asObject(req.body);
+    if (typeof userId !== 'string' || typeof topicId !== 'string' || !Array.isArray(keywords) || !keywords.every((k) => typeof k === 'string')) {
+      return { status: 400, body: { error: 'userId, topicId and keywords (texts) required' } };
+    }
+    if (routes.topics?.records(userId).get(topicId) === undefined) return { status: 404, body: { error: `no server topic ${topicId}` } };
+    return { body: { topic: routes.topics.editByOtherDevice(userId, topicId, { keywords }) } };
   });
   // The least specific route of all: whatever no other route answers is counted and refused.
   server.route('* /*', (req) => {
