@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createTopic, settledSheet, unrouted, withGuestOnTabs } from './support/consent.ts';
+import { createTopic, guestCloudId, settledSheet, unrouted, withGuestOnTabs } from './support/consent.ts';
 
 const discover = (page: Page) => page.getByTestId('discover-view');
 const topTitle = (page: Page) => page.getByTestId('discover.top_card').getByTestId('discover.card_title');
@@ -8,15 +8,6 @@ const topTitle = (page: Page) => page.getByTestId('discover.top_card').getByTest
 async function behaviors(page: Page): Promise<[string, string][]> {
   const answer = await page.request.get('/api/local-stand-in/behaviors');
   return ((await answer.json()) as { rows: Record<string, string>[] }).rows.map((row) => [row['user_id'] ?? '', row['action'] ?? '']);
-}
-
-/** The guest's anonymous backend account, as the device keeps it once connected. */
-async function guestCloudId(page: Page): Promise<string> {
-  await expect.poll(() => page.evaluate(() => Object.keys(localStorage).some((k) => k.startsWith('CapacitorStorage.guest.cloudId.')))).toBe(true);
-  return page.evaluate(() => {
-    const key = Object.keys(localStorage).find((k) => k.startsWith('CapacitorStorage.guest.cloudId.')) ?? '';
-    return (JSON.parse(localStorage.getItem(key) ?? '{}') as { value?: string }).value ?? '';
-  });
 }
 
 test('a guest follows a topic and works through its cards: drag to like, skip by the button, read in a new tab, reload and go offline', async ({ page, context }) => {

@@ -66,3 +66,12 @@ export async function unrouted(page: Page): Promise<string[]> {
   const answer = await page.request.get('/api/local-stand-in/unrouted');
   return ((await answer.json()) as { unrouted: string[] }).unrouted;
 }
+
+/** The guest's anonymous backend account, as the device keeps it once connected. */
+export async function guestCloudId(page: Page): Promise<string> {
+  await expect.poll(() => page.evaluate(() => Object.keys(localStorage).some((k) => k.startsWith('CapacitorStorage.guest.cloudId.')))).toBe(true);
+  return page.evaluate(() => {
+    const key = Object.keys(localStorage).find((k) => k.startsWith('CapacitorStorage.guest.cloudId.')) ?? '';
+    return (JSON.parse(localStorage.getItem(key) ?? '{}') as { value?: string }).value ?? '';
+  });
+}
