@@ -21,11 +21,22 @@ export interface OpenRecord {
 export class RecordingSqlFactory implements SqlDatabaseFactory {
   readonly inner = new NodeSqlDatabaseFactory();
   readonly opens: OpenRecord[] = [];
+  /** Each call the callers made on an opened database, by method name, once it was open. */
+  readonly calls: string[] = [];
 
   async open(path: string, options?: SqlOpenOptions): Promise<SqlDatabase> {
     const record: OpenRecord = { path, readOnly: options?.readOnly ?? false, closed: false };
     this.opens.push(record);
     const db = await this.inner.open(path, options);
+    for (const method of ['execute', 'query', 'batch', 'runBatch', 'transaction'] as const) {
+      const call = (db[method] as (...args: unknown[]) => unknown).bind(db);
+      Object.assign(db, {
+        [method]: (...args: unknown[]) => {
+          this.calls.push(method);
+          return call(...args);
+        },
+      });
+    }
     const close = db.close.bind(db);
     db.close = async () => {
       record.closed = true;

@@ -20,7 +20,7 @@ import { AccountKeys } from '../../src/services/account/account-keys.ts';
 import { ApiConfig } from '../../src/config/api-config.ts';
 import { FetchHttpClient } from '../../src/platform/http-client.ts';
 import { FeedCacheService } from '../../src/services/store/feed-cache-service.ts';
-import { createPaperStorageService, PaperStorage, type IPaperStorageService } from '../../src/services/store/paper-storage.ts';
+import { createPaperStorageService, PaperStorage, type IPaperStorageService, type ReadingHistory } from '../../src/services/store/paper-storage.ts';
 import { FirstFeedWindowStore } from '../../src/services/topics/first-feed-window.ts';
 import { TopicCloudService } from '../../src/services/topics/topic-cloud-service.ts';
 import type { TopicFeedRequest } from '../../src/services/topics/topic-feed-models.ts';
@@ -96,14 +96,8 @@ export class HeldHistory implements PaperFeedHistory {
     this.inner = inner;
   }
 
-  fetchLikedPapers(): Promise<Paper[]> {
-    return this.inner.fetchLikedPapers();
-  }
-  fetchDislikedPapers(): Promise<Paper[]> {
-    return this.inner.fetchDislikedPapers();
-  }
-  fetchAllProcessedPaperIds(): Promise<Set<string>> {
-    return this.inner.fetchAllProcessedPaperIds();
+  fetchReadingHistory(): Promise<ReadingHistory> {
+    return this.inner.fetchReadingHistory();
   }
   loadPendingPapers(storageKey: string): Promise<Paper[]> {
     return this.inner.loadPendingPapers(storageKey);

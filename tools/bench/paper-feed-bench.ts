@@ -38,9 +38,11 @@ function context(history: readonly Paper[]): PaperFeedContext {
   // only what the measured steps read; nothing here waits or notifies
   const deps = {
     history: {
-      fetchLikedPapers: () => Promise.resolve(history.slice(0, history.length / 2)),
-      fetchDislikedPapers: () => Promise.resolve(history.slice(history.length / 2)),
-      fetchAllProcessedPaperIds: () => Promise.resolve(new Set(history.map((p) => p.id))),
+      fetchReadingHistory: () => Promise.resolve({
+        liked: history.slice(0, history.length / 2),
+        disliked: history.slice(history.length / 2),
+        processedIds: new Set(history.map((p) => p.id)),
+      }),
     },
     keys: { currentStorageKey: () => 'research_keywords:bench@example.org' },
     frames: { runAfterNextFrame: () => undefined },

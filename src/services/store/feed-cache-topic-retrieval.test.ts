@@ -235,6 +235,17 @@ describe('getActiveTopicRetrieval', () => {
     expect(await rows('current')).toEqual([]);
   });
 
+  it('reads a retrieval that holds papers in one batch, writing nothing', async () => {
+    await seedRetrieval('older', 100, 0, [['z', 'pending']]);
+    await seedRetrieval('current', 50, 1, [['a', 'pending'], ['b', 'acted'], ['c', 'pending']]);
+    fx.factory.calls.length = 0;
+    const got = await active();
+    expect(got?.papers.map((p) => p.title)).toEqual(['Paper a', 'Paper c']);
+    expect(got).toMatchObject({ retrievalId: 'current', requestEpoch: 1, status: 'ready' });
+    expect(fx.factory.calls).toEqual(['runBatch']);
+    expect(await rows('current')).toHaveLength(3);
+  });
+
   it('fails on a stored status that names no page state', async () => {
     await seedRetrieval('current', 50, 1, [['a', 'pending']]);
     await raw.execute("UPDATE topic_retrievals SET status = 'done'");
@@ -277,6 +288,19 @@ describe('progress and decisions', () => {
     expect(await rows('r1', 'cv-2')).toEqual([[P('a'), 0, 'pending'], [P('b'), 1, 'acted'], [P('c'), 2, 'pending']]);
     await cache.replaceTopicRetrieval({ page: page('r9', [tp('z')], { version: 'cv-3' }), isCurrent: always, scopeKey: SCOPE });
     expect(await progress('cv-3')).toEqual({ snapshotSize: 1, actedCount: 1, pendingCount: 1 });
+  });
+
+  it.each([
+    ['every pending paper is still visible', ['a', 'b', 'c'], ['runBatch'], 'pending'],
+    ['a pending paper left the queue', ['a', 'b'], ['runBatch', 'transaction'], 'excluded'],
+  ])('reads the progress in one batch when %s, and writes only what changes', async (_case, visible, calls, cStatus) => {
+    fx.factory.calls.length = 0;
+    const result = await cache.excludeInvisibleTopicPapers({
+      topicId: T, conditionVersion: V, retrievalId: 'r1', visiblePaperIds: new Set(visible.map(P)), scopeKey: SCOPE,
+    });
+    expect(fx.factory.calls).toEqual(calls);
+    expect(result).toEqual({ snapshotSize: 40, actedCount: 0, pendingCount: visible.length });
+    expect(await rows('r1')).toEqual([[P('a'), 0, 'pending'], [P('b'), 1, 'pending'], [P('c'), 2, cStatus]]);
   });
 
   it('excludes pending papers that left the queue, only in the active retrieval', async () => {

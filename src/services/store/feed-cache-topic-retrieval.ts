@@ -7,7 +7,7 @@
 // page of an older request never lands half-written beside a newer one.
 
 import { StateError } from '../../lib/errors.ts';
-import type { SqlDatabase, SqlExecutor } from '../../platform/sql-database.ts';
+import { batchRows, type SqlBatchResult, type SqlBatchStatement, type SqlDatabase, type SqlExecutor } from '../../platform/sql-database.ts';
 import {
   TopicFeedPaper, topicFeedStatusByName, type TopicFeedResponse, type TopicFeedStatus,
 } from '../topics/topic-feed-models.ts';
@@ -204,7 +204,60 @@ export function appendTopicPage(db: SqlDatabase, page: TopicFeedResponse, isCurr
  * snapshot whose first page is still coming) first takes over the pending papers of the
  * topic's older snapshots, newest snapshot first, leaving out papers acted on in any of them.
  */
-export function getActiveTopicRetrieval(db: SqlDatabase, topicId: string, conditionVersion: string): Promise<TopicCachedRetrieval | undefined> {
+const ACTIVE_OF_KEY = 'SELECT 1 AS found FROM topic_retrievals WHERE topic_id = ? AND condition_version = ? AND retrieval_id = ? AND is_active = 1';
+const PENDING_OF_KEY = "SELECT paper_id FROM topic_cached_papers WHERE topic_id = ? AND condition_version = ? AND retrieval_id = ? AND status = 'pending'";
+
+/** The retrieval id of the topic's active retrieval, as a subquery of a batch's reads. */
+const ACTIVE_RETRIEVAL_ID = `(SELECT retrieval_id FROM topic_retrievals
+  WHERE topic_id = ? AND condition_version = ? AND is_active = 1)`;
+
+const PENDING_OF_ACTIVE = `SELECT retrieval_id, paper_json FROM topic_cached_papers
+  WHERE topic_id = ? AND condition_version = ? AND retrieval_id = ${ACTIVE_RETRIEVAL_ID} AND status = 'pending' ORDER BY ordinal ASC`;
+
+const ROWS_OF_ACTIVE = `SELECT COUNT(*) AS n FROM topic_cached_papers
+  WHERE topic_id = ? AND condition_version = ? AND retrieval_id = ${ACTIVE_RETRIEVAL_ID}`;
+
+/**
+ * The topic's active retrieval with its pending papers. At start-up this is one batch of reads,
+ * nothing written between them; only a retrieval that holds no papers yet takes a transaction,
+ * which carries the older snapshots' pending papers over.
+ */
+export async function getActiveTopicRetrieval(db: SqlDatabase, topicId: string, conditionVersion: string): Promise<TopicCachedRetrieval | undefined> {
+  const key = [topicId, conditionVersion];
+  const [activeRows, pendingRows, rowCount] = await db.runBatch([
+    { op: 'query', sql: ACTIVE_RETRIEVAL, params: key },
+    { op: 'query', sql: PENDING_OF_ACTIVE, params: [...key, ...key] },
+    { op: 'query', sql: ROWS_OF_ACTIVE, params: [...key, ...key] },
+  ]);
+  const active = batchRows<RetrievalRow>(activeRows)[0];
+  if (!active) return undefined;
+  const pending = batchRows<{ retrieval_id: string; paper_json: string }>(pendingRows);
+  const rows = batchRows<{ n: number }>(rowCount)[0]?.n ?? 0;
+  if (rows === 0 || pending.some((row) => row.retrieval_id !== active.retrieval_id)) {
+    return readActiveTopicRetrieval(db, topicId, conditionVersion);
+  }
+  return cachedRetrieval(topicId, conditionVersion, active, pending);
+}
+
+function cachedRetrieval(
+  topicId: string, conditionVersion: string, active: RetrievalRow, pending: readonly { paper_json: string }[],
+): TopicCachedRetrieval {
+  const papers = pending.map((row) => TopicFeedPaper.fromJson(decodePaperJson(row.paper_json)));
+  const status = topicFeedStatusByName(active.status);
+  if (status === undefined) throw new Error(`Unknown topic feed status ${JSON.stringify(active.status)}`);
+  return new TopicCachedRetrieval({
+    topicId,
+    conditionVersion,
+    retrievalId: active.retrieval_id,
+    requestEpoch: active.request_epoch,
+    cursor: active.cursor ?? undefined,
+    status,
+    snapshotSize: active.snapshot_size ?? 0,
+    papers,
+  });
+}
+
+function readActiveTopicRetrieval(db: SqlDatabase, topicId: string, conditionVersion: string): Promise<TopicCachedRetrieval | undefined> {
   return db.transaction(async (tx) => {
     const active = (await tx.query<RetrievalRow>(ACTIVE_RETRIEVAL, [topicId, conditionVersion]))[0];
     if (!active) return undefined;
@@ -236,38 +289,29 @@ export function getActiveTopicRetrieval(db: SqlDatabase, topicId: string, condit
         WHERE topic_id = ? AND condition_version = ? AND retrieval_id = ? AND status = 'pending' ORDER BY ordinal ASC`,
       [topicId, conditionVersion, retrievalId],
     );
-    const papers = pending.map((row) => TopicFeedPaper.fromJson(decodePaperJson(row.paper_json)));
-    const status = topicFeedStatusByName(active.status);
-    if (status === undefined) throw new Error(`Unknown topic feed status ${JSON.stringify(active.status)}`);
-    return new TopicCachedRetrieval({
-      topicId,
-      conditionVersion,
-      retrievalId,
-      requestEpoch: active.request_epoch,
-      cursor: active.cursor ?? undefined,
-      status,
-      snapshotSize: active.snapshot_size ?? 0,
-      papers,
-    });
+    return cachedRetrieval(topicId, conditionVersion, active, pending);
   });
 }
 
-async function topicProgress(
-  ex: SqlExecutor, topicId: string, conditionVersion: string, retrievalId: string,
-): Promise<TopicRetrievalProgress> {
-  const counts = await ex.query<{ status: string; n: number }>(
-    `SELECT status, COUNT(*) AS n FROM topic_cached_papers
+/** The three reads a retrieval's progress is made of, in the order `progressFrom` takes them. */
+function progressStatements(topicId: string, conditionVersion: string, retrievalId: string): SqlBatchStatement[] {
+  const key = [topicId, conditionVersion, retrievalId];
+  return [
+    {
+      op: 'query',
+      sql: `SELECT status, COUNT(*) AS n FROM topic_cached_papers
       WHERE topic_id = ? AND condition_version = ? AND retrieval_id = ? GROUP BY status`,
-    [topicId, conditionVersion, retrievalId],
-  );
-  const stored = await ex.query<{ snapshot_size: number | null }>(
-    'SELECT snapshot_size FROM topic_retrievals WHERE topic_id = ? AND condition_version = ? AND retrieval_id = ? LIMIT 1',
-    [topicId, conditionVersion, retrievalId],
-  );
-  const acted = await ex.query<{ n: number }>(
-    "SELECT COUNT(DISTINCT paper_id) AS n FROM topic_cached_papers WHERE topic_id = ? AND status = 'acted'",
-    [topicId],
-  );
+      params: key,
+    },
+    { op: 'query', sql: 'SELECT snapshot_size FROM topic_retrievals WHERE topic_id = ? AND condition_version = ? AND retrieval_id = ? LIMIT 1', params: key },
+    { op: 'query', sql: "SELECT COUNT(DISTINCT paper_id) AS n FROM topic_cached_papers WHERE topic_id = ? AND status = 'acted'", params: [topicId] },
+  ];
+}
+
+function progressFrom(results: readonly SqlBatchResult[]): TopicRetrievalProgress {
+  const counts = batchRows<{ status: string; n: number }>(results[0]);
+  const stored = batchRows<{ snapshot_size: number | null }>(results[1]);
+  const acted = batchRows<{ n: number }>(results[2]);
   const rows = counts.reduce((sum, c) => sum + c.n, 0);
   const row = stored[0];
   return {
@@ -275,6 +319,12 @@ async function topicProgress(
     actedCount: acted[0]?.n ?? 0,
     pendingCount: counts.find((c) => c.status === 'pending')?.n ?? 0,
   };
+}
+
+async function topicProgress(
+  ex: SqlExecutor, topicId: string, conditionVersion: string, retrievalId: string,
+): Promise<TopicRetrievalProgress> {
+  return progressFrom(await ex.runBatch(progressStatements(topicId, conditionVersion, retrievalId)));
 }
 
 export async function getActiveTopicProgress(
@@ -315,21 +365,22 @@ export function markTopicPaperActedWithProgress(
 }
 
 /** Drops pending papers that are no longer in the card queue, without a decision. */
-export function excludeInvisibleTopicPapers(
+export async function excludeInvisibleTopicPapers(
   db: SqlDatabase, topicId: string, conditionVersion: string, retrievalId: string, visiblePaperIds: ReadonlySet<string>,
 ): Promise<TopicRetrievalProgress | undefined> {
+  const key = [topicId, conditionVersion, retrievalId];
+  // Read first in one batch: at start-up every pending paper is usually still visible, and then
+  // nothing is written and no transaction is needed.
+  const [active, pending, ...progress] = await db.runBatch([
+    { op: 'query', sql: ACTIVE_OF_KEY, params: key },
+    { op: 'query', sql: PENDING_OF_KEY, params: key },
+    ...progressStatements(topicId, conditionVersion, retrievalId),
+  ]);
+  if (batchRows(active).length === 0) return undefined;
+  if (batchRows<{ paper_id: string }>(pending).every((row) => visiblePaperIds.has(row.paper_id))) return progressFrom(progress);
   return db.transaction(async (tx) => {
-    const key = [topicId, conditionVersion, retrievalId];
-    const active = await tx.query(
-      'SELECT 1 AS found FROM topic_retrievals WHERE topic_id = ? AND condition_version = ? AND retrieval_id = ? AND is_active = 1',
-      key,
-    );
-    if (active.length === 0) return undefined;
-    const pending = await tx.query<{ paper_id: string }>(
-      "SELECT paper_id FROM topic_cached_papers WHERE topic_id = ? AND condition_version = ? AND retrieval_id = ? AND status = 'pending'",
-      key,
-    );
-    for (const { paper_id: paperId } of pending) {
+    if ((await tx.query(ACTIVE_OF_KEY, key)).length === 0) return undefined;
+    for (const { paper_id: paperId } of await tx.query<{ paper_id: string }>(PENDING_OF_KEY, key)) {
       if (visiblePaperIds.has(paperId)) continue;
       await tx.execute(
         `UPDATE topic_cached_papers SET status = 'excluded'

@@ -194,6 +194,28 @@ describe('fetching', () => {
     expect((await storage.fetchLikedPapers()).map((p) => p.id)).toEqual(['new', 'mid', 'old', 'undated']);
     expect((await storage.fetchDislikedPapers()).map((p) => p.id)).toEqual(['skip-b', 'skip-a']);
     expect(await storage.fetchAllProcessedPaperIds()).toEqual(new Set(['undated', 'old', 'new', 'mid', 'skip-a', 'skip-b']));
+    const history = await storage.fetchReadingHistory();
+    expect([history.liked.map((p) => p.id), history.disliked.map((p) => p.id), history.processedIds]).toEqual([
+      ['new', 'mid', 'old', 'undated'], ['skip-b', 'skip-a'], new Set(['undated', 'old', 'new', 'mid', 'skip-a', 'skip-b']),
+    ]);
+    expect(history.liked[0]).toEqual((await storage.fetchLikedPapers())[0]);
+  });
+
+  it('reads the whole history of the current owner only, and fails it on a stored row it cannot read', async () => {
+    const { storage, identity, dbPath, databaseFactory } = await setup();
+    identity.applyUser({ id: 'alice', is_anonymous: false });
+    await storage.saveLikedPaper(paper('a-liked'));
+    identity.applyUser({ id: 'bob', is_anonymous: false });
+    await storage.saveLikedPaper(paper('b-liked'));
+    await storage.saveDislikedPaper(paper('b-skipped'));
+    const bob = await storage.fetchReadingHistory();
+    expect([bob.liked.map((p) => p.id), bob.disliked.map((p) => p.id), [...bob.processedIds].sort()]).toEqual([
+      ['b-liked'], ['b-skipped'], ['b-liked', 'b-skipped'],
+    ]);
+    const db = await databaseFactory.open(dbPath);
+    await db.execute("UPDATE account_papers SET authors_json = 'not json' WHERE paper_id = 'b-skipped'");
+    await db.close();
+    await expect(storage.fetchReadingHistory()).rejects.toThrow(SyntaxError);
   });
 });
 

@@ -10,7 +10,7 @@ import { Paper } from '../../models/paper.ts';
 import { joinPath, type FileStore } from '../../platform/file-store.ts';
 import type { PreferenceStore } from '../../platform/preference-store.ts';
 import {
-  quoteIdentifier, type SqlDatabase, type SqlDatabaseFactory, type SqlExecutor, type SqlRow, type SqlValue,
+  batchRows, quoteIdentifier, type SqlDatabase, type SqlDatabaseFactory, type SqlExecutor, type SqlRow, type SqlValue,
 } from '../../platform/sql-database.ts';
 import type { AccountIdentity } from '../account/account-identity.ts';
 import {
@@ -86,6 +86,20 @@ const MERGE_HISTORY_SQL =
   ` OR ("s"."doi" IS NOT NULL AND "s"."doi" <> '' AND lower("t"."doi") = lower("s"."doi"))` +
   ` OR ("s"."link" IS NOT NULL AND "s"."link" <> '' AND "t"."link" = "s"."link")))`;
 
+const LIKED_SQL = `SELECT * FROM ${TABLE} WHERE ${OWNER} = ? AND "is_liked" = 1 ORDER BY "saved_date" DESC`;
+const DISLIKED_SQL = `SELECT * FROM ${TABLE} WHERE ${OWNER} = ? AND "is_liked" = 0 ORDER BY "created_at" DESC`;
+const PROCESSED_IDS_SQL = `SELECT ${PAPER_ID} FROM ${TABLE} WHERE ${OWNER} = ?`;
+
+/** The owner's whole reading history, as the feed takes it at start-up. */
+export interface ReadingHistory {
+  /** Newest saved date first; those without a saved date last. */
+  readonly liked: Paper[];
+  /** Most recently decided first. */
+  readonly disliked: Paper[];
+  /** The ids of every decided paper. */
+  readonly processedIds: Set<string>;
+}
+
 let sharedStorage: PaperStorage | undefined;
 
 export class PaperStorage {
@@ -140,29 +154,40 @@ export class PaperStorage {
   async fetchLikedPapers(): Promise<Paper[]> {
     const owner = this.#owner();
     const db = await this.#open();
-    const rows = await db.query(
-      `SELECT * FROM ${TABLE} WHERE ${OWNER} = ? AND "is_liked" = 1 ORDER BY "saved_date" DESC`,
-      [owner],
-    );
-    return rows.map(mapToPaper);
+    return (await db.query(LIKED_SQL, [owner])).map(mapToPaper);
   }
 
   /** The owner's skipped papers, most recently decided first. */
   async fetchDislikedPapers(): Promise<Paper[]> {
     const owner = this.#owner();
     const db = await this.#open();
-    const rows = await db.query(
-      `SELECT * FROM ${TABLE} WHERE ${OWNER} = ? AND "is_liked" = 0 ORDER BY "created_at" DESC`,
-      [owner],
-    );
-    return rows.map(mapToPaper);
+    return (await db.query(DISLIKED_SQL, [owner])).map(mapToPaper);
   }
 
   async fetchAllProcessedPaperIds(): Promise<Set<string>> {
     const owner = this.#owner();
     const db = await this.#open();
-    const rows = await db.query<{ paper_id: SqlValue }>(`SELECT ${PAPER_ID} FROM ${TABLE} WHERE ${OWNER} = ?`, [owner]);
+    const rows = await db.query<{ paper_id: SqlValue }>(PROCESSED_IDS_SQL, [owner]);
     return new Set(rows.map((r) => String(r.paper_id)));
+  }
+
+  /**
+   * The liked and skipped papers and the processed ids, read in one batch: one trip to the
+   * database, and the three agree with each other as nothing is written between them.
+   */
+  async fetchReadingHistory(): Promise<ReadingHistory> {
+    const owner = this.#owner();
+    const db = await this.#open();
+    const [liked, disliked, processed] = await db.runBatch([
+      { op: 'query', sql: LIKED_SQL, params: [owner] },
+      { op: 'query', sql: DISLIKED_SQL, params: [owner] },
+      { op: 'query', sql: PROCESSED_IDS_SQL, params: [owner] },
+    ]);
+    return {
+      liked: batchRows(liked).map(mapToPaper),
+      disliked: batchRows(disliked).map(mapToPaper),
+      processedIds: new Set(batchRows<{ paper_id: SqlValue }>(processed).map((r) => String(r.paper_id))),
+    };
   }
 
   /** Turns a skip into a like; a paper never stored is saved as liked, unless the account changed meanwhile. */
@@ -373,6 +398,7 @@ export interface IPaperStorageService {
   fetchLikedPapers(): Promise<Paper[]>;
   fetchDislikedPapers(): Promise<Paper[]>;
   fetchAllProcessedPaperIds(): Promise<Set<string>>;
+  fetchReadingHistory(): Promise<ReadingHistory>;
   moveDislikedToLiked(paper: Paper): Promise<void>;
   deleteLikedPaper(paperId: string): Promise<void>;
   savePendingPapers(papers: readonly Paper[], storageKey: string): Promise<void>;
@@ -404,6 +430,9 @@ class MobileStorageService implements IPaperStorageService {
   }
   fetchAllProcessedPaperIds(): Promise<Set<string>> {
     return this.#storage.fetchAllProcessedPaperIds();
+  }
+  fetchReadingHistory(): Promise<ReadingHistory> {
+    return this.#storage.fetchReadingHistory();
   }
   moveDislikedToLiked(paper: Paper): Promise<void> {
     return this.#storage.moveDislikedToLiked(paper);

@@ -98,13 +98,11 @@ describe('refreshHistoryAfterLegacyReading', () => {
     await h.storage.saveLikedPaper(feedPaper('b'));
     const { ctx, notes } = context({
       history: {
-        fetchLikedPapers: async () => {
-          const liked = await h.history.fetchLikedPapers();
+        fetchReadingHistory: async () => {
+          const history = await h.history.fetchReadingHistory();
           await h.signIn('bob@example.org');
-          return liked;
+          return history;
         },
-        fetchDislikedPapers: () => h.history.fetchDislikedPapers(),
-        fetchAllProcessedPaperIds: () => h.history.fetchAllProcessedPaperIds(),
         loadPendingPapers: (key) => h.history.loadPendingPapers(key),
         savePendingPapers: (papers, key) => h.history.savePendingPapers(papers, key),
         migratePaperIds: (aliases) => h.history.migratePaperIds(aliases),

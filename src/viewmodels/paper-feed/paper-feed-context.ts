@@ -40,7 +40,7 @@ export const PAPER_FEED_LOG_TAG = 'PaperViewModel';
 /** The reading history of the current account and its pending card queue (`IPaperStorageService`). */
 export type PaperFeedHistory = Pick<
   IPaperStorageService,
-  'fetchLikedPapers' | 'fetchDislikedPapers' | 'fetchAllProcessedPaperIds' | 'loadPendingPapers' | 'savePendingPapers'
+  'fetchReadingHistory' | 'loadPendingPapers' | 'savePendingPapers'
   | 'migratePaperIds' | 'moveDislikedToLiked' | 'deleteLikedPaper'
 >;
 

@@ -75,9 +75,7 @@ describe('the pending queue', () => {
 function readsOf(harness: PaperFeedHarness) {
   const history = harness.history;
   return {
-    fetchLikedPapers: () => history.fetchLikedPapers(),
-    fetchDislikedPapers: () => history.fetchDislikedPapers(),
-    fetchAllProcessedPaperIds: () => history.fetchAllProcessedPaperIds(),
+    fetchReadingHistory: () => history.fetchReadingHistory(),
     loadPendingPapers: (key: string) => history.loadPendingPapers(key),
     savePendingPapers: (papers: readonly Paper[], key: string) => history.savePendingPapers(papers, key),
     migratePaperIds: (aliases: ReadonlyMap<string, string>) => history.migratePaperIds(aliases),

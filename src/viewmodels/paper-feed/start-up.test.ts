@@ -89,9 +89,7 @@ describe('the reading history at start-up', () => {
     const { ctx } = harness.context({
       deps: {
         history: {
-          fetchLikedPapers: () => history.fetchLikedPapers(),
-          fetchDislikedPapers: () => Promise.reject(new Error('history unreadable')),
-          fetchAllProcessedPaperIds: () => history.fetchAllProcessedPaperIds(),
+          fetchReadingHistory: () => Promise.reject(new Error('history unreadable')),
           loadPendingPapers: (key) => history.loadPendingPapers(key),
           savePendingPapers: (papers, key) => history.savePendingPapers(papers, key),
           migratePaperIds: (aliases) => history.migratePaperIds(aliases),

@@ -153,12 +153,7 @@ async function bothOrFirstFailure(a: Promise<void>, b: Promise<void>): Promise<v
 export async function _reloadHistoryFields(ctx: PaperFeedContext): Promise<boolean> {
   const { state, deps } = ctx;
   const storageKey = deps.keys.currentStorageKey();
-  // asked together: each read goes to the database as soon as the one before it is answered
-  const [liked, disliked, processedIds] = await Promise.all([
-    deps.history.fetchLikedPapers(),
-    deps.history.fetchDislikedPapers(),
-    deps.history.fetchAllProcessedPaperIds(),
-  ]);
+  const { liked, disliked, processedIds } = await deps.history.fetchReadingHistory();
   if (state._disposed || deps.keys.currentStorageKey() !== storageKey) return false;
   const keys = new Set<string>();
   for (const paper of [...liked, ...disliked]) {

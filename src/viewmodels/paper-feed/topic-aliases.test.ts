@@ -53,9 +53,7 @@ function recording(calls: string[], overrides: { cache?: Partial<PaperFeedCache>
     },
   };
   const history: PaperFeedHistory = {
-    fetchLikedPapers: () => h.history.fetchLikedPapers(),
-    fetchDislikedPapers: () => h.history.fetchDislikedPapers(),
-    fetchAllProcessedPaperIds: () => h.history.fetchAllProcessedPaperIds(),
+    fetchReadingHistory: () => h.history.fetchReadingHistory(),
     loadPendingPapers: (key) => h.history.loadPendingPapers(key),
     savePendingPapers: (papers, key) => h.history.savePendingPapers(papers, key),
     moveDislikedToLiked: (paper) => h.history.moveDislikedToLiked(paper),
