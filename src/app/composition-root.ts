@@ -53,6 +53,7 @@ import { WebInAppReader } from '../platform/web/web-in-app-reader.ts';
 import { InAppBrowserView } from '../views/widgets/in-app-browser-view.ts';
 import { configureLibraryPlatform } from '../views/library/library-services.ts';
 import { configureProfileServices } from '../views/profile/profile-services.ts';
+import { configureKnowledgeMapServices } from '../views/knowledge-map-services.ts';
 import { configureWordTranslationSheet } from '../views/sheets/word-translation-sheet-deps.ts';
 import { configureSettingsSheet } from '../views/sheets/settings-sheet-deps.ts';
 import { AccountKeys } from '../services/account/account-keys.ts';
@@ -294,6 +295,7 @@ function installAppServices(native: boolean, preferences: PreferenceStore): void
   const launcher = native ? new CapacitorUrlLauncher() : new WebUrlLauncher();
   RatingService.configureShared(new RatingService({ preferences, version, launcher }));
   configureProfileServices({ openPreferences: () => Promise.resolve(preferences), launcher, loadVersion: () => version.load() });
+  configureKnowledgeMapServices({ assets: new FetchAssetLoader() });
   GuestDeviceQuota.configureShared(new GuestDeviceQuota({ preferences }));
   // No scheduler starts the app in the background yet, on the phone or in a browser: the
   // registration fails and the app runs without the daily refresh.

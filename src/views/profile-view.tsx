@@ -17,6 +17,8 @@ const ProfilePreferences = lazy(() => import('./profile/profile-preferences.tsx'
 /** Loaded the first time the wordbook opens. */
 const WordbookView = lazy(() => import('./wordbook-view.tsx').then((m) => ({ default: m.WordbookView })));
 
+const ResearchMapCard = lazy(() => import('./profile/research-map-card.tsx'));
+
 /** Who uses the app, and the sign-out; the app's account unless a test gives another. */
 export interface ProfileAccount {
   /** Notifies when the account changes. */
@@ -34,7 +36,7 @@ export interface ProfileViewProps {
   readonly account: ProfileAccount;
 }
 
-export default function ProfileView({ account }: ProfileViewProps) {
+export default function ProfileView({ account, keywordsViewModel, paperViewModel, onOpenTopic }: ProfileViewProps) {
   const { ui } = useAppStrings();
   const who = useObservable(account.changes, () => (account.isGuest() ? ui('guest.label') : (account.email() ?? '')));
   const signedIn = useObservable(account.changes, () => !account.isGuest() && account.email() !== undefined);
@@ -65,6 +67,9 @@ export default function ProfileView({ account }: ProfileViewProps) {
         </IonToolbar>
       </IonHeader>
       <IonContent>
+        <Suspense fallback={null}>
+          <ResearchMapCard keywordsViewModel={keywordsViewModel} paperViewModel={paperViewModel} onOpenTopic={onOpenTopic} />
+        </Suspense>
         <IonList>
           {who === '' ? null : (
             <IonItem>
