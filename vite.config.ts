@@ -75,7 +75,7 @@ export default defineConfig({
       },
       workbox: {
         // The shell only: web API and backend answers are never cached.
-        globPatterns: ['**/*.{js,css,html,wasm,svg,woff2,json,webp,png,ico}'],
+        globPatterns: ['**/*.{js,css,html,wasm,svg,woff2,json,webp,png,jpg,ico}'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
         // A page is asked of the server first and the precached shell answers only when the
         // server cannot be reached (in time): a worker left by an older build would otherwise
