@@ -2,7 +2,7 @@
 // transparent text over a mirrored <pre> of coloured spans sharing its font, padding, wrapping
 // and scroll), operator buttons that insert at the caret, the validation line, a plain-English
 // description of a valid query, and "Use query".
-import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { alertCircle, arrowBack, checkmarkCircle } from 'ionicons/icons';
 import { normalizeResearchQueryInput } from '../../../services/topics/research-query-language.ts';
 import { Glyph } from '../../widgets/shared-components.tsx';
@@ -10,6 +10,7 @@ import { sharedFrameScheduler } from '../../widgets/shared-frame-scheduler.ts';
 import {
   _describeBooleanQuery, _insert, _validateBooleanExpression, booleanQuerySpans, type BooleanOperatorLabel,
 } from './boolean-query-text.ts';
+import { paintBooleanMirror } from './boolean-query-mirror.ts';
 import { _PrimaryButton, _SheetFooter } from './topic-elements.tsx';
 import './advanced-query-editor.css';
 
@@ -76,13 +77,10 @@ function AdvancedQueryEditor({ initialText, onBack, onUseSimpleKeywords, onApply
   }, [text]);
   const validationError = useMemo(() => _validateBooleanExpression(checkedText), [checkedText]);
   const description = useMemo(() => (validationError === undefined ? _describeBooleanQuery(checkedText) : undefined), [checkedText, validationError]);
-  // Element trees kept while their inputs stand, so that a key's render walks only what changed.
-  const mirrorSpans = useMemo(
-    () => booleanQuerySpans(text, composing).map((span, index) => (
-      <span key={index} className={`bq-${span.kind}${span.composing ? ' bq-composing' : ''}`}>{span.text}</span>
-    )),
-    [text, composing],
-  );
+  // The coloured copy follows the text in the same commit, so both are drawn in one frame.
+  useLayoutEffect(() => {
+    if (mirror.current !== null) paintBooleanMirror(mirror.current, booleanQuerySpans(text, composing));
+  }, [text, composing]);
   const statusLine = useMemo(() => (validationError === undefined ? (
     <p className="advanced-query__status advanced-query__status--valid" data-testid="advanced-query-status">
       <Glyph icon={checkmarkCircle} size={18} color="currentColor" />
@@ -139,10 +137,7 @@ function AdvancedQueryEditor({ initialText, onBack, onUseSimpleKeywords, onApply
       <div className="advanced-query__scroll">
         <p className="advanced-query__intro">Build a more specific search.</p>
         <div className="advanced-query__field">
-          <pre ref={mirror} className="advanced-query__mirror" aria-hidden="true" data-testid="advanced-query-mirror">
-            {mirrorSpans}
-            {' '}
-          </pre>
+          <pre ref={mirror} className="advanced-query__mirror" aria-hidden="true" data-testid="advanced-query-mirror" />
           <textarea
             ref={field}
             className="advanced-query__input"
