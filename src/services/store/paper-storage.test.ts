@@ -219,6 +219,31 @@ describe('fetching', () => {
   });
 });
 
+describe('storing many decisions at once', () => {
+  it('stores each decision for the owner at the call, and fails only the one the database refuses', async () => {
+    const { storage, identity, dbPath, databaseFactory, rows } = await setup();
+    identity.applyUser({ id: 'alice', is_anonymous: false });
+    await storage.saveLikedPaper(paper('kept', { title: 'Old title' }));
+    const db = await databaseFactory.open(dbPath);
+    await db.execute(`CREATE TRIGGER refuse_bad BEFORE INSERT ON account_papers WHEN NEW.paper_id = 'bad'
+      BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    await db.close();
+    const pending = storage.saveDecisions([
+      { paper: paper('kept', { title: 'New title' }), liked: false },
+      { paper: paper('bad'), liked: true },
+      { paper: paper('fresh'), liked: true },
+    ]);
+    identity.applyUser({ id: 'bob', is_anonymous: false });
+    const failures = await pending;
+    expect(failures.map((f) => f?.message)).toEqual([undefined, 'refused', undefined]);
+    expect(await rows('SELECT owner_id, paper_id, title, is_liked FROM account_papers ORDER BY paper_id')).toEqual([
+      { owner_id: 'alice', paper_id: 'fresh', title: 'Title fresh', is_liked: 1 },
+      { owner_id: 'alice', paper_id: 'kept', title: 'New title', is_liked: 0 },
+    ]);
+    expect(await storage.saveDecisions([])).toEqual([]);
+  });
+});
+
 describe('changing decisions', () => {
   it('turns a skip into a like with the paper\'s saved date, keeping created_at', async () => {
     const { storage, clock, rows } = await setup();

@@ -100,6 +100,12 @@ export interface ReadingHistory {
   readonly processedIds: Set<string>;
 }
 
+/** One decision to store: the paper, liked or skipped. */
+export interface PaperDecision {
+  readonly paper: Paper;
+  readonly liked: boolean;
+}
+
 let sharedStorage: PaperStorage | undefined;
 
 export class PaperStorage {
@@ -148,6 +154,20 @@ export class PaperStorage {
 
   saveDislikedPaper(paper: Paper): Promise<void> {
     return this.#savePaper(paper, false, this.#owner());
+  }
+
+  /**
+   * Stores many decisions for the current owner in one transaction, sent as one batch, as saving
+   * each alone would cost a trip to the database and a commit apiece. Each decision is stored or
+   * fails alone: the answer holds, in order, each one's error, or none where it was stored.
+   */
+  async saveDecisions(decisions: readonly PaperDecision[]): Promise<(Error | undefined)[]> {
+    const owner = this.#owner();
+    if (decisions.length === 0) return [];
+    const db = await this.#open();
+    const statements = decisions.map((d) => ({ op: 'execute' as const, sql: SAVE_PAPER_SQL, params: this.#decisionValues(d.paper, d.liked, owner) }));
+    const results = await db.transaction((tx) => tx.runBatch(statements));
+    return results.map((r) => (r.ok ? undefined : r.error));
   }
 
   /** The owner's liked papers, newest saved date first; those without a saved date last. */
@@ -348,6 +368,10 @@ export class PaperStorage {
 
   async #savePaper(paper: Paper, liked: boolean, owner: string): Promise<void> {
     const db = await this.#open();
+    await db.execute(SAVE_PAPER_SQL, this.#decisionValues(paper, liked, owner));
+  }
+
+  #decisionValues(paper: Paper, liked: boolean, owner: string): SqlValue[] {
     const values: Record<(typeof ACCOUNT_PAPER_COLUMNS)[number], SqlValue> = {
       paper_id: paper.id,
       title: paper.title,
@@ -365,7 +389,7 @@ export class PaperStorage {
       created_at: this.#clock.now(),
       owner_id: owner,
     };
-    await db.execute(SAVE_PAPER_SQL, ACCOUNT_PAPER_COLUMNS.map((c) => values[c]));
+    return ACCOUNT_PAPER_COLUMNS.map((c) => values[c]);
   }
 
   #open(): Promise<SqlDatabase> {
@@ -395,6 +419,7 @@ export interface IPaperStorageService {
   initialize(): Promise<void>;
   saveLikedPaper(paper: Paper): Promise<void>;
   saveDislikedPaper(paper: Paper): Promise<void>;
+  saveDecisions(decisions: readonly PaperDecision[]): Promise<(Error | undefined)[]>;
   fetchLikedPapers(): Promise<Paper[]>;
   fetchDislikedPapers(): Promise<Paper[]>;
   fetchAllProcessedPaperIds(): Promise<Set<string>>;
@@ -421,6 +446,9 @@ class MobileStorageService implements IPaperStorageService {
   }
   saveDislikedPaper(paper: Paper): Promise<void> {
     return this.#storage.saveDislikedPaper(paper);
+  }
+  saveDecisions(decisions: readonly PaperDecision[]): Promise<(Error | undefined)[]> {
+    return this.#storage.saveDecisions(decisions);
   }
   fetchLikedPapers(): Promise<Paper[]> {
     return this.#storage.fetchLikedPapers();

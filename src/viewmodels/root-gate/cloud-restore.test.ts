@@ -4,7 +4,8 @@ import { AppLog, debugPrint, ThrottledPrinter } from '../../lib/app-log.ts';
 import { dateTimeFromMs, formatIsoDateTime } from '../../lib/iso-date-time.ts';
 import { Paper } from '../../models/paper.ts';
 import { startRootGateDevice, type RootGateDevice } from '../../../test/support/root-gate-harness.ts';
-import { hasCloudSetupData, syncFromCloud, syncLikedPapersFromCloud } from './cloud-restore.ts';
+import type { PaperDecision } from '../../services/store/paper-storage.ts';
+import { hasCloudSetupData, RESTORE_BATCH_SIZE, syncFromCloud, syncLikedPapersFromCloud } from './cloud-restore.ts';
 import type { RootGateContext } from './root-gate-deps.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -41,19 +42,15 @@ function localPaper(id: string, extra: Partial<ConstructorParameters<typeof Pape
 }
 
 /** The device's history, keeping every paper the restore hands it (the history stores no impact factor). */
-function recordingHistory(device: RootGateDevice, afterLike?: (saved: number) => Promise<void>) {
+function recordingHistory(device: RootGateDevice, afterBatch?: (saved: number) => Promise<void>) {
   const saved: Paper[] = [];
   const history = {
-    fetchLikedPapers: () => device.history.fetchLikedPapers(),
-    fetchDislikedPapers: () => device.history.fetchDislikedPapers(),
-    saveDislikedPaper: async (paper: Paper) => {
-      saved.push(paper);
-      await device.history.saveDislikedPaper(paper);
-    },
-    saveLikedPaper: async (paper: Paper) => {
-      saved.push(paper);
-      await device.history.saveLikedPaper(paper);
-      await afterLike?.(saved.length);
+    fetchReadingHistory: () => device.history.fetchReadingHistory(),
+    saveDecisions: async (decisions: readonly PaperDecision[]) => {
+      saved.push(...decisions.map((d) => d.paper));
+      const failures = await device.history.saveDecisions(decisions);
+      await afterBatch?.(saved.length);
+      return failures;
     },
   };
   return { history, saved };
@@ -125,15 +122,34 @@ describe('the history restore', () => {
     ]);
   });
 
-  it('stops before the next row once another user signed in', async () => {
+  it('stops before the next batch once another user signed in, leaving the new user\'s history alone', async () => {
     const { device, ctx, user } = await signedIn();
-    for (const id of ['p1', 'p2', 'p3']) device.fake.tables.rows('behaviors').push({ id: `b-${id}`, user_id: user.id, paper_id: id, action: 'like', created_at: '2026-01-01T00:00:00Z' });
+    for (let i = 0; i < RESTORE_BATCH_SIZE + 3; i += 1) {
+      device.fake.tables.rows('behaviors').push({ id: `b-${String(i)}`, user_id: user.id, paper_id: `p${String(i)}`, action: 'like', created_at: '2026-01-01T00:00:00Z' });
+    }
     const { history, saved } = recordingHistory(device, async (count) => {
-      if (count === 1) await device.switchTo('grace@example.org');
+      if (count === RESTORE_BATCH_SIZE) await device.switchTo('grace@example.org');
     });
     await syncLikedPapersFromCloud({ ...ctx, deps: { ...ctx.deps, history } }, user);
-    expect(saved).toHaveLength(1);
+    expect(saved).toHaveLength(RESTORE_BATCH_SIZE);
+    expect((await device.history.fetchReadingHistory()).processedIds.size).toBe(0);
     expect(device.logged.some((line) => line.startsWith('[Auth] restored'))).toBe(false);
+  });
+
+  it('counts a decision that could not be stored as failed, and stores the rest of its batch', async () => {
+    const { device, ctx, user } = await signedIn();
+    for (const id of ['p1', 'p2', 'p3']) device.fake.tables.rows('behaviors').push({ id: `b-${id}`, user_id: user.id, paper_id: id, action: 'like', created_at: '2026-01-01T00:00:00Z' });
+    const history = {
+      fetchReadingHistory: () => device.history.fetchReadingHistory(),
+      saveDecisions: async (decisions: readonly PaperDecision[]) => {
+        const failures = await device.history.saveDecisions(decisions.filter((d) => d.paper.id !== 'p2'));
+        return decisions.map((d) => (d.paper.id === 'p2' ? new Error('disk refused p2') : failures.shift()));
+      },
+    };
+    await syncLikedPapersFromCloud({ ...ctx, deps: { ...ctx.deps, history } }, user);
+    expect((await device.history.fetchLikedPapers()).map((p) => p.id).sort()).toEqual(['p1', 'p3']);
+    expect(device.logged.filter((line) => line.startsWith('[Auth] failed to restore paper: '))).toEqual(['[Auth] failed to restore paper: Error: disk refused p2']);
+    expect(device.logged.at(-1)).toBe('[Auth] restored 2 liked, 0 disliked papers from cloud');
   });
 });
 

@@ -13,6 +13,7 @@ import { prepareKeywordStorage } from '../../services/account/legacy-preference-
 import {
   fetchResearchKeywordsSnapshotFromSupabase, ResearchKeywordsReadState,
 } from '../../services/account/research-keywords-snapshot.ts';
+import type { PaperDecision } from '../../services/store/paper-storage.ts';
 import { resolveScopedListSync } from '../../services/store/scoped-list-sync.ts';
 import type { RootGateContext } from './root-gate-deps.ts';
 import { isJsonObject } from '../../lib/json-object.ts';
@@ -26,6 +27,8 @@ const HISTORY_COLUMNS = 'paper_id, action, created_at, papers(id, title, abstrac
  * decisions of a long history.
  */
 export const HISTORY_PAGE_SIZE = 1000;
+/** Restored decisions stored per transaction: one trip to the database each, and a check of the user between them. */
+export const RESTORE_BATCH_SIZE = 250;
 
 type JsonMap = Record<string, unknown>;
 
@@ -181,7 +184,7 @@ export async function hasCloudSetupData(ctx: RootGateContext, user: User): Promi
 
 /**
  * The account's newest decision on each paper from the behaviour log, written into the local
- * history one after another. Stops, before its next row, once another user is signed in.
+ * history in batches. Stops, before its next batch, once another user is signed in.
  */
 export async function syncLikedPapersFromCloud(ctx: RootGateContext, user: User): Promise<void> {
   const { deps, log } = ctx;
@@ -198,25 +201,36 @@ export async function syncLikedPapersFromCloud(ctx: RootGateContext, user: User)
   }
   if (!stillThisUser()) return;
 
-  const timeline = new CloudHistoryTimeline(await deps.history.fetchLikedPapers(), await deps.history.fetchDislikedPapers());
-  let liked = 0;
-  let disliked = 0;
+  const device = await deps.history.fetchReadingHistory();
+  const timeline = new CloudHistoryTimeline(device.liked, device.disliked);
+  const decisions: PaperDecision[] = [];
   for (const [paperId, row] of newest) {
-    if (!stillThisUser()) return;
     const action = row['action'];
     if (action !== 'like' && action !== 'dislike') continue;
     try {
-      const paper = restoredPaper(row, paperId, action === 'like', timeline, deps.clock.now());
-      if (action === 'like') {
-        await deps.history.saveLikedPaper(paper);
-        liked += 1;
-      } else {
-        await deps.history.saveDislikedPaper(paper);
-        disliked += 1;
-      }
+      decisions.push({ paper: restoredPaper(row, paperId, action === 'like', timeline, deps.clock.now()), liked: action === 'like' });
     } catch (error) {
       log(`[Auth] failed to restore paper: ${String(error)}`);
     }
+  }
+  let liked = 0;
+  let disliked = 0;
+  for (let from = 0; from < decisions.length; from += RESTORE_BATCH_SIZE) {
+    // each batch is stored for the user asked at its start; one who signed in meanwhile gets none
+    if (!stillThisUser()) return;
+    const batch = decisions.slice(from, from + RESTORE_BATCH_SIZE);
+    let failures: readonly (Error | undefined)[];
+    try {
+      failures = await deps.history.saveDecisions(batch);
+    } catch (error) {
+      failures = batch.map(() => (error instanceof Error ? error : new Error(String(error))));
+    }
+    batch.forEach((decision, i) => {
+      const failure = failures[i];
+      if (failure !== undefined) log(`[Auth] failed to restore paper: ${String(failure)}`);
+      else if (decision.liked) liked += 1;
+      else disliked += 1;
+    });
   }
   log(`[Auth] restored ${String(liked)} liked, ${String(disliked)} disliked papers from cloud`);
 }

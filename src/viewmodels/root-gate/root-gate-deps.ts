@@ -47,7 +47,7 @@ export interface RootGateDeps {
   /** The legacy feed-address migration to followed journals (`LegacyJournalMigration`). */
   readonly journalMigration: { retry(): Promise<void> };
   readonly feedCache: { getPendingPapers(scopeKey: string): Promise<CachedPaper[]> };
-  readonly history: Pick<IPaperStorageService, 'fetchLikedPapers' | 'fetchDislikedPapers' | 'saveLikedPaper' | 'saveDislikedPaper'>;
+  readonly history: Pick<IPaperStorageService, 'fetchReadingHistory' | 'saveDecisions'>;
   readonly university: { getOrAssignUniversityRank(email: string): Promise<UniversityRank | undefined> };
   /** Opens the university welcome over the app; completes when it is dismissed. */
   readonly showUniversityWelcome: (rank: number, name: string) => Promise<void>;
