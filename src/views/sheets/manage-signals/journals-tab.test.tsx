@@ -42,7 +42,7 @@ async function rig(options: Parameters<typeof journalScreensWorld>[0] = {}): Pro
   };
 }
 
-const field = () => screen.getByTestId('journals-search-input') as HTMLInputElement;
+const field = () => screen.getByTestId<HTMLInputElement>('journals-search-input');
 const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
 const rowNames = () => screen.queryAllByTestId('journal-row').map((row) => row.querySelector('.journal-row-name')?.textContent);
 const counter = () => screen.getByTestId('journals-counter').textContent;
@@ -115,7 +115,7 @@ describe('JournalsTab directory', () => {
     fireEvent.click(screen.getByTestId('journals-more'));
     await held.arrived;
     expect(screen.getByTestId('journals-more').textContent).toBe('Loading…');
-    expect((screen.getByTestId('journals-more') as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByTestId<HTMLButtonElement>('journals-more')).disabled).toBe(true);
     held.release();
     await waitFor(() => expect(errorLine()).toBe('Unable to load more journals. Please retry.'));
     expect(rowNames()).toHaveLength(50);
@@ -261,7 +261,7 @@ describe('JournalsTab following', () => {
     r.open();
     await directoryShown(50);
     expect(screen.queryByTestId('journal-followed-box')).toBeNull();
-    const plus = within(screen.getAllByTestId('journal-row')[1] as HTMLElement).getByTestId('journal-follow') as HTMLButtonElement;
+    const plus = within(screen.getAllByTestId('journal-row')[1] as HTMLElement).getByTestId<HTMLButtonElement>('journal-follow');
     expect(plus.title).toBe('Subscribe to Journal 002');
     fireEvent.click(plus);
     await waitFor(() => expect(screen.getByTestId('journal-followed-box').querySelector('h3')?.textContent).toBe('Following · 1'));
@@ -269,7 +269,7 @@ describe('JournalsTab following', () => {
     expect(r.refresh).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(plus.title).toBe('Subscribed'));
     expect(plus.disabled).toBe(true);
-    const remove = screen.getByTestId('journal-remove') as HTMLButtonElement;
+    const remove = screen.getByTestId<HTMLButtonElement>('journal-remove');
     expect(remove.title).toBe('Remove Journal 002 (IF 2.5)');
     fireEvent.click(remove);
     await waitFor(() => expect(screen.queryByTestId('journal-followed-box')).toBeNull());
@@ -284,7 +284,7 @@ describe('JournalsTab following', () => {
     r.open();
     await waitFor(() => expect(screen.getByTestId('journal-followed-box').querySelector('h3')?.textContent).toBe('Following · 30'));
     await directoryShown(40);
-    const plus = within(screen.getAllByTestId('journal-row')[35] as HTMLElement).getByTestId('journal-follow') as HTMLButtonElement;
+    const plus = within(screen.getAllByTestId('journal-row')[35] as HTMLElement).getByTestId<HTMLButtonElement>('journal-follow');
     expect(plus.disabled).toBe(false);
     fireEvent.click(plus);
     await waitFor(() => expect(screen.getByTestId('journals-snack-bar').textContent).toBe('Your plan supports 30 journals. Manage subscriptions.'));
