@@ -154,9 +154,7 @@ for (const scheme of ['light', 'dark'] as const) {
   });
 }
 
-// The sign-in restores the cloud history one paper at a time, about 0.2 s each in this browser,
-// so the seeded history is kept to what it restores within the test's time.
-const SEEDED = 60;
+const SEEDED = 1000;
 
 test(`a signed-in account with ${String(SEEDED)} papers in its cloud history: the library restores them, scrolls, and holds only a few screens of rows`, async ({ page }) => {
   test.setTimeout(150_000);
