@@ -1,4 +1,4 @@
-// App-private files: directory lookup and whole-file reads and writes.
+// App-private files: directory lookup and whole-file reads and writes, as text or as bytes.
 // Paths are absolute texts joined with "/".
 
 export type DirectoryKind = 'documents' | 'applicationSupport' | 'temporary' | 'databases';
@@ -14,10 +14,19 @@ export interface FileStore {
    * target in one step: a crash before the rename leaves the old file whole.
    */
   writeTextAtomic(path: string, text: string): Promise<void>;
+  /** The bytes of a file, unchanged, or undefined when it does not exist. */
+  readBytes(path: string): Promise<Uint8Array | undefined>;
+  /** Replaces the file with the bytes as `writeTextAtomic` replaces it with a text. */
+  writeBytesAtomic(path: string, bytes: Uint8Array): Promise<void>;
   /** Deletes a file; a missing file is not an error. */
   delete(path: string): Promise<void>;
   /** The names of the entries of a directory (empty when it does not exist). */
   list(dirPath: string): Promise<string[]>;
+}
+
+/** The text after the last "/" (the whole text without one). */
+export function lastPathSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 export function joinPath(dir: string, name: string): string {

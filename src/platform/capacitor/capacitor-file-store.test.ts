@@ -1,17 +1,23 @@
 // The store over an in-memory stand-in of @capacitor/filesystem that answers as the native
 // plugin does: rejections carry the plugin's "OS-PLUG-FILE-xxxx" codes (0008 for a file that
 // does not exist), rename replaces an existing file, and writing into a missing folder needs
-// `recursive`. The stand-in takes only Directory.Data, UTF-8 text and paths relative to it.
+// `recursive`. The stand-in takes only Directory.Data and paths relative to it; data is UTF-8
+// text with Encoding.UTF8 and the bytes in base64 without an encoding, as on Android.
 import { CapacitorException } from '@capacitor/core';
 import {
   Directory, Encoding, type FileInfo, type MkdirOptions, type ReadFileOptions, type ReaddirOptions, type RenameOptions,
   type StatOptions, type WriteFileOptions, type DeleteFileOptions,
 } from '@capacitor/filesystem';
 import { describe, expect, it } from 'vitest';
+import { fileStoreByteContract } from '../file-store-contract.ts';
 import { joinPath } from '../file-store.ts';
 import { CapacitorFileStore, type FilesystemApi } from './capacitor-file-store.ts';
 
-type Entry = { readonly type: 'file'; readonly data: string } | { readonly type: 'directory' };
+type Entry = { readonly type: 'file'; readonly data: Buffer } | { readonly type: 'directory' };
+
+function textFile(text: string): Entry {
+  return { type: 'file', data: Buffer.from(text, 'utf8') };
+}
 
 /** A rejection as the native bridge delivers it: a CapacitorException carrying the code. */
 function pluginError(number: number, message: string): CapacitorException {
@@ -27,23 +33,23 @@ class FakeFilesystem implements FilesystemApi {
 
   async readFile(options: ReadFileOptions): Promise<{ data: string }> {
     const path = this.#check('readFile', options);
-    if (options.encoding !== Encoding.UTF8) throw pluginError(5, "The 'readFile' input parameters aren't valid.");
+    if (options.encoding !== undefined && options.encoding !== Encoding.UTF8) throw pluginError(5, "The 'readFile' input parameters aren't valid.");
     const entry = this.#entry('readFile', path);
     if (entry.type !== 'file') throw pluginError(9, "'readFile' not supported for directories.");
     await tick();
-    return { data: entry.data };
+    return { data: entry.data.toString(options.encoding === undefined ? 'base64' : 'utf8') };
   }
 
   async writeFile(options: WriteFileOptions): Promise<{ uri: string }> {
     const path = this.#check('writeFile', options);
-    if (options.encoding !== Encoding.UTF8 || typeof options.data !== 'string') throw pluginError(5, "The 'writeFile' input parameters aren't valid.");
+    if ((options.encoding !== undefined && options.encoding !== Encoding.UTF8) || typeof options.data !== 'string') throw pluginError(5, "The 'writeFile' input parameters aren't valid.");
     if (this.entries.get(path)?.type === 'directory') throw pluginError(9, "'writeFile' not supported for directories.");
     if (!this.#isDirectory(parentOf(path))) {
       if (!options.recursive) throw pluginError(11, 'Missing parent directory');
       this.#makeDirectories(parentOf(path));
     }
     if (this.onWrite) this.onWrite(path, options.data);
-    else this.entries.set(path, { type: 'file', data: options.data });
+    else this.entries.set(path, { type: 'file', data: Buffer.from(options.data, options.encoding === undefined ? 'base64' : 'utf8') });
     // the native side answers after the bytes are down, so other calls can run in between
     await tick();
     return { uri: `file:///data/files/${path}` };
@@ -99,7 +105,7 @@ class FakeFilesystem implements FilesystemApi {
   /** The files under Directory.Data with their texts. */
   files(): Record<string, string> {
     const out: Record<string, string> = {};
-    for (const [path, entry] of this.entries) if (entry.type === 'file') out[path] = entry.data;
+    for (const [path, entry] of this.entries) if (entry.type === 'file') out[path] = entry.data.toString('utf8');
     return out;
   }
 
@@ -175,7 +181,7 @@ describe('CapacitorFileStore', () => {
 
   it('refuses a directory whose name a file already holds', async () => {
     const { fs, files } = setUp();
-    fs.entries.set('temporary', { type: 'file', data: '' });
+    fs.entries.set('temporary', textFile(''));
     await expect(files.directory('temporary')).rejects.toThrow('Not a directory: /temporary');
   });
 
@@ -219,7 +225,7 @@ describe('CapacitorFileStore', () => {
     it.each([
       ['the write of the ".tmp" breaks off halfway', (fs: FakeFilesystem) => {
         fs.onWrite = (path, data) => {
-          fs.entries.set(path, { type: 'file', data: data.slice(0, 5) });
+          fs.entries.set(path, textFile(data.slice(0, 5)));
           throw pluginError(13, "'writeFile' failed with: No space left on device");
         };
       }, 'No space left on device'],
@@ -248,12 +254,27 @@ describe('CapacitorFileStore', () => {
     });
   });
 
+  it.each(fileStoreByteContract.map((c) => [c.name, c] as const))('bytes: %s', async (_name, contract) => {
+    await contract.run(setUp().files);
+  });
+
+  it('hands the plugin bytes in base64 without an encoding, so it writes them as they are', async () => {
+    const { fs, files } = setUp();
+    await files.writeBytesAtomic('/documents/avatars/u1_1.jpg', Uint8Array.of(0xff, 0xd8, 0xff, 0xfb, 0x3e, 0x3f));
+    expect(fs.entries.get('documents/avatars/u1_1.jpg')).toEqual({ type: 'file', data: Buffer.from([0xff, 0xd8, 0xff, 0xfb, 0x3e, 0x3f]) });
+    // base64 the native side wraps at 76 characters still reads back whole
+    fs.readFile = () => Promise.resolve({ data: `${Buffer.from('a'.repeat(60)).toString('base64').slice(0, 40)}\n${Buffer.from('a'.repeat(60)).toString('base64').slice(40)}` });
+    expect(new TextDecoder().decode(await files.readBytes('/documents/avatars/u1_1.jpg'))).toBe('a'.repeat(60));
+  });
+
   describe('paths', () => {
     const refused = ['/documents/../secrets.json', '/documents/./list.json', '/..', 'documents/list.json', '/documents\\list.json', '/documents/a\\..\\b'];
     const operations = [
       ['readText', (f: CapacitorFileStore, p: string) => f.readText(p)],
       ['exists', (f: CapacitorFileStore, p: string) => f.exists(p)],
       ['writeTextAtomic', (f: CapacitorFileStore, p: string) => f.writeTextAtomic(p, 'x')],
+      ['readBytes', (f: CapacitorFileStore, p: string) => f.readBytes(p)],
+      ['writeBytesAtomic', (f: CapacitorFileStore, p: string) => f.writeBytesAtomic(p, Uint8Array.of(1))],
       ['delete', (f: CapacitorFileStore, p: string) => f.delete(p)],
       ['list', (f: CapacitorFileStore, p: string) => f.list(p)],
     ] as const;

@@ -58,14 +58,36 @@ export class CapacitorFileStore implements FileStore {
     }
   }
 
-  async writeTextAtomic(path: string, text: string): Promise<void> {
+  writeTextAtomic(path: string, text: string): Promise<void> {
+    return this.#writeAtomic(path, text, Encoding.UTF8);
+  }
+
+  async readBytes(path: string): Promise<Uint8Array | undefined> {
+    const relative = relativePath(path);
+    if (relative === '') return undefined;
+    try {
+      // without an encoding the native side answers with the file's bytes in base64
+      const { data } = await this.#plugin.readFile({ path: relative, directory: Directory.Data });
+      return typeof data === 'string' ? decodeBase64(data) : new Uint8Array(await data.arrayBuffer());
+    } catch (e) {
+      if (hasCode(e, DOES_NOT_EXIST)) return undefined;
+      throw e;
+    }
+  }
+
+  writeBytesAtomic(path: string, bytes: Uint8Array): Promise<void> {
+    return this.#writeAtomic(path, encodeBase64(bytes), undefined);
+  }
+
+  /** `data` is UTF-8 text with the encoding, the bytes in base64 without one. */
+  async #writeAtomic(path: string, data: string, encoding: Encoding | undefined): Promise<void> {
     const relative = relativePath(path);
     if (relative === '') throw new Error(`Not a file path: ${JSON.stringify(path)}`);
     // keyed by the folded path, so "/documents//a" and "/documents/a" never share one ".tmp"
     return this.#writes.run(relative, async () => {
       const tmp = `${relative}.tmp`;
       try {
-        await this.#plugin.writeFile({ path: tmp, data: text, directory: Directory.Data, encoding: Encoding.UTF8, recursive: true });
+        await this.#plugin.writeFile({ path: tmp, data, directory: Directory.Data, ...(encoding === undefined ? {} : { encoding }), recursive: true });
         // the plugin's rename replaces an existing file in one step (a rename(2) on Android)
         await this.#plugin.rename({ from: tmp, to: relative, directory: Directory.Data, toDirectory: Directory.Data });
       } catch (e) {
@@ -101,6 +123,22 @@ export class CapacitorFileStore implements FileStore {
 /** The path under Directory.Data; "" for the root. */
 function relativePath(path: string): string {
   return splitStorePath(path).join('/');
+}
+
+/** Standard base64, as the plugin speaks it; the browser's own codec is native code. */
+function encodeBase64(bytes: Uint8Array): string {
+  let binary = '';
+  // in slices: one call with millions of arguments overflows the stack
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+/** Line breaks and other blanks in the text are skipped, as the native side may wrap it. */
+function decodeBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
 }
 
 function hasCode(e: unknown, code: string): boolean {

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fileStoreByteContract } from '../file-store-contract.ts';
 import { joinPath } from '../file-store.ts';
 import { NodeFileStore } from './node-file-store.ts';
 
@@ -74,6 +75,19 @@ describe('NodeFileStore', () => {
       expect(await files.readText(path)).toBe(texts[11]);
       expect(await files.list(await files.directory('documents'))).toEqual(['list.json']);
     });
+  });
+
+  it.each(fileStoreByteContract.map((c) => [c.name, c] as const))('bytes: %s', async (_name, contract) => {
+    await contract.run(files);
+  });
+
+  it('keeps the old picture whole when a byte write fails', async () => {
+    const path = joinPath(await files.directory('documents'), 'avatar.jpg');
+    await files.writeBytesAtomic(path, Uint8Array.of(1, 2, 3));
+    await mkdir(`${path}.tmp`);
+    await writeFile(join(`${path}.tmp`, 'blocker'), '');
+    await expect(files.writeBytesAtomic(path, Uint8Array.of(9))).rejects.toThrow();
+    expect(await files.readBytes(path)).toEqual(Uint8Array.of(1, 2, 3));
   });
 
   it.each([

@@ -43,6 +43,20 @@ export class NodeFileStore implements FileStore {
     return this.#writes.run(path, () => writeTextFileAtomic(path, text));
   }
 
+  async readBytes(path: string): Promise<Uint8Array | undefined> {
+    try {
+      const buffer = await readFile(path);
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    } catch (e) {
+      if (isNotFound(e)) return undefined;
+      throw e;
+    }
+  }
+
+  writeBytesAtomic(path: string, bytes: Uint8Array): Promise<void> {
+    return this.#writes.run(path, () => writeTextFileAtomic(path, bytes));
+  }
+
   delete(path: string): Promise<void> {
     return this.#writes.run(path, () => rm(path, { force: true }));
   }
@@ -58,18 +72,18 @@ export class NodeFileStore implements FileStore {
 }
 
 /**
- * Writes the whole text to path + ".tmp", flushes it and renames it over the target in one
+ * Writes the whole text (or the bytes) to path + ".tmp", flushes it and renames it over the target in one
  * step, then flushes the directory so the rename itself survives a power cut. A failed write
  * removes its ".tmp" and leaves the target as it was. Callers serialise writes of one path.
  */
-export async function writeTextFileAtomic(path: string, text: string): Promise<void> {
+export async function writeTextFileAtomic(path: string, text: string | Uint8Array): Promise<void> {
   const dir = dirname(path);
   await mkdir(dir, { recursive: true });
   const tmp = `${path}.tmp`;
   try {
     const handle = await open(tmp, 'w');
     try {
-      await handle.writeFile(text, 'utf8');
+      await (typeof text === 'string' ? handle.writeFile(text, 'utf8') : handle.writeFile(text));
       await handle.sync();
     } finally {
       await handle.close();

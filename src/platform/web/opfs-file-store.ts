@@ -74,16 +74,29 @@ export class OpfsFileStore implements FileStore {
   }
 
   writeTextAtomic(path: string, text: string): Promise<void> {
+    return this.#writeAtomic(path, text);
+  }
+
+  async readBytes(path: string): Promise<Uint8Array | undefined> {
+    const file = await this.#fileAt(path);
+    return file ? new Uint8Array(await (await file.getFile()).arrayBuffer()) : undefined;
+  }
+
+  writeBytesAtomic(path: string, bytes: Uint8Array): Promise<void> {
+    return this.#writeAtomic(path, bytes);
+  }
+
+  #writeAtomic(path: string, data: string | Uint8Array): Promise<void> {
     return this.#writes.run(path, async () => {
       const { parent, name } = await this.#parentOf(path, true);
       if (!canMoveFiles()) {
-        await writeWhole(await parent.getFileHandle(name, { create: true }), text);
+        await writeWhole(await parent.getFileHandle(name, { create: true }), data);
         return;
       }
       const tmpName = `${name}.tmp`;
       const tmp = (await parent.getFileHandle(tmpName, { create: true })) as MovableFileHandle;
       try {
-        await writeWhole(tmp, text);
+        await writeWhole(tmp, data);
         await tmp.move(name);
       } catch (e) {
         await parent.removeEntry(tmpName).catch(() => undefined);
@@ -156,10 +169,10 @@ function canMoveFiles(): boolean {
   return typeof FileSystemFileHandle !== 'undefined' && 'move' in FileSystemFileHandle.prototype;
 }
 
-async function writeWhole(handle: FileSystemFileHandle, text: string): Promise<void> {
+async function writeWhole(handle: FileSystemFileHandle, data: string | Uint8Array): Promise<void> {
   const stream = await handle.createWritable({ keepExistingData: false });
   try {
-    await stream.write(text);
+    await stream.write(data as string | Uint8Array<ArrayBuffer>);
   } catch (e) {
     await stream.abort().catch(() => undefined);
     throw e;
