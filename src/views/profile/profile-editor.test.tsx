@@ -40,6 +40,7 @@ function harness(signedIn: User | null) {
       writes.push(data);
       return Promise.resolve();
     },
+    showSnackBar: () => undefined,
     text: (wording) => wording,
   };
   return { deps, writes, state };

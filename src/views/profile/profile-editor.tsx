@@ -2,13 +2,14 @@
 // display-name dialog and the e-mail dialog. Each dialog closes before the next step runs, and
 // that step runs only while the tab is still shown.
 import { useEffect, useRef, useState } from 'react';
-import { mailOutline, pencilOutline } from 'ionicons/icons';
+import { mailOutline, pencilOutline, personOutline } from 'ionicons/icons';
 import type { User } from '@supabase/auth-js';
 import { AppLog } from '../../lib/app-log.ts';
 import { useAppStrings } from '../../l10n/use-app-strings.ts';
 import { DIALOG_TRANSITION_MS, type ModalClose, type OpenModalFunction } from '../sheets/modal-sheet.tsx';
 import { QuietActionButton } from '../widgets/quiet-action-button.tsx';
 import { ProfileActionRow } from './profile-action-row.tsx';
+import { _pickAndSaveAvatar } from './profile-avatar.tsx';
 import './profile.css';
 
 export interface ProfileEditingDeps {
@@ -18,10 +19,12 @@ export interface ProfileEditingDeps {
   /** The user the backend client holds now. */
   readonly currentUser: () => User | null;
   readonly updateUserMetadata: (data: Record<string, unknown>) => Promise<void>;
+  /** The tab's snack bar, for the avatar flow's failure. */
+  readonly showSnackBar: (message: string) => void;
   readonly text: (wording: string) => string;
 }
 
-type EditorChoice = 'name' | 'email';
+type EditorChoice = 'avatar' | 'name' | 'email';
 
 /** The display name the dialog starts with: as stored, else the e-mail's local part, else "Scholar". */
 export function startingDisplayName(user: Pick<User, 'email' | 'user_metadata'>): string {
@@ -39,6 +42,7 @@ function EditProfileCard({ user, close }: { readonly user: User; readonly close:
     <div className="profile-dialog" data-testid="edit-profile">
       <h2 className="profile-dialog-title">{ui('profile.editProfile')}</h2>
       <div className="profile-dialog-rows">
+        <ProfileActionRow uiKey="edit_profile_avatar" icon={personOutline} title={ui('profile.avatar')} onTap={() => close('avatar')} />
         <ProfileActionRow uiKey="edit_profile_name" icon={pencilOutline} title={ui('Display Name')} onTap={() => close('name')} />
         {email === '' ? null : <ProfileActionRow uiKey="edit_profile_email" icon={mailOutline} title={ui('profile.email')} onTap={() => close('email')} />}
       </div>
@@ -102,7 +106,8 @@ export async function showProfileEditor(deps: ProfileEditingDeps, user: User): P
     form: 'dialog', barrierLabel: deps.text('Close'), testId: 'edit-profile-modal',
   });
   if (!deps.isShown()) return;
-  if (choice === 'name') await editDisplayName(deps, user);
+  if (choice === 'avatar') await _pickAndSaveAvatar(deps, user);
+  else if (choice === 'name') await editDisplayName(deps, user);
   else if (choice === 'email') await showEmail(deps, user.email ?? '');
 }
 
