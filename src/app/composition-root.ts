@@ -53,6 +53,7 @@ import { WebInAppReader } from '../platform/web/web-in-app-reader.ts';
 import { InAppBrowserView } from '../views/widgets/in-app-browser-view.ts';
 import { configureLibraryPlatform } from '../views/library/library-services.ts';
 import { configureProfileServices } from '../views/profile/profile-services.ts';
+import { configureAvatarServices } from '../views/profile/avatar-services.ts';
 import { configureKnowledgeMapServices } from '../views/knowledge-map-services.ts';
 import { configureWordTranslationSheet } from '../views/sheets/word-translation-sheet-deps.ts';
 import { configureSettingsSheet } from '../views/sheets/settings-sheet-deps.ts';
@@ -158,6 +159,13 @@ export async function appServices(): Promise<AppServices> {
     scope: () => identity.submissionScope,
   }));
   installAppServices(native, preferences);
+  configureAvatarServices({
+    files,
+    // the picker's code loads with the first pick
+    loadPicker: native
+      ? () => import('../platform/capacitor/capacitor-image-picker.ts').then(({ CapacitorImagePicker }) => new CapacitorImagePicker(files))
+      : () => import('../platform/web/web-image-picker.ts').then(({ WebImagePicker }) => new WebImagePicker(files)),
+  });
   installTranslationServices(preferences, identity);
   installJournalServices(identity, openPreferences);
   feedSearchPreferences = preferences;
