@@ -5,6 +5,7 @@
 // whole text). Two figures against their targets:
 // - from each key event to the end of the next frame (a message posted from that frame's
 //   requestAnimationFrame runs once it has been drawn), 95th percentile: target 50 ms;
+// each taken over three rounds, taking turns with a plain textarea given the same keys.
 // - the longest task while typing ("longtask" entries): target no task over 50 ms.
 // The start takes its build folder from SIVREL_OUT_DIR (dist-e2e-signals when unset) and a free
 // port of its own.
@@ -17,6 +18,7 @@ import { startLocalApp } from './local-app.ts';
 
 const CPU_THROTTLE = 4;
 const KEYSTROKES = 40;
+const ROUNDS = 3;
 const TERMS = 64;
 const TARGET_BYTES = 2040;
 const TARGET_P95_MS = 50;
@@ -107,16 +109,25 @@ async function main(): Promise<void> {
     try {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
       const address = `http://127.0.0.1:${String(port)}/topic-check.html?${new URLSearchParams({ view: 'advanced', query: start }).toString()}`;
-      const editor = await typeInto(context, address, typed, false);
       // the same keys into a plain textarea holding the same text on the same page: what the
-      // browser itself costs on this machine, without the editor's work
-      const plain = await typeInto(context, address, typed, true);
+      // browser itself costs on this machine, without the editor's work; the two take turns so
+      // that a busy machine weighs on both alike
+      const runs: { editor: Typing; plain: Typing }[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        runs.push({ editor: await typeInto(context, address, typed, false), plain: await typeInto(context, address, typed, true) });
+      }
+      const pooled = (pick: (run: { editor: Typing; plain: Typing }) => Typing): Typing => {
+        const all = runs.map(pick);
+        return { latencies: all.flatMap((t) => t.latencies), longTasks: all.flatMap((t) => t.longTasks), value: all[0]?.value ?? '', status: all[0]?.status ?? null };
+      };
+      const editor = pooled((run) => run.editor);
+      const plain = pooled((run) => run.plain);
       if (editor.value !== expression) throw new Error('the field does not hold the typed expression');
       if (editor.status !== 'Valid query') throw new Error(`the expression does not validate: ${String(editor.status)}`);
       const p95 = percentile(editor.latencies, 95);
       const over = editor.longTasks.filter((d) => d > TARGET_LONG_TASK_MS);
       console.log(`Boolean editor, ${String(KEYSTROKES)} keys ending a ${String(Buffer.byteLength(expression))}-byte expression of ${String(TERMS)} terms, ${String(CPU_THROTTLE)}x CPU throttle:`);
-      console.log(`  key event to next frame: p95 ${p95.toFixed(1)} ms, median ${percentile(editor.latencies, 50).toFixed(1)} ms, worst ${Math.max(...editor.latencies).toFixed(1)} ms over ${String(editor.latencies.length)} keys (target p95 <= ${String(TARGET_P95_MS)} ms) ${p95 <= TARGET_P95_MS ? 'ok' : 'MISSED'}`);
+      console.log(`  key event to next frame: p95 ${p95.toFixed(1)} ms, median ${percentile(editor.latencies, 50).toFixed(1)} ms, worst ${Math.max(...editor.latencies).toFixed(1)} ms over ${String(editor.latencies.length)} keys in ${String(ROUNDS)} rounds (target p95 <= ${String(TARGET_P95_MS)} ms) ${p95 <= TARGET_P95_MS ? 'ok' : 'MISSED'}`);
       console.log(`  longest task while typing: ${Math.max(0, ...editor.longTasks).toFixed(0)} ms, ${String(over.length)} over ${String(TARGET_LONG_TASK_MS)} ms (target none) ${over.length === 0 ? 'ok' : 'MISSED'}`);
       console.log(`  a plain textarea, same text and keys: p95 ${percentile(plain.latencies, 95).toFixed(1)} ms, median ${percentile(plain.latencies, 50).toFixed(1)} ms, longest task ${Math.max(0, ...plain.longTasks).toFixed(0)} ms (the browser's own share on this machine)`);
     } finally {

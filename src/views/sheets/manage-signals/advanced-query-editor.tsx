@@ -2,7 +2,7 @@
 // transparent text over a mirrored <pre> of coloured spans sharing its font, padding, wrapping
 // and scroll), operator buttons that insert at the caret, the validation line, a plain-English
 // description of a valid query, and "Use query".
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { alertCircle, arrowBack, checkmarkCircle } from 'ionicons/icons';
 import { normalizeResearchQueryInput } from '../../../services/topics/research-query-language.ts';
 import { Glyph } from '../../widgets/shared-components.tsx';
@@ -54,33 +54,48 @@ function execute(action: () => void | Promise<void>): void {
 }
 
 function AdvancedQueryEditor({ initialText, onBack, onUseSimpleKeywords, onApply, onDirtyChanged }: AdvancedQueryEditorProps) {
-  const [text, setText] = useState(initialText);
-  const [composing, setComposing] = useState<ComposingRange | undefined>(undefined);
   const field = useRef<HTMLTextAreaElement>(null);
   const mirror = useRef<HTMLPreElement>(null);
   // Until the field has had the focus (or an insert set it) its selection means nothing.
   const selectionKnown = useRef(false);
   const composeStart = useRef(-1);
+  // The text and the composing range live outside React's state: a key repaints the coloured
+  // copy and nothing else in its own frame.
+  const text = useRef(initialText);
+  const composing = useRef<ComposingRange | undefined>(undefined);
+  const live = useRef(true);
+  const checkPending = useRef(false);
 
-  // The field and its colours are drawn in the frame of the key; the validation line, the
-  // description and the button's state follow once that frame is on screen, so checking a long
-  // expression never holds back the key's own frame. Quick typing checks only the latest text.
+  // The validation line, the description and the button's state follow once the key's frame is
+  // on screen, so checking a long expression never holds back the typed character; quick typing
+  // checks only the latest text.
   const [checkedText, setCheckedText] = useState(initialText);
-  useEffect(() => {
-    let live = true;
-    sharedFrameScheduler().runAfterNextFrame(() => {
-      if (live) setCheckedText(text);
-    });
-    return () => {
-      live = false;
-    };
-  }, [text]);
   const validationError = useMemo(() => _validateBooleanExpression(checkedText), [checkedText]);
   const description = useMemo(() => (validationError === undefined ? _describeBooleanQuery(checkedText) : undefined), [checkedText, validationError]);
-  // The coloured copy follows the text in the same commit, so both are drawn in one frame.
+
+  const repaint = (): void => {
+    if (mirror.current !== null) paintBooleanMirror(mirror.current, booleanQuerySpans(text.current, composing.current));
+  };
   useLayoutEffect(() => {
-    if (mirror.current !== null) paintBooleanMirror(mirror.current, booleanQuerySpans(text, composing));
-  }, [text, composing]);
+    live.current = true;
+    repaint();
+    return () => {
+      live.current = false;
+    };
+    // painted once here; every later change repaints from its own handler
+  }, []);
+  const scheduleCheck = (): void => {
+    if (checkPending.current) return;
+    checkPending.current = true;
+    sharedFrameScheduler().runAfterNextFrame(() => {
+      checkPending.current = false;
+      if (live.current) setCheckedText(text.current);
+    });
+  };
+  const setComposing = (range: ComposingRange | undefined): void => {
+    composing.current = range;
+    repaint();
+  };
   const statusLine = useMemo(() => (validationError === undefined ? (
     <p className="advanced-query__status advanced-query__status--valid" data-testid="advanced-query-status">
       <Glyph icon={checkmarkCircle} size={18} color="currentColor" />
@@ -94,7 +109,9 @@ function AdvancedQueryEditor({ initialText, onBack, onUseSimpleKeywords, onApply
   )), [validationError]);
 
   const _validate = (next: string): void => {
-    setText(next);
+    text.current = next;
+    repaint();
+    scheduleCheck();
     onDirtyChanged(next !== initialText);
   };
 
@@ -122,7 +139,7 @@ function AdvancedQueryEditor({ initialText, onBack, onUseSimpleKeywords, onApply
   const valid = validationError === undefined;
   // the button may still show the state of the text before the last key: check what is applied
   const apply = (): void => {
-    const current = field.current?.value ?? text;
+    const current = field.current?.value ?? text.current;
     if (_validateBooleanExpression(current) === undefined) onApply(current);
   };
   return (
