@@ -10,6 +10,7 @@ import { registerFakeIngestApi } from '../test/support/fake-ingest-api.ts';
 import { installFakeJournalApi } from '../test/support/fake-journal-api.ts';
 import { registerFakeKeywordFeedApi } from '../test/support/fake-keyword-feed-api.ts';
 import { installLocalDataSet } from '../test/support/local-data-set.ts';
+import { installLocalJournals } from '../test/support/local-journals.ts';
 import { registerLocalSources } from '../test/support/local-sources.ts';
 import { combineStateParts } from '../test/support/fake-state.ts';
 import { keepStandInState, StateFolderInUse, type KeptState } from './stand-in-state.ts';
@@ -24,6 +25,8 @@ const journals = installFakeJournalApi(backend);
 registerFakeKeywordFeedApi(backend);
 // The feeds answer from the local catalogue; unanswered requests are counted and logged.
 const dataSet = installLocalDataSet(backend, { topicFeed, journals, topics });
+// Invented journals for the Journals tab to page through, search and follow.
+installLocalJournals(backend.server, backend.url, journals);
 // The paper sources the app searches itself answer from the same catalogue.
 registerLocalSources(backend.server, dataSet.papers);
 // The hosted backend gives every account its profile row when the account is made; here the
