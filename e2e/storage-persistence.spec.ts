@@ -54,3 +54,23 @@ test('a second tab takes the database over once the first page is hidden', async
   expect(report.sql.visits).toBe(2);
   expect(report.preferences.counter).toBe(2);
 });
+
+test('the browser file store keeps bytes unchanged and holds the avatar files to their folder', async ({ page }) => {
+  await page.goto('/storage-probe.html');
+  const { byteContract, avatars } = await probe(page);
+  expect(byteContract).toEqual([]);
+  const second = avatars.second ?? '';
+  expect(second).toMatch(/^u1_\d+\.jpg$/u);
+  // one file of u1 after its second avatar; the other user's file stays
+  expect(avatars.names).toEqual([second, 'u2_1.jpg']);
+  expect(avatars.shown).toEqual({
+    [second]: 16,
+    [`/documents/avatars/${second}`]: 16,
+    '../outside.jpg': null,
+    '/documents/outside.jpg': null,
+    '..': null,
+    'u1_404.jpg': null,
+  });
+  expect(avatars.refused).toEqual(['AvatarPictureRefused', 'AvatarPictureRefused']);
+  expect(avatars.namesAfterRefusals).toEqual(avatars.names);
+});

@@ -2,6 +2,10 @@
 // publishes what it saw on window.__probe, so a test can reload the page and see that the
 // data of the earlier load is still there.
 import { joinPath } from '../platform/file-store.ts';
+import { runFileStoreByteContract } from '../platform/file-store-contract.ts';
+import { FakeImagePicker } from '../platform/memory/fake-image-picker.ts';
+import { getAvatarImage, saveAvatarToLocal } from '../views/profile/avatar-files.ts';
+import { configureAvatarServices } from '../views/profile/avatar-services.ts';
 import type { SqlDatabase } from '../platform/sql-database.ts';
 import { capacitorPreferenceOpener } from '../platform/web/capacitor-preference-store.ts';
 import { IndexedDbSecureStore, SECURE_STORE_DB_NAME } from '../platform/web/indexeddb-secure-store.ts';
@@ -30,12 +34,26 @@ export interface StorageProbeReport {
     readonly writes: number;
     readonly names: readonly string[];
   };
+  /** Faults of the byte checks every file store passes; empty when it passes them. */
+  readonly byteContract: readonly string[];
+  readonly avatars: AvatarProbeReport;
   readonly secure: {
     readonly previous: string | undefined;
     readonly current: string | undefined;
     /** The stored record holds neither the text nor its key name in the clear. */
     readonly ciphertextOnly: boolean;
   };
+}
+
+export interface AvatarProbeReport {
+  /** The avatar folder's names after two avatars of "u1" beside another user's file. */
+  readonly names: readonly string[];
+  readonly second: string | undefined;
+  /** The size of the picture each metadata value shows, or null when it shows none. */
+  readonly shown: Readonly<Record<string, number | null>>;
+  /** The error names of refused pictures, and the folder after them. */
+  readonly refused: readonly string[];
+  readonly namesAfterRefusals: readonly string[];
 }
 
 export type StorageProbeResult = StorageProbeReport | { readonly ok: false; readonly error: string };
@@ -112,6 +130,38 @@ async function probeFiles(files: OpfsFileStore): Promise<StorageProbeReport['fil
   return { writes: after.writes, names: await files.list(dir) };
 }
 
+const PNG = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x00, 0x0d, 0x49, 0x48, 0x44, 0x52);
+const JPEG = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xd9);
+
+async function probeAvatars(files: OpfsFileStore): Promise<AvatarProbeReport> {
+  const picker = new FakeImagePicker(files);
+  configureAvatarServices({ files, loadPicker: () => Promise.resolve(picker) });
+  const pick = async (bytes: Uint8Array): Promise<string> => (await picker.willPick(bytes).pickFromGallery({ quality: 70 })) ?? '';
+  const folder = joinPath(await files.directory('documents'), 'avatars');
+  await files.writeBytesAtomic(joinPath(folder, 'u2_1.jpg'), JPEG);
+  // a picture beside the folder that no metadata value may reach
+  await files.writeBytesAtomic(joinPath(await files.directory('documents'), 'outside.jpg'), JPEG);
+  await saveAvatarToLocal(await pick(JPEG), 'u1');
+  const second = await saveAvatarToLocal(await pick(PNG), 'u1');
+  const names = (await files.list(folder)).sort();
+  const shown: Record<string, number | null> = {};
+  for (const value of [second ?? '', `${folder}/${second ?? ''}`, '../outside.jpg', '/documents/outside.jpg', '..', 'u1_404.jpg']) {
+    shown[value] = (await getAvatarImage(value))?.size ?? null;
+  }
+  const big = new Uint8Array(11 * 1024 * 1024);
+  big.set(JPEG);
+  const refused: string[] = [];
+  for (const bytes of [new TextEncoder().encode('plain text named like a picture'), big]) {
+    try {
+      await saveAvatarToLocal(await pick(bytes), 'u1');
+      refused.push('accepted');
+    } catch (e) {
+      refused.push(e instanceof Error ? e.name : String(e));
+    }
+  }
+  return { names, second, shown, refused, namesAfterRefusals: (await files.list(folder)).sort() };
+}
+
 async function probeSecure(counter: number): Promise<StorageProbeReport['secure']> {
   const store = new IndexedDbSecureStore();
   const previous = await store.read(SECRET_KEY);
@@ -148,7 +198,10 @@ async function run(): Promise<StorageProbeResult> {
   const files = new OpfsFileStore();
   const sql = await probeSql(await files.directory('databases'));
   const preferences = await probePreferences();
-  return { ok: true, sql, preferences, files: await probeFiles(files), secure: await probeSecure(preferences.counter) };
+  const fileReport = await probeFiles(files);
+  const byteContract = await runFileStoreByteContract(files);
+  const avatars = await probeAvatars(files);
+  return { ok: true, sql, preferences, files: fileReport, byteContract, avatars, secure: await probeSecure(preferences.counter) };
 }
 
 run().then(
