@@ -12,7 +12,7 @@ const input: Record<string, string> = { main: resolve(root, 'index.html') };
 // Pages that only the browser tests open (the storage probe exercises the browser storage
 // adapters). They go into the tests' own build in dist-e2e/, never into the production dist/.
 const testBuild = process.env['SIVREL_TEST_BUILD'] === '1';
-const testPages: Record<string, string> = { storageProbe: 'storage-probe.html', cardCheck: 'card-check.html', topicCheck: 'topic-check.html' };
+const testPages: Record<string, string> = { storageProbe: 'storage-probe.html', cardCheck: 'card-check.html', topicCheck: 'topic-check.html', journalsCheck: 'journals-check.html' };
 if (testBuild) {
   for (const [name, file] of Object.entries(testPages)) {
     if (existsSync(resolve(root, file))) input[name] = resolve(root, file);
@@ -31,10 +31,13 @@ const modalModules = ['ion-modal.js', ...(modalImplementation ? [modalImplementa
 // The picker's three elements, which the topic screens define the first time the year wheels
 // open (they use the elements themselves, not @ionic/react's wrappers, which would define them
 // on the first load).
-const pickerModules = ['ion-picker.js', 'ion-picker-column.js', 'ion-picker-column-option.js'].flatMap((file) => {
+const elementModules = (files: readonly string[]): string[] => files.flatMap((file) => {
   const implementation = /from\s*"\.\/(p-[\w-]+\.js)"/u.exec(readFileSync(resolve(ionicComponents, file), 'utf8'))?.[1];
   return [file, ...(implementation ? [implementation] : [])];
 }).map((f) => `${sep}${join('@ionic', 'core', 'components', f)}`);
+const pickerModules = elementModules(['ion-picker.js', 'ion-picker-column.js', 'ion-picker-column-option.js']);
+// The popover, which the topic editor's menu defines the first time it opens.
+const popoverModules = elementModules(['ion-popover.js']);
 const modalDefineStandIn = '\0ion-modal-defined-on-first-use';
 const lazyModalDefinition: Plugin = {
   name: 'ion-modal-defined-on-first-use',
@@ -85,7 +88,7 @@ export default defineConfig({
         // (and the precache, whose route comes first, must not answer "/" with its index.html)
         directoryIndex: null,
         runtimeCaching: [{
-          urlPattern: ({ request, url }) => request.mode === 'navigate' && !/^\/(?:api|supabase)\/|^\/(?:storage-probe|card-check|topic-check)\.html/u.test(url.pathname),
+          urlPattern: ({ request, url }) => request.mode === 'navigate' && !/^\/(?:api|supabase)\/|^\/(?:storage-probe|card-check|topic-check|journals-check)\.html/u.test(url.pathname),
           handler: 'NetworkOnly',
           options: {
             plugins: [{
@@ -122,6 +125,7 @@ export default defineConfig({
             { name: 'ionic-alert', test: (id: string) => alertModules.some((m) => id.endsWith(m)), priority: 1, includeDependenciesRecursively: false },
             { name: 'ionic-modal', test: (id: string) => modalModules.some((m) => id.endsWith(m)), priority: 1, includeDependenciesRecursively: false },
             { name: 'ionic-picker', test: (id: string) => pickerModules.some((m) => id.endsWith(m)), priority: 1, includeDependenciesRecursively: false },
+            { name: 'ionic-popover', test: (id: string) => popoverModules.some((m) => id.endsWith(m)), priority: 1, includeDependenciesRecursively: false },
             { name: 'ionic', test: /node_modules[\\/](@ionic|ionicons|@stencil)/u },
             { name: 'react', test: /node_modules[\\/](react|react-dom|react-router|react-router-dom|@remix-run|scheduler)[\\/]/u },
           ],

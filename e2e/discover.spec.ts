@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createTopic, guestCloudId, settledSheet, unrouted, withGuestOnTabs } from './support/consent.ts';
+import { createTopic, createTopicInSheet, guestCloudId, settledSheet, unrouted, withGuestOnTabs } from './support/consent.ts';
 
 const discover = (page: Page) => page.getByTestId('discover-view');
 const topTitle = (page: Page) => page.getByTestId('discover.top_card').getByTestId('discover.card_title');
@@ -23,9 +23,8 @@ test('a guest follows a topic and works through its cards: drag to like, skip by
   await page.getByTestId('discover-add').click();
   await settledSheet(page, 'manage-signals-sheet');
   await page.screenshot({ path: 'shots/discover-manage-signals.png' });
-  await page.getByTestId('signals-new-keywords').fill('CRISPR');
-  await page.getByTestId('signals-create-topic').click();
-  await page.getByTestId('sheet-close').click();
+  await createTopicInSheet(page.getByTestId('manage-signals-sheet'), 'CRISPR');
+  await expect(page.getByTestId('manage-signals-sheet')).toHaveCount(0);
 
   await expect(topTitle(page)).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId('feed-switcher')).toContainText('CRISPR');

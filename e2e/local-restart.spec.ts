@@ -3,6 +3,7 @@ import { rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { createTopic } from './support/consent.ts';
 import { completeOnboarding } from './support/onboarding.ts';
 
 // The local start as a newcomer runs it, stopped and started again between two visits: its
@@ -67,10 +68,7 @@ test('after ./dev start is stopped and started again, a reload shows the same ca
     await page.getByTestId('privacy-policy-dialog').getByRole('button', { name: /Accept & Continue|同意并继续/u }).click();
     await page.getByTestId('login_skip').click();
     await completeOnboarding(page);
-    await page.getByTestId('discover-add').click();
-    await page.getByTestId('signals-new-keywords').fill('CRISPR');
-    await page.getByTestId('signals-create-topic').click();
-    await page.getByTestId('sheet-close').click();
+    await createTopic(page, 'CRISPR');
     await expect(topTitle(page)).toBeVisible({ timeout: 20_000 });
     const liked = (await topTitle(page).textContent()) ?? '';
     await page.getByTestId('action-like').click();
@@ -87,10 +85,7 @@ test('after ./dev start is stopped and started again, a reload shows the same ca
     await expect(page.getByTestId('liked-list')).toContainText(liked);
     await page.getByTestId('tab.discover').click();
     // a topic refresh after the restart reaches the stand-in under the same session
-    await page.getByTestId('discover-add').click();
-    await page.getByTestId('signals-new-keywords').fill('Immunotherapy');
-    await page.getByTestId('signals-create-topic').click();
-    await page.getByTestId('sheet-close').click();
+    await createTopic(page, 'Immunotherapy');
     await expect(page.getByTestId('feed-switcher')).toContainText('Immunotherapy');
     await expect(topTitle(page)).toBeVisible({ timeout: 20_000 });
     expect(refused).toEqual([]);

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { acceptConsent, startAsGuest } from './support/consent.ts';
+import { acceptConsent, createTopic, startAsGuest } from './support/consent.ts';
 import { watchPage } from './support/page-watch.ts';
 
 const topCard = (page: Page) => page.getByTestId('discover.top_card');
@@ -26,11 +26,7 @@ test('a new guest\'s first walk (onboarding, a topic, cards, a swipe, a translat
   await startAsGuest(page);
   await expect(topTitle(page)).toBeVisible({ timeout: 20_000 });
 
-  await page.getByTestId('discover-add').click();
-  const sheet = page.getByTestId('manage-signals-sheet');
-  await sheet.getByTestId('signals-new-keywords').fill('CRISPR');
-  await sheet.getByTestId('signals-create-topic').click();
-  await sheet.getByTestId('sheet-close').click();
+  await createTopic(page, 'CRISPR');
   await expect(page.getByTestId('feed-switcher')).toContainText('CRISPR');
   await expect(topTitle(page)).toContainText(/CRISPR/iu, { timeout: 20_000 });
   const first = (await topTitle(page).innerText()).trim();

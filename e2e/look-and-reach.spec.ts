@@ -3,7 +3,7 @@
 // area, and a screenshot of each lands in shots/.
 import { expect, test, type Page } from '@playwright/test';
 import { accessibilityFaults, expectAccessible } from './support/accessibility.ts';
-import { settledSheet, withGuestOnTabs } from './support/consent.ts';
+import { createTopicInSheet, settledSheet, withGuestOnTabs } from './support/consent.ts';
 import { expectHitAreas, smallHitAreas } from './support/hit-areas.ts';
 
 // The feed switcher shows the feed's name and is announced as "Choose feed", what it does.
@@ -77,9 +77,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await settledSheet(page, 'manage-signals-sheet');
       await check(page, 'signals-sheet');
       const sheet = page.getByTestId('manage-signals-sheet');
-      await sheet.getByTestId('signals-new-keywords').fill('CRISPR');
-      await sheet.getByTestId('signals-create-topic').click();
-      await sheet.getByTestId('sheet-close').click();
+      await createTopicInSheet(sheet, 'CRISPR');
       await expect(sheet).toHaveCount(0);
 
       await expect(page.getByTestId('discover.top_card').getByTestId('discover.card_title')).toBeVisible({ timeout: 15_000 });

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './support/accessibility.ts';
-import { withConsentGiven, withGuestOnTabs } from './support/consent.ts';
+import { createTopic, withConsentGiven, withGuestOnTabs } from './support/consent.ts';
 import { expectHitAreas } from './support/hit-areas.ts';
 import { completeOnboarding } from './support/onboarding.ts';
 import { signInByEmailCode } from './support/sign-in.ts';
@@ -64,13 +64,7 @@ test('a guest whose session the backend revoked: the topic shows why it cannot l
   await page.reload();
   await expect(page.getByTestId('tab.discover')).toBeVisible({ timeout: START_TIMEOUT });
 
-  await page.getByTestId('discover-add').click();
-  const sheet = page.getByTestId('manage-signals-sheet');
-  await expect(sheet).toBeVisible();
-  await sheet.getByTestId('signals-new-keywords').fill('CRISPR');
-  await sheet.getByTestId('signals-create-topic').click();
-  await sheet.getByTestId('sheet-close').click();
-  await expect(sheet).toHaveCount(0);
+  await createTopic(page, 'CRISPR');
 
   const error = page.getByTestId('discover-topic-error');
   await expect(error).toBeVisible({ timeout: 15_000 });

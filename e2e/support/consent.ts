@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { completeOnboarding } from './onboarding.ts';
 
 /** The stored privacy consent as the app's preference store keeps it in a browser. */
@@ -41,15 +41,24 @@ export async function startAsGuest(page: Page): Promise<void> {
   await completeOnboarding(page);
 }
 
-/** Creates a keyword topic from the Discover header's add button; the sheet then selects it. */
-export async function createTopic(page: Page, keywords: string): Promise<void> {
+/** Creates a keyword topic from the Discover header's add button; its save selects it and closes the sheet. */
+export async function createTopic(page: Page, keywords: string | readonly string[]): Promise<void> {
   await page.getByTestId('discover-add').click();
   const sheet = page.getByTestId('manage-signals-sheet');
   await expect(sheet).toBeVisible();
-  await sheet.getByTestId('signals-new-keywords').fill(keywords);
-  await sheet.getByTestId('signals-create-topic').click();
-  await sheet.getByTestId('sheet-close').click();
+  await createTopicInSheet(sheet, keywords);
   await expect(sheet).toHaveCount(0);
+}
+
+/** In the open manage-signals sheet: "Create topic", each keyword through the add tile, then "Create topic" again. */
+export async function createTopicInSheet(sheet: Locator, keywords: string | readonly string[]): Promise<void> {
+  await sheet.getByTestId('create-topic-button').click();
+  for (const keyword of typeof keywords === 'string' ? [keywords] : keywords) {
+    await sheet.getByTestId('keyword-add-tile').click();
+    await sheet.getByTestId('keyword-input').fill(keyword);
+    await sheet.getByTestId('keyword-add-button').click();
+  }
+  await sheet.getByTestId('topic-save-button').click();
 }
 
 /** A sheet once it has slid in: a screenshot with animations disabled would otherwise cut its entrance short. */

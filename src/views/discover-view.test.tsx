@@ -276,7 +276,7 @@ describe('the header', () => {
     await screen.findByTestId('manage-signals-sheet');
     expect(screen.queryByTestId('choose-feed-sheet')).toBeNull();
     await waitFor(() => {
-      expect(screen.getByTestId(`signals-topic-${topic.id}`).querySelector('[data-testid="signals-topic-editor"]')).not.toBeNull();
+      expect(screen.getByTestId('topic-editor-title').textContent).toBe(topic.name);
     });
 
     act(() => {
@@ -288,7 +288,8 @@ describe('the header', () => {
       fireEvent.click(screen.getByTestId('discover-add'));
     });
     await screen.findByTestId('manage-signals-sheet');
+    await screen.findByTestId('topic-summary-card');
     await settle(s, 2);
-    expect(screen.queryByTestId('signals-topic-editor')).toBeNull();
+    expect(screen.queryByTestId('topic-editor')).toBeNull();
   });
 });

@@ -66,9 +66,11 @@ async function probedFirstCardAt(page: Page): Promise<number> {
 /** The first visit: a keyword topic followed from the Discover header, until its first card shows. */
 async function followTopic(page: Page): Promise<void> {
   await page.getByTestId('discover-add').click();
-  await page.getByTestId('signals-new-keywords').fill('Perovskite');
-  await page.getByTestId('signals-create-topic').click();
-  await page.getByTestId('sheet-close').click();
+  await page.getByTestId('create-topic-button').click();
+  await page.getByTestId('keyword-add-tile').click();
+  await page.getByTestId('keyword-input').fill('Perovskite');
+  await page.getByTestId('keyword-add-button').click();
+  await page.getByTestId('topic-save-button').click();
   await firstCardAt(page);
 }
 
