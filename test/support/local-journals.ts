@@ -46,7 +46,7 @@ export function inventedJournals(): FakeDirectoryJournal[] {
       journal_id: `local-journal-${String(i + 1).padStart(3, '0')}`,
       name,
       category: subject,
-      quartile: QUARTILES[i % QUARTILES.length] ?? '',
+      quartile: QUARTILES[(i + Math.floor(i / FORMS.length)) % QUARTILES.length] ?? '',
       cover_image_url: null,
       subscription_available: i % 11 !== 6,
     };
