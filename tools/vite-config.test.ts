@@ -24,7 +24,7 @@ describe('the build configuration', () => {
   it('builds the test pages only into the browser tests’ build in dist-e2e/', async () => {
     const config = await loadConfig(true);
     expect(config.build?.outDir).toBe('dist-e2e');
-    expect(Object.keys(config.build?.rolldownOptions?.input as Record<string, string>)).toEqual(['main', 'storageProbe', 'cardCheck', 'topicCheck']);
+    expect(Object.keys(config.build?.rolldownOptions?.input as Record<string, string>)).toEqual(['main', 'storageProbe', 'cardCheck', 'topicCheck', 'journalsCheck']);
   });
 
   it('takes only Ionic component modules as free of side effects, and finds the alert implementation to load apart', async () => {
