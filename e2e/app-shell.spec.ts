@@ -64,7 +64,7 @@ test('the tabs switch, keep their pages, fill the selected icon, and every Ionic
   await page.screenshot({ path: 'shots/tab-liked.png', animations: 'disabled' });
 
   await tab(page, 'profile').click();
-  await expect(page.getByTestId('profile-logout')).toBeVisible();
+  await expect(page.getByTestId('profile.logout_tile')).toBeVisible();
   await expect(page.locator('ion-tab-button .ripple-effect')).toHaveCount(0);
   await page.screenshot({ path: 'shots/tab-profile.png', animations: 'disabled' });
 
@@ -74,7 +74,7 @@ test('the tabs switch, keep their pages, fill the selected icon, and every Ionic
   await expect(tabPage(page, 'discover')).toBeHidden();
   await tab(page, 'discover').click();
   await expect(tabPage(page, 'discover')).toBeVisible();
-  await expect(page.getByTestId('profile-logout')).toBeHidden();
+  await expect(page.getByTestId('profile.logout_tile')).toBeHidden();
 
   // the formula renderer has been fetched for the cards to come
   await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/katex-[^/]*\.js$/u.test(e.name)));

@@ -43,7 +43,8 @@ test('the e-mail code sheet signs in with the stand-in\'s code; the loading view
   await expect(page.getByTestId('tab.discover')).toBeVisible();
 
   await page.getByTestId('tab.profile').click();
-  await page.getByTestId('profile-logout').click();
+  await page.getByTestId('profile.logout_tile').click();
+  await page.getByTestId('profile.quit_confirm_button').click();
   await expect(page.getByTestId('login-view')).toBeVisible();
   expect(errors).toEqual([]);
 });

@@ -29,10 +29,9 @@ export function mainTabServices(): MainTabServices {
       showRatingInvitation: (userId, check) => RatingInvitation.showIfEligible(userId, check),
     },
     account: {
-      changes: AccountIdentity.shared,
-      isGuest: () => AccountIdentity.shared.isGuest,
-      email: () => BackendBootstrap.sharedBackend?.currentUser?.email,
-      signOut: () => AuthProviders.shared.supabaseAuthServiceProvider.value.signOut(),
+      currentUser: AuthProviders.shared.currentUserProvider,
+      identity: AccountIdentity.shared,
+      authService: () => AuthProviders.shared.supabaseAuthServiceProvider.value,
     },
   };
 }

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { WebShareSheet, type WebShareApi } from './web-share-sheet.ts';
+import { WebClipboard } from './web-clipboard.ts';
+import { WebShareSheet, type WebShare } from './web-share-sheet.ts';
 
 const domError = (name: string): Error => Object.assign(new Error(name), { name });
 
 interface Browser {
-  readonly api: WebShareApi;
+  readonly share: WebShare | undefined;
+  readonly clipboard: WebClipboard;
   readonly shared: { text: string; title?: string }[];
   readonly copied: string[];
 }
@@ -17,18 +19,21 @@ function browser(options: { share?: 'ok' | Error | 'none'; clipboard?: 'ok' | Er
   return {
     shared,
     copied,
-    api: {
-      share: share === 'none' ? undefined : (data) => {
-        shared.push(data);
-        return share === 'ok' ? Promise.resolve() : Promise.reject(share);
-      },
-      writeText: clipboard === 'none' ? undefined : (text) => {
-        if (clipboard !== 'ok') return Promise.reject(clipboard);
-        copied.push(text);
-        return Promise.resolve();
-      },
+    share: share === 'none' ? undefined : (data) => {
+      shared.push(data);
+      return share === 'ok' ? Promise.resolve() : Promise.reject(share);
     },
+    clipboard: new WebClipboard(clipboard === 'none' ? undefined : (text) => {
+      if (clipboard !== 'ok') return Promise.reject(clipboard);
+      copied.push(text);
+      return Promise.resolve();
+    }),
   };
+}
+
+function sheet(options: Parameters<typeof browser>[0]): WebShareSheet {
+  const b = browser(options);
+  return new WebShareSheet(b.share, b.clipboard);
 }
 
 describe('WebShareSheet', () => {
@@ -39,14 +44,14 @@ describe('WebShareSheet', () => {
     { name: 'the browser has no share sheet', share: 'none' as const, outcome: 'copied', copied: ['the text'] },
   ])('when $name: $outcome', async ({ share, outcome, copied }) => {
     const b = browser({ share });
-    await expect(new WebShareSheet(b.api).share('the text', 'A subject')).resolves.toBe(outcome);
+    await expect(new WebShareSheet(b.share, b.clipboard).share('the text', 'A subject')).resolves.toBe(outcome);
     expect(b.copied).toEqual(copied);
     if (share !== 'none') expect(b.shared).toEqual([{ text: 'the text', title: 'A subject' }]);
   });
 
   it('fails only when neither the share sheet nor the clipboard takes the text', async () => {
-    await expect(new WebShareSheet(browser({ share: domError('NotAllowedError'), clipboard: 'none' }).api).share('t')).rejects.toThrow('NotAllowedError');
-    await expect(new WebShareSheet(browser({ clipboard: domError('NotAllowedError') }).api).share('t')).rejects.toThrow('NotAllowedError');
-    await expect(new WebShareSheet(browser({ clipboard: 'none' }).api).share('t')).rejects.toThrow('not available');
+    await expect(sheet({ share: domError('NotAllowedError'), clipboard: 'none' }).share('t')).rejects.toThrow('NotAllowedError');
+    await expect(sheet({ clipboard: domError('NotAllowedError') }).share('t')).rejects.toThrow('NotAllowedError');
+    await expect(sheet({ clipboard: 'none' }).share('t')).rejects.toThrow('not available');
   });
 });

@@ -43,7 +43,8 @@ function PageBar({ title, onBack }: { readonly title: string; readonly onBack: (
   );
 }
 
-function Page({ title, onBack, children, testId }: { readonly title: string; readonly onBack: () => void; readonly children: ReactNode; readonly testId: string }) {
+/** A full-screen page of the Profile tab: a bar with Back and the title over its scrolling body. */
+export function ProfilePage({ title, onBack, children, testId }: { readonly title: string; readonly onBack: () => void; readonly children: ReactNode; readonly testId: string }) {
   return (
     <div className="profile-page" data-testid={testId}>
       <PageBar title={title} onBack={onBack} />
@@ -81,13 +82,13 @@ export function AppVersionPage({ loadVersion, onBack, onAbout }: AppVersionPageP
   else if (version.state === 'failed') line = ui('Version unavailable');
   else line = ui('Version {version} ({build})', { version: version.info.version, build: version.info.buildNumber });
   return (
-    <Page title={ui('App version')} onBack={onBack} testId="app-version-page">
+    <ProfilePage title={ui('App version')} onBack={onBack} testId="app-version-page">
       <div className="app-version-centre">
         <div className="profile-product-name">Sivrel</div>
         <div className="app-version-line" data-testid="app-version-line">{line}</div>
         <QuietActionButton primary={false} label={ui('About us')} onPressed={onAbout} testId="version_about" />
       </div>
-    </Page>
+    </ProfilePage>
   );
 }
 
@@ -113,13 +114,13 @@ export function AboutView({ launcher, siteUrl, onBack }: AboutViewProps) {
     });
   };
   return (
-    <Page title={ui('About Sivrel')} onBack={onBack} testId="about-page">
+    <ProfilePage title={ui('About Sivrel')} onBack={onBack} testId="about-page">
       <div className="about-column">
         <div className="profile-product-name">Sivrel</div>
         <p className="about-body">{ui('Discover research papers, follow journals, and build your research topics.')}</p>
         <QuietActionButton primary={false} label={ui('Visit website')} onPressed={visit} testId="about-website" />
       </div>
       <ProfileSnackBar message={snack} />
-    </Page>
+    </ProfilePage>
   );
 }

@@ -1,7 +1,8 @@
 // What the Profile tab's rows and pages ask of the app: the global preference store, the URL
-// launcher, the package information and the product site. The composition root installs the
+// launcher, the package information, the clipboard and the product site. The composition root installs the
 // app's; a test hands its own to the component.
 import { buildSettings } from '../../config/settings.ts';
+import type { Clipboard } from '../../platform/clipboard.ts';
 import type { PackageInfo } from '../../platform/package-info.ts';
 import type { PreferenceStore } from '../../platform/preference-store.ts';
 import type { UrlLauncher } from '../../platform/url-launcher.ts';
@@ -11,6 +12,8 @@ export interface ProfileServices {
   readonly openPreferences: () => Promise<PreferenceStore>;
   readonly launcher: UrlLauncher;
   readonly loadVersion: () => Promise<PackageInfo>;
+  /** The platform's clipboard, its code loaded the first time something is copied. */
+  readonly loadClipboard: () => Promise<Clipboard>;
   /** Scheme and host, no trailing "/". */
   readonly siteUrl: string;
 }
