@@ -302,7 +302,14 @@ function installAppServices(native: boolean, preferences: PreferenceStore): void
   UniversityService.configureShared(new UniversityService({ backend: () => BackendBootstrap.sharedBackend }));
   const launcher = native ? new CapacitorUrlLauncher() : new WebUrlLauncher();
   RatingService.configureShared(new RatingService({ preferences, version, launcher }));
-  configureProfileServices({ openPreferences: () => Promise.resolve(preferences), launcher, loadVersion: () => version.load() });
+  configureProfileServices({
+    openPreferences: () => Promise.resolve(preferences),
+    launcher,
+    loadVersion: () => version.load(),
+    loadClipboard: native
+      ? () => import('../platform/capacitor/capacitor-clipboard.ts').then(({ CapacitorClipboard }) => new CapacitorClipboard())
+      : () => import('../platform/web/web-clipboard.ts').then(({ WebClipboard }) => new WebClipboard()),
+  });
   configureKnowledgeMapServices({ assets: new FetchAssetLoader() });
   GuestDeviceQuota.configureShared(new GuestDeviceQuota({ preferences }));
   // No scheduler starts the app in the background yet, on the phone or in a browser: the
