@@ -27,18 +27,9 @@ const MAX_SIMPLE_KEYWORDS = 20;
 // ---------------------------------------------------------------------------------------------
 // Texts in the form the tokens are read from
 
-const encoder = new TextEncoder();
-let scratch = new Uint8Array(4096);
-
-function isAscii(text: string): boolean {
-  if (scratch.length < text.length) scratch = new Uint8Array(Math.max(text.length, scratch.length * 2));
-  // One byte per code unit for the whole text happens only when every code unit is ASCII.
-  const { read, written } = encoder.encodeInto(text, scratch);
-  return read === text.length && written === text.length;
-}
-
 // How a text is searched:
-// - ASCII: NFKC leaves it unchanged, so its fold is its lower case, which costs little here.
+// - ASCII: NFKC leaves it unchanged and a leaf beyond ASCII cannot occur in it; a leaf in ASCII is
+//   looked for case-blind in the text as it stands, which costs less than lower-casing it first.
 // - plain: beyond ASCII, but NFKC leaves it unchanged and it holds no U+0130. Most papers are
 //   English with a few accented names, Greek letters, dashes and curly quotes; lower-casing such
 //   a text (beyond ASCII) costs more than searching it, and for a leaf in ASCII it changes nothing
@@ -54,6 +45,41 @@ type _TextKind = typeof TEXT_ASCII | typeof TEXT_PLAIN | typeof TEXT_FOLD;
 
 /** The one code point that NFKC leaves alone and lower-casing lengthens: "İ" becomes "i" and U+0307. */
 export const LENGTHENED_BY_LOWER_CASE = '\u0130';
+
+// Runs of code units beyond ASCII; a text has none exactly when it is ASCII.
+const BEYOND_ASCII = /[\u0080-\uffff]+/g;
+// A run starting with a mark may compose with the ASCII letter before it ("e" and U+0301).
+const STARTS_WITH_MARK = /^\p{M}/u;
+/** Each run seen, and whether NFKC leaves it alone wherever it stands between ASCII code units. */
+const stableRuns = new Map<string, boolean>();
+const STABLE_RUNS_LIMIT = 4096;
+
+function isStableRun(run: string): boolean {
+  let stable = stableRuns.get(run);
+  if (stable === undefined) {
+    stable = !STARTS_WITH_MARK.test(run) && !run.includes(LENGTHENED_BY_LOWER_CASE) && run.normalize('NFKC') === run;
+    if (stableRuns.size >= STABLE_RUNS_LIMIT) stableRuns.clear();
+    stableRuns.set(run, stable);
+  }
+  return stable;
+}
+
+/**
+ * How a text is searched, found in one pass over it. NFKC of a text is NFKC of each run beyond
+ * ASCII in its place when no run starts with a mark: ASCII code units decompose to themselves,
+ * and none of them composes with a code point before it, so a run meets its neighbours only
+ * through a mark at its start. The few distinct runs of a page (accented names, Greek letters,
+ * dashes, quotes) are normalised once each, rather than every text that holds one whole.
+ */
+function textKind(text: string): _TextKind {
+  BEYOND_ASCII.lastIndex = 0;
+  let kind: _TextKind = TEXT_ASCII;
+  for (let run = BEYOND_ASCII.exec(text); run !== null; run = BEYOND_ASCII.exec(text)) {
+    if (!isStableRun(run[0])) return TEXT_FOLD;
+    kind = TEXT_PLAIN;
+  }
+  return kind;
+}
 
 // ---------------------------------------------------------------------------------------------
 // Token boundaries around a position of a folded or plain text
@@ -141,14 +167,14 @@ class _LeafSearch {
     this.#tokens = semanticKey.split(SEPARATOR);
     // ASCII tokens hold letters, digits, "+", "#" and "-"; only "+" means something to a pattern.
     const first = this.#tokens[0]!.replace(/\+/gu, () => '\\+');
-    this.#caseBlindFirst = isAscii(semanticKey) ? new RegExp(first, 'gi') : undefined;
+    this.#caseBlindFirst = textKind(semanticKey) === TEXT_ASCII ? new RegExp(first, 'gi') : undefined;
   }
 
   /** Whether the tokens occur in the text as a contiguous run of whole tokens. */
   in(text: _PreparedText): boolean {
     const pattern = this.#caseBlindFirst;
     // A token beyond ASCII cannot occur in a text that has none.
-    if (text.kind === TEXT_ASCII) return pattern !== undefined && this.#inFoldedText(text.folded!);
+    if (text.kind === TEXT_ASCII) return pattern !== undefined && this.#inPlainText(text.raw, pattern);
     if (pattern && text.kind === TEXT_PLAIN) return this.#inPlainText(text.raw, pattern);
     return this.#inFoldedText(foldedText(text));
   }
@@ -236,16 +262,16 @@ function sampledHash(text: string): number {
 }
 
 function prepare(raw: string): _PreparedText {
-  if (isAscii(raw)) return { raw, kind: TEXT_ASCII, folded: raw.toLowerCase() };
+  const kind = textKind(raw);
+  if (kind === TEXT_ASCII) return { raw, kind, folded: undefined };
   const hash = sampledHash(raw);
   const known = folded.get(hash);
   if (known?.raw === raw) return known;
-  const normalized = raw.normalize('NFKC');
-  if (normalized === raw && !raw.includes(LENGTHENED_BY_LOWER_CASE)) return { raw, kind: TEXT_PLAIN, folded: undefined };
+  if (kind === TEXT_PLAIN) return { raw, kind, folded: undefined };
   // NFKC and lower case give the text whose tokens are the paper's tokens (blanks only separate
   // tokens, so collapsing and trimming them would change nothing). Lower-casing runs over the
   // whole text because the final-sigma rule looks at neighbouring letters.
-  return keep(hash, known, { raw, kind: TEXT_FOLD, folded: normalized.toLowerCase() });
+  return keep(hash, known, { raw, kind: TEXT_FOLD, folded: raw.normalize('NFKC').toLowerCase() });
 }
 
 function keep(hash: number, known: _PreparedText | undefined, entry: _PreparedText): _PreparedText {
