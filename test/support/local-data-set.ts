@@ -39,6 +39,8 @@ const MAX_SEEDED_JOURNALS = 100;
 export const REPLY_NEXT_PATH = '/api/local-stand-in/reply-next';
 /** Another device changes a topic's keywords ({userId, topicId, keywords}): a new server revision. */
 export const TOPIC_EDIT_PATH = '/api/local-stand-in/topics/edit';
+/** A user's server topic records, live and deleted (`?userId=`), for a check of what a save or a delete did. */
+export const TOPICS_READ_PATH = '/api/local-stand-in/topics';
 const TOPIC_ROUTES: readonly string[] = ['POST /api/topics', 'DELETE /api/topics', 'GET /api/topics', 'POST /api/topics/reads'];
 const JOURNAL_ROUTES: readonly string[] = Object.values(JournalRoutes);
 const MAX_SEEDED_DECISIONS = 2000;
@@ -209,6 +211,11 @@ export function installLocalDataSet(backend: FakeBackend, routes: LocalDataSetRo
 
   server.route(`GET ${UNROUTED_PATH}`, { body: { unrouted } });
   server.route(`GET ${BEHAVIORS_PATH}`, () => ({ body: { rows: backend.tables.rows('behaviors') } }));
+  server.route(`GET ${TOPICS_READ_PATH}`, (req) => {
+    const userId = req.query['userId']?.[0];
+    if (userId === undefined || userId === '') return { status: 400, body: { error: 'userId required' } };
+    return { body: { records: [...(routes.topics?.records(userId).values() ?? [])] } };
+  });
   server.route(`POST ${DECISIONS_PATH}`, (req) => {
     const body = asObject(req.body);
     const { count, action = 'like', days = 0 } = body;
