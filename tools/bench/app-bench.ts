@@ -4,12 +4,18 @@
 // its first card, so the profile holds cached cards; then three figures, each against its target:
 // - the first card from the local cache on a reload while the stand-in answers nothing (its
 //   requests are held), under a 4x CPU throttle (CDP Emulation.setCPUThrottlingRate), counted
-//   from navigation start, the median of seven reloads after one that is not counted: target 1.0 s;
+//   from navigation start, the median of seven reloads after one that is not counted, over twenty
+//   such runs (SIVREL_BENCH_RUNS changes the count): target a median of 900 ms over all reloads,
+//   and at most 1,000 ms in 18 of 20 runs;
+// - the first card on a first start of the app in a new page of the same browser (service worker
+//   in place, consent and onboarding done in the earlier visit) with the stand-in answering, at
+//   the same throttle, the median of seven starts: target 1.5 s;
 // - a 300 ms finger drag of the top card: no long task over 50 ms ("longtask" entries) and a
 //   95th-percentile requestAnimationFrame interval of at most 16.7 ms;
 // - the JavaScript the last reload asked for before the first card was on screen (Resource Timing),
-//   each script with its gzip -9 size in the served build: target 350 KiB; the SQLite worker and its
-//   wasm are printed apart.
+//   each script with its gzip -9 size in the served build: target 300 KiB; the SQLite worker and its
+//   wasm are printed apart. A screen's chunk (a page or sheet that loads on first open) among them
+//   fails the figure, whatever the total.
 // Run: npm run bench:app
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -19,8 +25,18 @@ import { CHROMIUM_MISSING, findChromium } from '../find-chromium.ts';
 import { percentile } from './bench-timing.ts';
 import { startLocalApp } from './local-app.ts';
 
-const TARGET_KIB = 350;
+const TARGET_KIB = 300;
+const TARGET_FIRST_CARD_MEDIAN_MS = 900;
 const TARGET_FIRST_CARD_MS = 1000;
+/** Runs of seven reloads whose median must be within TARGET_FIRST_CARD_MS, of RUNS. */
+const TARGET_RUNS_WITHIN = 18;
+const TARGET_FIRST_START_MS = 1500;
+const RUNS = Number(process.env['SIVREL_BENCH_RUNS'] ?? 20);
+/**
+ * The chunks of the screens that open on demand: none of them may be asked for before the first
+ * card. Named by the module each chunk is built from.
+ */
+const SCREEN_CHUNKS = /^\/assets\/(?:liked-view|profile-tab|wordbook-view|settings-sheet|knowledge-graph-view|research-topics-panel|topic-editor|journals-tab|journal-detail-sheet|legacy-unread-view|legal-documents|onboarding-view|word-translation-sheet|research-feed-switcher-sheet|app-version-page)-[\w-]{8}\.js$/u;
 const TARGET_LONG_TASK_MS = 50;
 const TARGET_FRAME_P95_MS = 16.7;
 const CPU_THROTTLE = 4;
@@ -126,17 +142,24 @@ async function main(): Promise<void> {
       await page.reload();
       await probedFirstCardAt(page);
       await page.waitForTimeout(500);
-      // a throttled page's timing varies from run to run: the median of several reloads counts
-      const runs: number[] = [];
-      for (let run = 0; run < RELOADS; run++) {
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
-        await page.reload();
-        runs.push(await probedFirstCardAt(page));
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-        if (run < RELOADS - 1) await page.waitForTimeout(500);
+      // a throttled page's timing varies from reload to reload: the median of several counts, and
+      // the medians vary from run to run, so there are several runs
+      const reloads: number[] = [];
+      const runMedians: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        const runs: number[] = [];
+        for (let reload = 0; reload < RELOADS; reload++) {
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+          await page.reload();
+          runs.push(await probedFirstCardAt(page));
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+          if (run < RUNS - 1 || reload < RELOADS - 1) await page.waitForTimeout(500);
+        }
+        reloads.push(...runs);
+        runMedians.push(percentile(runs, 50));
       }
-      const shownAt = runs.at(-1) ?? Number.NaN;
-      const firstCardMedian = percentile(runs, 50);
+      const shownAt = reloads.at(-1) ?? Number.NaN;
+      const firstCardMedian = percentile(reloads, 50);
       const paths = await page.evaluate((until) => performance.getEntriesByType('resource')
         .filter((e) => e.startTime <= until)
         .map((e) => new URL(e.name).pathname), shownAt);
@@ -187,6 +210,23 @@ async function main(): Promise<void> {
         return { longTasks: w.__bench.longTasks, frames: w.__bench.frames.slice(1) };
       });
       for (const release of held) release();
+      await context.unrouteAll();
+
+      // first starts: a new page each, the earlier one closed, the stand-in answering
+      await page.close();
+      await context.addInitScript(FIRST_CARD_PROBE);
+      const firstStarts: number[] = [];
+      for (let start = 0; start < RELOADS; start++) {
+        const fresh = await context.newPage();
+        const freshCdp = await context.newCDPSession(fresh);
+        await freshCdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+        await fresh.goto(`http://127.0.0.1:${String(port)}/`);
+        firstStarts.push(await probedFirstCardAt(fresh));
+        await freshCdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        await fresh.waitForTimeout(1000);
+        await fresh.close();
+      }
+      const firstStartMedian = percentile(firstStarts, 50);
       const worstTask = longTasks.length === 0 ? 0 : Math.max(...longTasks);
       // A frame callback's time is the frame's start, on the display's beat; the page's clock is
       // coarsened to 0.1 ms with jitter (the page is not cross-origin isolated), so a one-frame
@@ -203,12 +243,20 @@ async function main(): Promise<void> {
       const rawFrameP95 = percentile(frames, 95);
 
       const verdict = (met: boolean): string => (met ? 'met' : 'missed');
-      const spread = `${Math.min(...runs).toFixed(0)}-${Math.max(...runs).toFixed(0)} ms`;
-      console.log(`app: first card from the cache on a reload with the stand-in silent, ${String(CPU_THROTTLE)}x CPU throttle: median ${firstCardMedian.toFixed(0)} ms after navigation over ${String(RELOADS)} reloads (${spread}) (target ${String(TARGET_FIRST_CARD_MS)} ms: ${verdict(firstCardMedian <= TARGET_FIRST_CARD_MS)})`);
+      const spread = (values: readonly number[]): string => `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)} ms`;
+      const within = runMedians.filter((ms) => ms <= TARGET_FIRST_CARD_MS).length;
+      const withinNeeded = Math.ceil((TARGET_RUNS_WITHIN / 20) * RUNS);
+      console.log(`app: first card from the cache on a reload with the stand-in silent, ${String(CPU_THROTTLE)}x CPU throttle: median ${firstCardMedian.toFixed(0)} ms after navigation over ${String(reloads.length)} reloads (${spread(reloads)}) (target ${String(TARGET_FIRST_CARD_MEDIAN_MS)} ms: ${verdict(firstCardMedian <= TARGET_FIRST_CARD_MEDIAN_MS)})`);
+      console.log(`app: median of each run of ${String(RELOADS)} reloads: ${runMedians.map((ms) => ms.toFixed(0)).join(', ')} ms (${spread(runMedians)}); ${String(within)} of ${String(RUNS)} within ${String(TARGET_FIRST_CARD_MS)} ms (target ${String(withinNeeded)}: ${verdict(within >= withinNeeded)})`);
+      console.log(`app: first card on a first start after an earlier visit (service worker in place, stand-in answering), ${String(CPU_THROTTLE)}x CPU throttle: median ${firstStartMedian.toFixed(0)} ms over ${String(firstStarts.length)} starts (${spread(firstStarts)}) (target ${String(TARGET_FIRST_START_MS)} ms: ${verdict(firstStartMedian <= TARGET_FIRST_START_MS)})`);
       console.log(`app: 300 ms drag of the top card: ${String(longTasks.length)} long tasks, longest ${worstTask.toFixed(0)} ms (target none over ${String(TARGET_LONG_TASK_MS)} ms: ${verdict(worstTask <= TARGET_LONG_TASK_MS)}); requestAnimationFrame interval p95 ${frameP95.toFixed(1)} ms over ${String(frames.length)} frames (${(frameP95 / period).toFixed(0)} frame period of ${period.toFixed(1)} ms; ${rawFrameP95.toFixed(1)} ms as the coarsened clock reads it; longest ${Math.max(...frames).toFixed(1)} ms) (target ${String(TARGET_FRAME_P95_MS)} ms: ${verdict(Math.round(frameP95 * 10) / 10 <= TARGET_FRAME_P95_MS)})`);
       console.log('app: JavaScript requested before the first card shows (gzip -9 of the served build)');
-      for (const [path, kib] of files.sort((a, b) => b[1] - a[1])) console.log(`  ${kib.toFixed(1).padStart(7)} KiB  ${path}`);
-      console.log(`  total ${appKiB.toFixed(1)} KiB (target ${String(TARGET_KIB)} KiB: ${verdict(appKiB <= TARGET_KIB)}); SQLite worker and wasm apart: ${sqliteKiB.toFixed(1)} KiB`);
+      for (const [path, kib] of files.sort((a, b) => b[1] - a[1])) {
+        console.log(`  ${kib.toFixed(1).padStart(7)} KiB  ${path}${SCREEN_CHUNKS.test(path) ? '  (a screen that loads on first open)' : ''}`);
+      }
+      const screens = files.filter(([path]) => SCREEN_CHUNKS.test(path)).length;
+      const screenNote = screens === 0 ? 'no screen chunk among them' : `${String(screens)} screen chunks among them`;
+      console.log(`  total ${appKiB.toFixed(1)} KiB, ${screenNote} (target ${String(TARGET_KIB)} KiB and none: ${verdict(appKiB <= TARGET_KIB && screens === 0)}); SQLite worker and wasm apart: ${sqliteKiB.toFixed(1)} KiB`);
     } finally {
       await browser.close();
     }
