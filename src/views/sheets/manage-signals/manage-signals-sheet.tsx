@@ -24,8 +24,9 @@ export interface ManageSignalsSheetProps {
 
 const ignore = (): void => undefined;
 
-// The panel fills the frame's body to the sheet's edges and draws its own scrolling and footer.
-const panelSlot = { display: 'flex', flexDirection: 'column', height: '72dvh', margin: '0 -20px calc(-16px - env(safe-area-inset-bottom))' } as const;
+// The panel spans the sheet's width and draws its own scrolling and footer; the frame's bottom
+// padding stays below it, as the frame's body clips what would reach into it.
+const panelSlot = { display: 'flex', flexDirection: 'column', height: '72dvh', margin: '0 -20px' } as const;
 const loadingSlot = { flex: '1 1 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
 
 export function ManageSignalsSheet({ keywordsViewModel, paperViewModel, onChanged, initialTopicId, onClose }: ManageSignalsSheetProps) {
