@@ -4,7 +4,7 @@
 
 import type { PreferenceStore } from '../../platform/preference-store.ts';
 import {
-  quoteIdentifier, type SqlDatabase, type SqlDatabaseFactory, type SqlExecutor, type SqlRow,
+  batchRows, quoteIdentifier, type SqlDatabase, type SqlDatabaseFactory, type SqlExecutor, type SqlRow,
 } from '../../platform/sql-database.ts';
 import { RESEARCH_KEYWORDS_KEY } from '../account/account-keys.ts';
 import { FEED_SCOPE_MIGRATION_TABLE } from './feed-cache-schema.ts';
@@ -23,8 +23,13 @@ export async function migrateLegacyFeedCache(
   scopeKey: string,
   deps: LegacyFeedCacheMigrationDeps,
 ): Promise<void> {
-  await connection.execute(FEED_SCOPE_MIGRATION_TABLE);
-  if ((await readRetainedRows(connection, scopeKey)) !== undefined) return;
+  // asked at every open of the file: the table and the look-up go in one batch
+  const [created, recorded] = await connection.runBatch([
+    { op: 'execute', sql: FEED_SCOPE_MIGRATION_TABLE },
+    { op: 'query', sql: RETAINED_ROWS, params: [scopeKey] },
+  ]);
+  if (created?.ok === false) throw created.error;
+  if (batchRows<{ retained_rows: number }>(recorded)[0] !== undefined) return;
   if (!(await deps.databaseFactory.exists(legacyPath))) return;
 
   const ownKey = scopeKey.startsWith(SCOPED_KEY_PREFIX)
@@ -67,11 +72,10 @@ export async function migrateLegacyFeedCache(
   }
 }
 
+const RETAINED_ROWS = 'SELECT retained_rows FROM feed_scope_migration WHERE scope_key = ?';
+
 async function readRetainedRows(db: SqlExecutor, scopeKey: string): Promise<number | undefined> {
-  const rows = await db.query<{ retained_rows: number }>(
-    'SELECT retained_rows FROM feed_scope_migration WHERE scope_key = ?',
-    [scopeKey],
-  );
+  const rows = await db.query<{ retained_rows: number }>(RETAINED_ROWS, [scopeKey]);
   return rows[0]?.retained_rows;
 }
 
