@@ -2,9 +2,14 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import userEvent from '@testing-library/user-event';
 import type { User } from '@supabase/auth-js';
 import { useEffect, useState, type ReactNode } from 'react';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { joinPath, type DirectoryKind, type FileStore } from '../../platform/file-store.ts';
 import { FakeImagePicker } from '../../platform/memory/fake-image-picker.ts';
 import { MemoryFileStore } from '../../platform/memory/memory-file-store.ts';
+import { NodeFileStore } from '../../platform/node/node-file-store.ts';
 import type { OpenModalFunction } from '../sheets/modal-sheet.tsx';
 import { saveAvatarToLocal } from './avatar-files.ts';
 import { configureAvatarServices } from './avatar-services.ts';
@@ -15,20 +20,41 @@ const PNG = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 
 const JPEG = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 0xff, 0xd9);
 
 /** A store that runs a step while the avatar is being written, as another event would. */
-class SteppedFileStore extends MemoryFileStore {
+class SteppedFileStore implements FileStore {
   duringWrite: (() => void) | undefined;
-  override async writeBytesAtomic(path: string, bytes: Uint8Array): Promise<void> {
-    if (path.includes('/avatars/')) this.duringWrite?.();
-    await super.writeBytesAtomic(path, bytes);
+  readonly #inner: FileStore;
+  constructor(inner: FileStore) {
+    this.#inner = inner;
   }
+  async writeBytesAtomic(path: string, bytes: Uint8Array): Promise<void> {
+    if (path.includes('/avatars/')) this.duringWrite?.();
+    await this.#inner.writeBytesAtomic(path, bytes);
+  }
+  directory(kind: DirectoryKind) { return this.#inner.directory(kind); }
+  readText(path: string) { return this.#inner.readText(path); }
+  exists(path: string) { return this.#inner.exists(path); }
+  writeTextAtomic(path: string, text: string) { return this.#inner.writeTextAtomic(path, text); }
+  readBytes(path: string) { return this.#inner.readBytes(path); }
+  delete(path: string) { return this.#inner.delete(path); }
+  list(dirPath: string) { return this.#inner.list(dirPath); }
 }
 
 let files: SteppedFileStore;
 let picker: FakeImagePicker;
 let afterPick: (() => void) | undefined;
+let nodeRoot: string | undefined;
 
-beforeEach(() => {
-  files = new SteppedFileStore();
+/** Where the flow's files live: in memory, or on Node in a temporary folder. */
+const stores = [
+  ['in memory', () => Promise.resolve<FileStore>(new MemoryFileStore())],
+  ['on Node in a temporary folder', async (): Promise<FileStore> => {
+    nodeRoot = await mkdtemp(join(tmpdir(), 'sivrel-avatar-flow-'));
+    return new NodeFileStore(nodeRoot);
+  }],
+] as const;
+
+async function useStore(make: () => Promise<FileStore>): Promise<void> {
+  files = new SteppedFileStore(await make());
   picker = new FakeImagePicker(files);
   afterPick = undefined;
   configureAvatarServices({
@@ -41,8 +67,16 @@ beforeEach(() => {
       },
     }),
   });
+}
+
+beforeEach(async () => {
+  await useStore(() => Promise.resolve(new MemoryFileStore()));
 });
-afterEach(cleanup);
+afterEach(async () => {
+  cleanup();
+  if (nodeRoot !== undefined) await rm(nodeRoot, { recursive: true, force: true });
+  nodeRoot = undefined;
+});
 
 function user(id: string, email = `${id}@x.org`): User {
   return { id, email, user_metadata: {}, app_metadata: {}, aud: 'authenticated', created_at: '2026-01-01T00:00:00Z' };
@@ -66,11 +100,19 @@ function flow(signedIn: User | null) {
   return { state, writes, snacks, deps };
 }
 
-async function avatarFiles(): Promise<string[]> {
-  return (await files.list('/documents/avatars')).sort();
+async function avatarFolder(): Promise<string> {
+  return joinPath(await files.directory('documents'), 'avatars');
 }
 
-describe('choosing an avatar', () => {
+async function avatarFiles(): Promise<string[]> {
+  return (await files.list(await avatarFolder())).sort();
+}
+
+describe.each(stores)('choosing an avatar, its files %s', (_store, make) => {
+  beforeEach(async () => {
+    await useStore(make);
+  });
+
   it('stores the picture and records its file name for the user', async () => {
     const me = user('u1');
     const { deps, writes, snacks } = flow(me);
@@ -79,7 +121,7 @@ describe('choosing an avatar', () => {
     const [name] = await avatarFiles();
     expect(name).toMatch(/^u1_\d+\.jpg$/u);
     expect(writes).toEqual([{ avatar_url: name }]);
-    expect(await files.readBytes(`/documents/avatars/${name ?? ''}`)).toEqual(PNG);
+    expect(await files.readBytes(joinPath(await avatarFolder(), name ?? ''))).toEqual(PNG);
     expect(snacks).toEqual([]);
   });
 
