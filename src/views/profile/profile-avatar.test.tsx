@@ -1,7 +1,5 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { User } from '@supabase/auth-js';
-import { useEffect, useState, type ReactNode } from 'react';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,11 +8,9 @@ import { joinPath, type DirectoryKind, type FileStore } from '../../platform/fil
 import { FakeImagePicker } from '../../platform/memory/fake-image-picker.ts';
 import { MemoryFileStore } from '../../platform/memory/memory-file-store.ts';
 import { NodeFileStore } from '../../platform/node/node-file-store.ts';
-import type { OpenModalFunction } from '../sheets/modal-sheet.tsx';
 import { saveAvatarToLocal } from './avatar-files.ts';
 import { configureAvatarServices } from './avatar-services.ts';
 import { ProfileAvatarImage, _pickAndSaveAvatar, type AvatarFlowDeps } from './profile-avatar.tsx';
-import { showProfileEditor } from './profile-editor.tsx';
 
 const PNG = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52);
 const JPEG = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 0xff, 0xd9);
@@ -183,32 +179,6 @@ describe.each(stores)('choosing an avatar, its files %s', (_store, make) => {
     f.state.shown = false;
     await _pickAndSaveAvatar(f.deps, me);
     expect(f.snacks).toHaveLength(1);
-  });
-
-  it('runs from the Edit profile dialog once it has closed', async () => {
-    let show: (node: ReactNode) => void = () => undefined;
-    function Host() {
-      const [node, setNode] = useState<ReactNode>(null);
-      useEffect(() => {
-        show = setNode;
-      }, []);
-      return <>{node}</>;
-    }
-    render(<Host />);
-    const openModal: OpenModalFunction = (content) => new Promise((resolve) => {
-      act(() => show(content((value) => {
-        show(null);
-        resolve(value);
-      })));
-    });
-    const me = user('u1');
-    const f = flow(me);
-    picker.willPick(PNG);
-    const done = showProfileEditor({ ...f.deps, openModal }, me);
-    await userEvent.click(await screen.findByTestId('edit_profile_avatar'));
-    await done;
-    expect(screen.queryByTestId('edit-profile')).toBeNull();
-    expect(f.writes).toEqual([{ avatar_url: (await avatarFiles())[0] }]);
   });
 });
 

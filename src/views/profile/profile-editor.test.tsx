@@ -3,7 +3,10 @@ import userEvent from '@testing-library/user-event';
 import type { User } from '@supabase/auth-js';
 import { useEffect, useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { FakeImagePicker } from '../../platform/memory/fake-image-picker.ts';
+import { MemoryFileStore } from '../../platform/memory/memory-file-store.ts';
 import type { OpenModalFunction } from '../sheets/modal-sheet.tsx';
+import { configureAvatarServices } from './avatar-services.ts';
 import { editDisplayName, showProfileEditor, startingDisplayName, type ProfileEditingDeps } from './profile-editor.tsx';
 
 afterEach(cleanup);
@@ -131,5 +134,20 @@ describe('the Edit profile dialog', () => {
     await userEvent.click(await screen.findByTestId('edit_profile_name'));
     await done;
     expect(screen.queryByTestId('display-name-dialog')).toBeNull();
+  });
+
+  it('runs the avatar flow from its row once the dialog has closed', async () => {
+    const files = new MemoryFileStore();
+    const picker = new FakeImagePicker(files).willPick(Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0, 0x10));
+    configureAvatarServices({ files, loadPicker: () => Promise.resolve(picker) });
+    const me = user('u1', 'ann@x.org');
+    const { deps, writes } = harness(me);
+    const done = showProfileEditor(deps, me);
+    await userEvent.click(await screen.findByTestId('edit_profile_avatar'));
+    await done;
+    expect(screen.queryByTestId('edit-profile')).toBeNull();
+    expect(picker.picks).toEqual([{ quality: 70 }]);
+    const [name] = await files.list('/documents/avatars');
+    expect(writes).toEqual([{ avatar_url: name }]);
   });
 });
