@@ -6,7 +6,7 @@ import { registerFakeKeywordFeedApi } from './fake-keyword-feed-api.ts';
 import { accountSession } from './fake-sessions.ts';
 import { registerFakeTopicFeedApi } from './fake-topic-feed-api.ts';
 import { cataloguePapers } from './local-catalogue.ts';
-import { BEHAVIORS_PATH, DECISIONS_PATH, FIGURE_PATH, installLocalDataSet, JOURNAL_SUBSCRIPTIONS_SEED_PATH, matchingPapers, requestExpression, SHARED_PAPER_PATH, UNROUTED_PATH } from './local-data-set.ts';
+import { BEHAVIORS_PATH, DECISIONS_PATH, FIGURE_PATH, installLocalDataSet, JOURNAL_SUBSCRIPTIONS_SEED_PATH, matchingPapers, requestExpression, SHARED_PAPER_PATH, TOPICS_READ_PATH, UNROUTED_PATH } from './local-data-set.ts';
 
 const POPULAR = ['Large Language Model', 'Immunotherapy', 'CRISPR', 'Social Network', 'Perovskite', 'Fluid Structure Interaction'];
 
@@ -202,5 +202,23 @@ describe('the stand-in over the local data set', () => {
       [{ userId: session.user.id, topicId: 't1', keywords: [1] }, 400], [{ topicId: 't1', keywords: [] }, 400]] as const) {
       expect((await edit(bad)).status, JSON.stringify(bad)).toBe(status);
     }
+  });
+
+  it("shows a user's server topic records, a deleted one with the time it went, and asks whose", async () => {
+    const { backend, session, post } = await standIn();
+    const read = (query: string): Promise<Response> => fetch(`${backend.url}${TOPICS_READ_PATH}${query}`);
+    const records = async (userId: string): Promise<Record<string, unknown>[]> =>
+      ((await (await read(`?userId=${encodeURIComponent(userId)}`)).json()) as { records: Record<string, unknown>[] }).records;
+    expect((await post('/api/topics', { mutationId: 'm1', topicId: 't1', expectedRevision: 0, keywords: ['CRISPR'], name: 'CRISPR', intervalHours: 24 })).status).toBe(200);
+    expect(await records(session.user.id)).toMatchObject([{ topic_id: 't1', name: 'CRISPR', deleted_at: null }]);
+
+    const removed = await fetch(`${backend.url}/api/topics`, {
+      method: 'DELETE', headers: { authorization: `Bearer ${session.access_token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ mutationId: 'm2', topicId: 't1', expectedRevision: 1 }),
+    });
+    expect(removed.status).toBe(200);
+    expect((await records(session.user.id))[0]?.['deleted_at']).toEqual(expect.any(String));
+    expect(await records('someone-else')).toEqual([]);
+    expect((await read('')).status).toBe(400);
   });
 });
