@@ -7,6 +7,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Observable } from '../../lib/observable.ts';
 import { memoryPreferenceOpener } from '../../platform/memory/memory-preference-store.ts';
 import { AuthProviders } from '../../providers/auth-providers.ts';
 import { LegacyUnreadService } from '../../services/legacy/legacy-unread-service.ts';
@@ -79,6 +80,11 @@ async function storedQueue(ownerId: string): Promise<string | undefined> {
   return h.device.prefs.getString(LegacyUnreadService.key(ownerId));
 }
 
+/** A keywords view model without topics: the research map card shows its empty state. */
+function noTopics(): KeywordsViewModel {
+  return Object.assign(new Observable(), { topics: [] }) as unknown as KeywordsViewModel;
+}
+
 function showTab(refreshed: string[] = []) {
   const paperViewModel = {
     refreshHistoryAfterLegacyReading: () => {
@@ -89,7 +95,7 @@ function showTab(refreshed: string[] = []) {
   return render(
     <ProfileTab
       paperViewModel={paperViewModel}
-      keywordsViewModel={{} as KeywordsViewModel}
+      keywordsViewModel={noTopics()}
       onOpenTopic={() => undefined}
       account={{ currentUser: h.providers.currentUserProvider, identity: h.device.identity, authService: () => h.device.auth }}
     />,

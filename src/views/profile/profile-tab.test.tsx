@@ -9,7 +9,7 @@ import { resolve } from 'node:path';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ObservableValue } from '../../lib/observable.ts';
+import { Observable, ObservableValue } from '../../lib/observable.ts';
 import { AppStringsDelegate, AppStringsScope, configureSharedAppStringsScope } from '../../l10n/app-strings.ts';
 import { FakeClipboard } from '../../platform/memory/fake-clipboard.ts';
 import { FakePackageInfo } from '../../platform/memory/fake-package-info.ts';
@@ -114,10 +114,15 @@ afterEach(async () => {
   for (const run of cleanups.reverse()) await run();
 });
 
+/** A keywords view model without topics: the research map card shows its empty state. */
+function noTopics(): KeywordsViewModel {
+  return Object.assign(new Observable(), { topics: [] }) as unknown as KeywordsViewModel;
+}
+
 function showTab() {
   const paperViewModel = { refreshHistoryAfterLegacyReading: () => Promise.resolve() } as unknown as PaperViewModel;
   return render(
-    <ProfileTab paperViewModel={paperViewModel} keywordsViewModel={{} as KeywordsViewModel} onOpenTopic={() => undefined} account={h.account} />,
+    <ProfileTab paperViewModel={paperViewModel} keywordsViewModel={noTopics()} onOpenTopic={() => undefined} account={h.account} />,
   );
 }
 

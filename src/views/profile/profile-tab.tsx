@@ -27,6 +27,7 @@ import { AppLanguageSelector, ProfileAppearanceSelector } from './profile-select
 import { profileServices } from './profile-services.ts';
 import { ProfileSnackBar } from './profile-snack-bar.tsx';
 import { RatingInvitationHost } from './rating-invitation-dialog.tsx';
+import { ResearchMapCard } from './research-map-card.tsx';
 import './profile-tab.css';
 
 const WordbookView = lazy(() => import('../wordbook-view.tsx').then((m) => ({ default: m.WordbookView })));
@@ -59,7 +60,7 @@ function HillBackdrop() {
   );
 }
 
-export default function ProfileTab({ paperViewModel, account }: ProfileViewProps) {
+export default function ProfileTab({ paperViewModel, keywordsViewModel, onOpenTopic, account }: ProfileViewProps) {
   const { ui } = useAppStrings();
   const user = useObservable(account.currentUser, (provider) => provider.value);
   const userVersion = useObservable(account.currentUser, (provider) => provider.version);
@@ -182,6 +183,7 @@ export default function ProfileTab({ paperViewModel, account }: ProfileViewProps
             <LegacyUnreadTile ownerId={identity.signedInUserId} rebuild={`${userVersion}:${pagesClosed}`} onOpen={() => void openLegacyUnread()} />
           )}
           <div style={{ height: 18 }} />
+          <ResearchMapCard keywordsViewModel={keywordsViewModel} paperViewModel={paperViewModel} onOpenTopic={onOpenTopic} />
           <div style={{ height: 16 }} />
           <QuietGroup testId="profile-services">
             <ProfileActionRow uiKey="profile_wordbook" icon={bookmarkOutline} title={ui('Wordbook')} onTap={() => void openWordbook()} />
