@@ -4,22 +4,9 @@
 import { useEffect, useState, type ComponentProps } from 'react';
 import { IonModal } from '@ionic/react';
 import { AppLog } from '../../lib/app-log.ts';
+import { defineOnFirstUse } from './define-on-first-use.ts';
 
-let defining: Promise<void> | undefined;
-
-function defineModal(): Promise<void> {
-  defining ??= import('@ionic/core/components/ion-modal.js').then(
-    ({ defineCustomElement }) => {
-      defineCustomElement();
-    },
-    (error: unknown) => {
-      // the next opening tries again
-      defining = undefined;
-      throw error;
-    },
-  );
-  return defining;
-}
+const defineModal = defineOnFirstUse(async () => [await import('@ionic/core/components/ion-modal.js')]);
 
 const isDefined = (): boolean => customElements.get('ion-modal') !== undefined;
 

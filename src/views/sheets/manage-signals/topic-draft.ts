@@ -1,20 +1,12 @@
 // The editable copy of one research topic the topic editor works on. Every edit makes a new
 // draft; nothing reaches the stored topic until it is saved.
-import { ResearchTopicMode, type ResearchTopic } from '../../../models/research-topic.ts';
+import { ResearchTopicMode, type ResearchTopic, type ResearchTopicFields } from '../../../models/research-topic.ts';
 import { ResearchQueryValidationException, parseAdvancedResearchQuery } from '../../../services/topics/research-query-language.ts';
 import { normalizeSimpleResearchKeywords } from '../../../services/topics/research-query-matcher.ts';
 import { _validateBooleanExpression } from './boolean-query-text.ts';
 
-export interface TopicDraftFields {
-  readonly id: string;
-  readonly name: string;
-  readonly mode: ResearchTopicMode;
-  readonly keywords: readonly string[];
-  readonly advancedExpression: string;
-  readonly startYear: number;
-  readonly endYear: number;
-  readonly updateIntervalHours: number;
-}
+/** The eight values of a topic a draft edits. */
+export type TopicDraftFields = Pick<ResearchTopicFields, 'id' | 'name' | 'mode' | 'keywords' | 'advancedExpression' | 'startYear' | 'endYear' | 'updateIntervalHours'>;
 
 /** What a copy may replace: everything but the id. */
 export type TopicDraftChanges = Partial<Omit<TopicDraftFields, 'id'>>;

@@ -1,26 +1,14 @@
 // The topic editor's "More options" menu: an Ionic popover under the button, its element
 // defined the first time the menu opens so that the popover's code stays off the first load.
 import { popoverController } from '@ionic/core/components';
+import { defineOnFirstUse } from '../../widgets/define-on-first-use.ts';
 import './topic-editor.css';
 
 export type TopicMenuAction = 'rename' | 'delete';
 
 const CHOSEN = 'select';
 
-let defining: Promise<void> | undefined;
-
-function definePopover(): Promise<void> {
-  defining ??= import('@ionic/core/components/ion-popover.js').then(
-    ({ defineCustomElement }) => {
-      defineCustomElement();
-    },
-    (error: unknown) => {
-      defining = undefined;
-      throw error;
-    },
-  );
-  return defining;
-}
+const definePopover = defineOnFirstUse(async () => [await import('@ionic/core/components/ion-popover.js')]);
 
 /** The action chosen, or none when the menu was closed any other way. */
 export async function showTopicEditorMenu(trigger: Event, withDelete: boolean): Promise<TopicMenuAction | undefined> {

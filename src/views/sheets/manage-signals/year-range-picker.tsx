@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { chevronForward } from 'ionicons/icons';
 import { AppLog } from '../../../lib/app-log.ts';
 import type { OpenModalFunction } from '../modal-sheet.tsx';
+import { defineOnFirstUse } from '../../widgets/define-on-first-use.ts';
 import { Glyph } from '../../widgets/shared-components.tsx';
 import { _Handle } from './sheet-handle.tsx';
 import { _yearLabel } from './topic-labels.ts';
@@ -68,24 +69,11 @@ export interface YearRangePickerProps {
 
 const clamp = (year: number, first: number, last: number): number => Math.min(Math.max(year, first), last);
 
-let defining: Promise<void> | undefined;
-
-function definePicker(): Promise<void> {
-  defining ??= Promise.all([
-    import('@ionic/core/components/ion-picker.js'),
-    import('@ionic/core/components/ion-picker-column.js'),
-    import('@ionic/core/components/ion-picker-column-option.js'),
-  ]).then(
-    (modules) => {
-      for (const { defineCustomElement } of modules) defineCustomElement();
-    },
-    (error: unknown) => {
-      defining = undefined;
-      throw error;
-    },
-  );
-  return defining;
-}
+const definePicker = defineOnFirstUse(() => Promise.all([
+  import('@ionic/core/components/ion-picker.js'),
+  import('@ionic/core/components/ion-picker-column.js'),
+  import('@ionic/core/components/ion-picker-column-option.js'),
+]));
 
 interface PickerColumnElement extends HTMLElement {
   value?: string | number | undefined;
