@@ -147,7 +147,8 @@ async function panel(seeds: readonly TopicSeed[] = [], options: { readonly initi
   };
   const controller = new ResearchTopicsPanelController({
     keywordsViewModel: vm,
-    paperViewModel: undefined as unknown as PaperViewModel,
+    // the feed is ready and today's reading allowance open
+    paperViewModel: { initializationFuture: Promise.resolve(), hasReachedTopicReadingLimitToday: false } as unknown as PaperViewModel,
     minYear: 1900,
     openers,
     host: {
@@ -167,6 +168,11 @@ async function panel(seeds: readonly TopicSeed[] = [], options: { readonly initi
       topicIds: new TopicIdSource(harness.clock, () => 7),
       clock: harness.clock,
       frames,
+      // a guest not yet connected: no sync user to check conflicts for, and the cloud takes the update
+      saveFlow: {
+        cloud: () => ({ currentUserId: undefined, storeFor: () => { throw new Error('no sync user'); }, pullTopics: () => Promise.resolve([]) }),
+        saveUpdates: () => Promise.resolve(),
+      },
     },
   });
   (result as { controller: ResearchTopicsPanelController }).controller = controller;
@@ -609,7 +615,7 @@ describe('saving', () => {
     p.controller.changeKeywords(['transformer', 'protein']);
     const id = p.controller.draft!.id;
     p.events.length = 0;
-    p.controller.save();
+    await p.controller._save();
     expect(p.vm.topics.map((t) => [t.id, t.name])).toContainEqual([id, 'transformer']);
     expect(p.vm.selectedTopic?.id).toBe(id);
     expect(p.controller.draft).toBeUndefined();
@@ -632,14 +638,14 @@ describe('saving', () => {
     await p.controller._createTopic();
     p.controller.changeKeywords(['a']);
     await prepare(p);
-    p.controller.save();
+    await p.controller._save();
     expect(p.vm.topics.map((t) => t.name)).toEqual([stored]);
   });
 
   it('a draft that cannot be saved stays open and stores nothing', async () => {
     const p = await panel();
     await p.controller._createTopic();
-    p.controller.save();
+    await p.controller._save();
     expect(p.vm.topics).toEqual([]);
     expect(p.controller.draft?.name).toBe('New topic');
   });

@@ -23,6 +23,7 @@ import type { PaperViewModel } from '../../../viewmodels/paper-view-model.ts';
 import { sharedFrameScheduler } from '../../widgets/shared-frame-scheduler.ts';
 import { _quoteKeyword } from './boolean-query-text.ts';
 import { _TopicDraft } from './topic-draft.ts';
+import { saveAuthorized, saveTopicDraft, type ReviewTopicConflict, type TopicSaveFlowDeps, type TopicSaveFlowOptions } from './topic-save-flow.ts';
 
 export const PLAN_UNAVAILABLE_TEXT = 'Unable to check your plan. Please retry.';
 export const STOP_UPDATES_FAILED_TEXT = 'Could not stop updates. Please retry.';
@@ -58,6 +59,8 @@ export interface ResearchTopicsPanelOpeners {
   confirmUseSimpleKeywords(): Promise<boolean>;
   pickYears(start: number, end: number, firstYear: number, lastYear: number): Promise<{ readonly from: number; readonly to: number } | undefined>;
   pickUpdateInterval(current: number): Promise<number | undefined>;
+  /** The sync conflict review; true only for a confirmation under the same account. */
+  reviewConflict: ReviewTopicConflict;
 }
 
 /** What the panel tells its host, in the order the host must hear it. */
@@ -79,6 +82,8 @@ export interface ResearchTopicsPanelDeps {
   readonly topicIds: Pick<TopicIdSource, 'nextMicros'>;
   readonly clock: Clock;
   readonly frames: FrameScheduler;
+  /** The save flow's own services (the topic cloud, its update, the text lookup, the log). */
+  readonly saveFlow?: Partial<TopicSaveFlowDeps>;
 }
 
 function appDeps(): ResearchTopicsPanelDeps {
@@ -489,39 +494,33 @@ export class ResearchTopicsPanelController extends Observable {
     return NEW_TOPIC_NAME;
   }
 
-  /** Stores the draft, makes it the selected feed, returns to the list and closes the host a frame later. */
+  /** Sets `saving`, and clears the banner when asked, in one rebuild. */
+  _setSaving(saving: boolean, options: { readonly clearFeedback?: boolean } = {}): void {
+    this.#saving = saving;
+    if (options.clearFeedback === true) this.#feedback = undefined;
+    this.notifyListeners();
+  }
+
+  #saveFlow(): TopicSaveFlowOptions {
+    return {
+      plans: this.#deps.plans,
+      identity: this.#deps.identity,
+      frames: this.#deps.frames,
+      reviewConflict: (...review) => this.openers.reviewConflict(...review),
+      ...this.#deps.saveFlow,
+    };
+  }
+
+  /** The Save button: the save flow, once at a time. */
   save(): void {
-    const draft = this.#draft;
-    const scope = this.#editorScope;
-    if (this.#saving || draft === undefined || !draft.canSave || !this._editorCurrent(this.#epoch, scope)) return;
-    this.#saving = true;
-    this.#feedback = undefined;
-    this.notifyListeners();
-    try {
-      this.keywordsViewModel.saveTopic({
-        id: draft.id,
-        name: this.nameToStore,
-        mode: draft.mode,
-        keywords: draft.keywords,
-        advancedExpression: draft.advancedExpression,
-        startYear: draft.startYear,
-        endYear: draft.endYear,
-        updateIntervalHours: draft.updateIntervalHours,
-      });
-    } catch (error) {
-      this.#saving = false;
-      this._showFeedback(error instanceof Error && error.message !== '' ? error.message : String(error));
-      this.notifyListeners();
-      return;
-    }
-    this.#saving = false;
-    this.notifyListeners();
-    this.keywordsViewModel.selectTopic(draft.id);
-    const epoch = this.#epoch;
-    this._leaveEditor();
-    this.host.onSaved();
-    this.#deps.frames.runAfterNextFrame(() => {
-      if (this.#mounted && this.#deps.identity.submissionScope === scope && this.#epoch === epoch + 1) this.host.onClose();
-    });
+    void this._save();
+  }
+
+  _save(): Promise<void> {
+    return saveTopicDraft(this, this.#saveFlow());
+  }
+
+  _saveAuthorized(expectedEpoch?: number): Promise<void> {
+    return saveAuthorized(this, this.#saveFlow(), expectedEpoch);
   }
 }

@@ -44,7 +44,7 @@ async function mountPanel(seeds: readonly Seed[] = [], openers: Partial<Research
   render(
     <ResearchTopicsPanel
       keywordsViewModel={vm}
-      paperViewModel={undefined as unknown as PaperViewModel}
+      paperViewModel={{ initializationFuture: Promise.resolve(), hasReachedTopicReadingLimitToday: false } as unknown as PaperViewModel}
       minYear={1900}
       onClose={() => events.push('close')}
       onDirtyChanged={(dirty) => events.push(`dirty:${String(dirty)}`)}
@@ -59,6 +59,10 @@ async function mountPanel(seeds: readonly Seed[] = [], openers: Partial<Research
         topicIds: new TopicIdSource(harness.clock, () => 0),
         clock: harness.clock,
         frames: new ManualFrameScheduler(),
+        saveFlow: {
+          cloud: () => ({ currentUserId: undefined, storeFor: () => { throw new Error('no sync user'); }, pullTopics: () => Promise.resolve([]) }),
+          saveUpdates: () => Promise.resolve(),
+        },
       }}
     />,
   );
@@ -139,7 +143,7 @@ describe('the topic editor', () => {
     fireEvent.change(screen.getByTestId('keyword-input'), { target: { value: 'salinity' } });
     fireEvent.click(screen.getByTestId('keyword-add-button'));
     fireEvent.click(screen.getByTestId('topic-save-button'));
-    expect(vm.topics[0]?.keywords).toEqual(['salinity']);
+    await waitFor(() => expect(vm.topics[0]?.keywords).toEqual(['salinity']));
     expect(cards()).toHaveLength(1);
     expect(events.slice(-3)).toEqual(['editing:false', 'dirty:false', 'saved']);
   });

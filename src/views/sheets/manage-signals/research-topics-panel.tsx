@@ -17,6 +17,7 @@ import { showRenameTopicDialog } from './rename-topic-dialog.tsx';
 import {
   ResearchTopicsPanelController, type ResearchTopicsPanelDeps, type ResearchTopicsPanelHost, type ResearchTopicsPanelOpeners,
 } from './research-topics-panel-controller.ts';
+import { showTopicConflictReview } from './topic-conflict-review.tsx';
 import { _PrimaryButton, _SheetFooter, _SummaryKeywordChip } from './topic-elements.tsx';
 import { TopicEditorBody, showUpdateIntervalSheet } from './topic-editor.tsx';
 import { _projectedLeafLabels, _yearLabel } from './topic-labels.ts';
@@ -56,6 +57,7 @@ function appOpeners(openModal: OpenModalFunction): ResearchTopicsPanelOpeners {
     confirmUseSimpleKeywords: () => askInAlert('Use simple keywords?', 'The advanced query will no longer be used when you save.', 'Use keywords', 'use-simple-keywords-dialog'),
     pickYears: (start, end, first, last) => showYearRangePicker(openModal, start, end, first, last),
     pickUpdateInterval: (current) => showUpdateIntervalSheet(openModal, current),
+    reviewConflict: (isNewRemote, local, scope, receipts, remote) => showTopicConflictReview(openModal, isNewRemote, local, scope, receipts, remote),
   };
 }
 
