@@ -12,6 +12,7 @@ import { registerFakeKeywordFeedApi } from '../test/support/fake-keyword-feed-ap
 import { installLocalDataSet } from '../test/support/local-data-set.ts';
 import { installLocalJournals } from '../test/support/local-journals.ts';
 import { registerLocalSources } from '../test/support/local-sources.ts';
+import { registerKnowledgeMapPage } from '../test/support/knowledge-map-site.ts';
 import { combineStateParts } from '../test/support/fake-state.ts';
 import { keepStandInState, StateFolderInUse, type KeptState } from './stand-in-state.ts';
 
@@ -29,6 +30,8 @@ const dataSet = installLocalDataSet(backend, { topicFeed, journals, topics });
 installLocalJournals(backend.server, backend.url, journals);
 // The paper sources the app searches itself answer from the same catalogue.
 registerLocalSources(backend.server, dataSet.papers);
+// The product site's knowledge-map page, so the map loads its remote page offline.
+registerKnowledgeMapPage(backend.server);
 // The hosted backend gives every account its profile row when the account is made; here the
 // row appears with the account's first profile request, empty.
 backend.tables.beforeAnswer = ({ table, user }) => {

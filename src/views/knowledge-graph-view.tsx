@@ -241,6 +241,15 @@ export function KnowledgeGraphView({ keywordsViewModel, onCreateTopic, onOpenTop
     };
   }, [initial, keywordsViewModel, using]);
 
+  // an error of the remote page's own load (React wires no error event on a frame)
+  useEffect(() => {
+    const frame = frameRef.current;
+    if (frame === null || plan?.kind !== 'remote') return;
+    const onError = (): void => void actions.current?.fallbackToBundled();
+    frame.addEventListener('error', onError);
+    return () => frame.removeEventListener('error', onError);
+  }, [plan]);
+
   const empty = graph.nodes.length === 0;
   return (
     <div className="knowledge-map-page" data-testid="knowledge-map">
@@ -265,7 +274,6 @@ export function KnowledgeGraphView({ keywordsViewModel, onCreateTopic, onOpenTop
             style={empty ? hiddenFrame : undefined}
             aria-hidden={empty ? true : undefined}
             tabIndex={empty ? -1 : undefined}
-            onError={plan.kind === 'remote' ? () => void actions.current?.fallbackToBundled() : undefined}
             data-testid="knowledge-map-frame"
             data-page={plan.kind}
           />

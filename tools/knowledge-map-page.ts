@@ -1,0 +1,38 @@
+// Builds the knowledge-map page into one self-contained HTML file, its script (with d3-force)
+// inlined, so the copy shipped with the app runs the same from a frame's srcdoc as the site's
+// copy does from its address. `npm run map-page` writes it; commit what it writes.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { build } from 'vite';
+
+const root = resolve(import.meta.dirname, '..');
+const source = resolve(root, 'src/knowledge-map-page');
+export const KNOWLEDGE_MAP_PAGE_FILE = resolve(root, 'public/assets/knowledge_graph/index.html');
+const SCRIPT_SLOT = '<script>/* map page */</script>';
+
+/** The page's HTML text, built from its source folder. */
+export async function buildKnowledgeMapPage(): Promise<string> {
+  const result = await build({
+    configFile: false,
+    root: source,
+    logLevel: 'warn',
+    build: {
+      write: false,
+      minify: true,
+      target: 'es2020',
+      lib: { entry: resolve(source, 'map-page.ts'), formats: ['iife'], name: 'SivrelKnowledgeMap', fileName: () => 'map-page.js' },
+    },
+  });
+  const outputs = Array.isArray(result) ? result : [result];
+  const chunk = outputs.flatMap((o) => ('output' in o ? o.output : [])).find((item) => item.type === 'chunk');
+  if (chunk === undefined || chunk.type !== 'chunk') throw new Error('The map page built no script');
+  const template = readFileSync(resolve(source, 'map-page.html'), 'utf8');
+  if (!template.includes(SCRIPT_SLOT)) throw new Error('The map page template has no script slot');
+  // a "</script" inside the code would end the inline script early
+  const code = chunk.code.replaceAll('</script', '<\\/script').trim();
+  return template.replace(SCRIPT_SLOT, () => `<script>${code}</script>`);
+}
+
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  writeFileSync(KNOWLEDGE_MAP_PAGE_FILE, await buildKnowledgeMapPage());
+}
