@@ -4,18 +4,17 @@
 // The queue kept from before an upgrade, over the real queue service on an in-memory preference
 // store, the reading history on SQLite and the real sign-in against the backend's stand-in: the
 // Profile tile, and the page that lists, opens, saves and dismisses the queued papers.
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Observable } from '../../lib/observable.ts';
 import { memoryPreferenceOpener } from '../../platform/memory/memory-preference-store.ts';
-import { AuthProviders } from '../../providers/auth-providers.ts';
+import type { AuthProviders } from '../../providers/auth-providers.ts';
 import { LegacyUnreadService } from '../../services/legacy/legacy-unread-service.ts';
 import type { IPaperStorageService } from '../../services/store/paper-storage.ts';
 import type { Paper } from '../../models/paper.ts';
-import type { KeywordsViewModel } from '../../viewmodels/keywords-view-model.ts';
 import type { PaperViewModel } from '../../viewmodels/paper-view-model.ts';
-import { startMergeDevice, type MergeDevice } from '../../../test/support/guest-merge-harness.ts';
+import type { MergeDevice } from '../../../test/support/guest-merge-harness.ts';
+import { closeProfileScreens, noTopics, startProfileDevice } from '../../../test/support/profile-device.ts';
 import { LegacyUnreadView } from './legacy-unread-view.tsx';
 import ProfileTab from './profile-tab.tsx';
 
@@ -40,11 +39,7 @@ let h: Harness;
 
 beforeEach(async () => {
   cleanups = [];
-  const device = await startMergeDevice(cleanups);
-  const providers = new AuthProviders({ backend: device.backend, createAuthService: () => device.auth });
-  cleanups.push(() => {
-    providers.dispose();
-  });
+  const { device, providers } = await startProfileDevice(cleanups);
   const harness: Harness = { device, providers, likedWrites: [], holdLikes: false, releases: [], failWrites: false };
   h = harness;
   const history = device.history as unknown as IPaperStorageService;
@@ -61,12 +56,7 @@ beforeEach(async () => {
   LegacyUnreadService.configure({ identity: device.identity, openPreferences: memoryPreferenceOpener(device.prefs), storage: () => watched });
 });
 
-afterEach(async () => {
-  cleanup();
-  await new Promise((done) => setTimeout(done, 0));
-  for (const overlay of document.querySelectorAll('ion-modal')) overlay.remove();
-  for (const run of cleanups.reverse()) await run();
-});
+afterEach(() => closeProfileScreens(cleanups));
 
 function entry(id: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return { id, title: `Title ${id}`, abstract: `Abstract ${id}`, authors: ['Ada Lovelace', 'Alan Turing'], ...extra };
@@ -80,10 +70,6 @@ async function storedQueue(ownerId: string): Promise<string | undefined> {
   return h.device.prefs.getString(LegacyUnreadService.key(ownerId));
 }
 
-/** A keywords view model without topics: the research map card shows its empty state. */
-function noTopics(): KeywordsViewModel {
-  return Object.assign(new Observable(), { topics: [] }) as unknown as KeywordsViewModel;
-}
 
 function showTab(refreshed: string[] = []) {
   const paperViewModel = {

@@ -6,22 +6,21 @@
 // actions, and the way out through Log Out and Deactivate account.
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Observable, ObservableValue } from '../../lib/observable.ts';
+import { ObservableValue } from '../../lib/observable.ts';
 import { AppStringsDelegate, AppStringsScope, configureSharedAppStringsScope } from '../../l10n/app-strings.ts';
 import { FakeClipboard } from '../../platform/memory/fake-clipboard.ts';
 import { FakePackageInfo } from '../../platform/memory/fake-package-info.ts';
 import { FakeUrlLauncher } from '../../platform/memory/fake-url-launcher.ts';
 import { memoryPreferenceOpener } from '../../platform/memory/memory-preference-store.ts';
-import { AuthProviders } from '../../providers/auth-providers.ts';
 import { RatingService } from '../../services/app/rating-service.ts';
 import { VersionService } from '../../services/app/version-service.ts';
 import { LegacyUnreadService } from '../../services/legacy/legacy-unread-service.ts';
-import type { KeywordsViewModel } from '../../viewmodels/keywords-view-model.ts';
 import type { PaperViewModel } from '../../viewmodels/paper-view-model.ts';
-import { startMergeDevice, type MergeDevice } from '../../../test/support/guest-merge-harness.ts';
+import type { MergeDevice } from '../../../test/support/guest-merge-harness.ts';
+import { closeProfileScreens, noTopics, startProfileDevice } from '../../../test/support/profile-device.ts';
 import { LoginView } from '../auth/login-view.tsx';
 import type { ProfileAccount } from '../profile-view.tsx';
 import { InAppBrowserView } from '../widgets/in-app-browser-view.ts';
@@ -59,11 +58,7 @@ let h: Harness;
 
 beforeEach(async () => {
   cleanups = [];
-  const device = await startMergeDevice(cleanups);
-  const providers = new AuthProviders({ backend: device.backend, createAuthService: () => device.auth });
-  cleanups.push(() => {
-    providers.dispose();
-  });
+  const { device, providers } = await startProfileDevice(cleanups);
   const clipboard = new FakeClipboard();
   const launcher = new FakeUrlLauncher();
   const opened: string[] = [];
@@ -106,18 +101,8 @@ beforeEach(async () => {
   }));
 });
 
-afterEach(async () => {
-  cleanup();
-  // Ionic's overlays leave the tree they were opened in for the body, and linger there a moment
-  await new Promise((done) => setTimeout(done, 0));
-  for (const overlay of document.querySelectorAll('ion-modal')) overlay.remove();
-  for (const run of cleanups.reverse()) await run();
-});
+afterEach(() => closeProfileScreens(cleanups));
 
-/** A keywords view model without topics: the research map card shows its empty state. */
-function noTopics(): KeywordsViewModel {
-  return Object.assign(new Observable(), { topics: [] }) as unknown as KeywordsViewModel;
-}
 
 function showTab() {
   const paperViewModel = { refreshHistoryAfterLegacyReading: () => Promise.resolve() } as unknown as PaperViewModel;
