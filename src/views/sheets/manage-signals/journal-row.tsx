@@ -3,7 +3,7 @@
 // one row per followed journal. A row's height is worked out from its name before it is drawn,
 // so the list can leave off-screen rows unrendered at their true height.
 import { memo } from 'react';
-import { add, checkmark, close } from 'ionicons/icons';
+import { close } from 'ionicons/icons';
 import type { Journal } from '../../../services/journals/journal.ts';
 import type { JournalSubscription } from '../../../services/journals/journal-subscription.ts';
 import { Glyph } from '../../widgets/shared-components.tsx';
@@ -36,11 +36,21 @@ export function nameLineCount(name: string, columnWidth: number): 1 | 2 {
   return width > columnWidth ? 2 : 1;
 }
 
+/** Heights by row width and name: every rebuild of a long list asks again for each row. */
+const heights = new Map<string, number>();
+const MAX_KEPT_HEIGHTS = 4000;
+
 /** The row's height: at least 60, else the name's lines, the gap and the facts line. */
 export function journalRowHeight(name: string, rowWidth: number): number {
+  const key = `${String(rowWidth)}|${name}`;
+  const known = heights.get(key);
+  if (known !== undefined) return known;
   const column = rowWidth - JOURNAL_ROW_TEXT_START - JOURNAL_ROW_BUTTON_CLEARANCE;
   const content = nameLineCount(name, column) * NAME_LINE + NAME_TO_FACTS + FACTS_LINE;
-  return Math.max(JOURNAL_ROW_MIN_HEIGHT, Math.ceil(content));
+  const height = Math.max(JOURNAL_ROW_MIN_HEIGHT, Math.ceil(content));
+  if (heights.size >= MAX_KEPT_HEIGHTS) heights.clear();
+  heights.set(key, height);
+  return height;
 }
 
 export interface JournalRowProps {
@@ -85,7 +95,7 @@ export const JournalRow = memo(function JournalRow({ journal, height, followed, 
         onClick={() => onFollow(journal)}
       >
         <span className="journal-row-follow-face">
-          <Glyph icon={followed ? checkmark : add} size={18} color="currentColor" />
+          <span className={followed ? 'journal-row-check' : 'journal-row-plus'} />
         </span>
       </button>
     </div>

@@ -249,8 +249,8 @@ describe('JournalsTab search', () => {
     fireEvent.click(screen.getByTestId('journals-search-clear'));
     expect(field().value).toBe('');
     expect(errorLine()).toBeUndefined();
-    expect(rowNames()).toHaveLength(50);
     expect(screen.queryByTestId('journals-search-clear')).toBeNull();
+    await directoryShown(50);
   });
 });
 

@@ -3,7 +3,6 @@
 // search results. The state lives in the sheet's `JournalsTabController`, so it outlasts this
 // view when the user switches to the Keywords tab and back.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { IonSpinner } from '@ionic/react';
 import { closeCircle, search as searchIcon } from 'ionicons/icons';
 import { trimWhiteSpace } from '../../../lib/white-space.ts';
 import { useAppStrings } from '../../../l10n/use-app-strings.ts';
@@ -18,7 +17,7 @@ import {
   JOURNAL_DIRECTORY_SCROLL_KEY, journalFromSubscription, JournalsTabTexts as T, MIN_SEARCH_LENGTH,
   type FeedRefresher, type JournalsTabController, type OpenJournalSheet,
 } from './journals-tab-controller.ts';
-import { FollowedBox, JournalRow, journalRowHeight } from './journal-row.tsx';
+import { FollowedBox, JOURNAL_ROW_MIN_HEIGHT, JournalRow, journalRowHeight } from './journal-row.tsx';
 import './journals-tab.css';
 
 export interface JournalsTabProps {
@@ -46,6 +45,27 @@ function useRowWidth(ref: RefObject<HTMLElement | null>): number {
     return () => observer.disconnect();
   }, [ref]);
   return width;
+}
+
+/** Rows mounted per frame: a screenful at once, the rest over the next frames. */
+const ROW_BATCH = 10;
+
+/**
+ * How many of the list's rows are mounted. A new list (a search answer, the first page) mounts
+ * its first screenful at once and the rest a batch per frame, so a key or an answer never waits
+ * for fifty rows to be built; a list that grows (a next page) keeps its rows and adds the new
+ * ones the same way.
+ */
+function useMountedRows(total: number, startWithAll: boolean): number {
+  const [mounted, setMounted] = useState(() => (startWithAll ? total : ROW_BATCH));
+  // a list that shrank (emptied for a new search) starts over from one batch
+  if (total < mounted && mounted > ROW_BATCH) setMounted(Math.max(ROW_BATCH, total));
+  useEffect(() => {
+    if (mounted >= total) return;
+    const frame = requestAnimationFrame(() => setMounted((m) => m + ROW_BATCH));
+    return () => cancelAnimationFrame(frame);
+  }, [mounted, total]);
+  return Math.min(mounted, total);
 }
 
 export function JournalsTab({ controller, paperViewModel }: JournalsTabProps) {
@@ -94,6 +114,7 @@ export function JournalsTab({ controller, paperViewModel }: JournalsTabProps) {
   const shown = searchMode ? controller._searchResults : controller._directory;
   const total = searchMode ? controller._searchTotal : controller._directoryTotal;
   const hint = ui('Search journal name...');
+  const mountedRows = useMountedRows(shown.length, (controller.scrollOffsets.get(JOURNAL_DIRECTORY_SCROLL_KEY) ?? 0) > 0);
 
   const row = (journal: Journal) => (
     <JournalRow
@@ -111,7 +132,7 @@ export function JournalsTab({ controller, paperViewModel }: JournalsTabProps) {
     <div className="journals-tab" data-testid="journals-tab">
       <div className="journals-search">
         <span className="journals-search-lead" aria-hidden="true">
-          {busy ? <IonSpinner name="crescent" data-testid="journals-search-spinner" /> : <Glyph icon={searchIcon} size={18} color="currentColor" />}
+          {busy ? <span className="journals-spinner" data-testid="journals-search-spinner" /> : <Glyph icon={searchIcon} size={18} color="currentColor" />}
         </span>
         <input
           className="journals-search-input"
@@ -151,8 +172,8 @@ export function JournalsTab({ controller, paperViewModel }: JournalsTabProps) {
             onRemove={onRemove}
           />
         )}
-        {shown.map(row)}
-        <Footer controller={controller} ui={ui} />
+        {shown.slice(0, mountedRows).map(row)}
+        {mountedRows < shown.length ? <div style={{ height: (shown.length - mountedRows) * JOURNAL_ROW_MIN_HEIGHT }} /> : <Footer controller={controller} ui={ui} />}
       </div>
       {modalHost}
       {snack !== undefined && <div className="journals-snack-bar" role="status" data-testid="journals-snack-bar">{snack}</div>}
