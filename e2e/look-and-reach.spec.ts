@@ -7,11 +7,7 @@ import { createTopicInSheet, settledSheet, withGuestOnTabs } from './support/con
 import { expectHitAreas, smallHitAreas } from './support/hit-areas.ts';
 
 // The feed switcher shows the feed's name and is announced as "Choose feed", what it does.
-// Profile's Log Out keeps the platform's own red (#FF3B30), 3.5:1 on the light group.
-const ACCEPTED = [
-  { rule: 'label-content-name-mismatch', target: '.feed-switcher-title' },
-  { rule: 'color-contrast', target: '.profile-logout' },
-];
+const ACCEPTED = [{ rule: 'label-content-name-mismatch', target: '.feed-switcher-title' }];
 
 for (const scheme of ['light', 'dark'] as const) {
   test.describe(`${scheme} scheme`, () => {

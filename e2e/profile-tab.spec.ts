@@ -2,7 +2,7 @@
 // university line and its welcome counting up, every row's page, the queue kept from before an
 // upgrade, the way out through Log Out and Deactivate account, and a guest's header.
 import { expect, test, type Page } from '@playwright/test';
-import { expectAccessible, type AcceptedFinding } from './support/accessibility.ts';
+import { expectAccessible } from './support/accessibility.ts';
 import { acceptConsent, unrouted, withGuestOnTabs } from './support/consent.ts';
 import { expectHitAreas } from './support/hit-areas.ts';
 import { completeOnboarding } from './support/onboarding.ts';
@@ -10,10 +10,6 @@ import { watchPage } from './support/page-watch.ts';
 import { signInByEmailCode } from './support/sign-in.ts';
 
 test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
-
-// The Log Out row's red is the platform's own (#FF3B30), kept as given: on the light group it
-// reads at 3.5:1, under the 4.5:1 axe asks of 17 px text.
-const LOG_OUT_RED: AcceptedFinding = { rule: 'color-contrast', target: '.profile-logout' };
 
 // the app in English, so the texts read as written here
 test.beforeEach(async ({ page }) => {
@@ -79,7 +75,7 @@ test('a university reader: the header, the university line and its welcome, ligh
     await page.emulateMedia({ colorScheme: scheme });
     await still(page);
     await page.screenshot({ path: `shots/profile-tab-${scheme}.png` });
-    await expectAccessible(page, { accepted: scheme === 'light' ? [LOG_OUT_RED] : [] });
+    await expectAccessible(page);
     await expectHitAreas(page, page.getByTestId('profile-tab'));
   }
 
@@ -211,7 +207,7 @@ test('Log Out and Deactivate account ask first and return to the sign-in screen;
   await expect(dialog).toContainText('Log out?');
   await still(page);
   await page.screenshot({ path: 'shots/profile-quit-dialog.png' });
-  await expectAccessible(page, { accepted: [LOG_OUT_RED] });
+  await expectAccessible(page);
   await expectHitAreas(page, dialog);
   await dialog.getByTestId('profile.quit_cancel_button').click();
   await expect(dialog).toHaveCount(0);

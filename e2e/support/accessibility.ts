@@ -21,12 +21,18 @@ export interface AccessibilityCheck {
   readonly accepted?: readonly AcceptedFinding[];
 }
 
+/**
+ * Kept on every screen: Profile's Log Out is drawn in the platform's own red (#FF3B30) as the
+ * design gives it, 3.5:1 on the light group, under the 4.5:1 axe asks of 17 px text.
+ */
+const APP_ACCEPTED: readonly AcceptedFinding[] = [{ rule: 'color-contrast', target: '.profile-logout' }];
+
 /** The serious and critical faults axe finds on the page as it is drawn now. */
 export async function accessibilityFaults(page: Page, check: AccessibilityCheck = {}): Promise<AccessibilityFault[]> {
   let builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']);
   if (check.include !== undefined) builder = builder.include(check.include);
   const results = await builder.analyze();
-  const accepted = check.accepted ?? [];
+  const accepted = [...APP_ACCEPTED, ...(check.accepted ?? [])];
   const faults: AccessibilityFault[] = [];
   for (const v of results.violations) {
     if (v.impact !== 'serious' && v.impact !== 'critical') continue;
