@@ -135,7 +135,9 @@ interface SelectableTopicRowProps {
 // topic or a changed condition is a new one and starts collapsed.
 function SelectableTopicRow({ topic, selected, status, onSelect, onEdit }: SelectableTopicRowProps) {
   const [_expanded, setExpanded] = useState(false);
-  const details = topicDetailLabels(topic);
+  // The details are drawn from the first expansion on (they then fade out and in), so an opening
+  // draws only the lines it shows.
+  const [drawn, setDrawn] = useState(false);
   const toggle = _expanded ? 'Hide topic details' : 'Show topic details';
   return (
     <div className="choose-feed-row" data-testid={`topic-row-${topic.id}`}>
@@ -153,7 +155,10 @@ function SelectableTopicRow({ topic, selected, status, onSelect, onEdit }: Selec
           title={toggle}
           aria-expanded={_expanded}
           data-testid={`topic-expand-${topic.id}`}
-          onClick={() => setExpanded((e) => !e)}
+          onClick={() => {
+            setDrawn(true);
+            setExpanded((e) => !e);
+          }}
         >
           <span className="choose-feed-expand__arrow" data-expanded={_expanded}>
             <Glyph icon={chevronDown} size={22} color="currentColor" />
@@ -161,7 +166,15 @@ function SelectableTopicRow({ topic, selected, status, onSelect, onEdit }: Selec
         </button>
       </div>
       {status}
-      <div className="choose-feed-details" data-expanded={_expanded} data-testid={`topic-details-${topic.id}`} aria-hidden={!_expanded}>
+      {drawn && <TopicDetails topic={topic} expanded={_expanded} onEdit={onEdit} />}
+    </div>
+  );
+}
+
+function TopicDetails({ topic, expanded, onEdit }: { readonly topic: ResearchTopic; readonly expanded: boolean; readonly onEdit: () => void }) {
+  const details = topicDetailLabels(topic);
+  return (
+      <div className="choose-feed-details" data-expanded={expanded} data-testid={`topic-details-${topic.id}`} aria-hidden={!expanded}>
         <div className="choose-feed-details__inner">
           {details.expression === undefined ? (
             <div className="choose-feed-chips">
@@ -174,13 +187,12 @@ function SelectableTopicRow({ topic, selected, status, onSelect, onEdit }: Selec
           <div className="choose-feed-years">
             <Glyph icon={calendarOutline} size={16} color={UNSELECTED_COLOUR} />
             <span data-testid={`topic-year-${topic.id}`}>{_yearLabel(topic.startYear, topic.endYear)}</span>
-            {_expanded && (
+            {expanded && (
               <button type="button" className="choose-feed-edit" data-testid={`edit-topic-${topic.id}`} onClick={onEdit}>Edit</button>
             )}
           </div>
         </div>
       </div>
-    </div>
   );
 }
 

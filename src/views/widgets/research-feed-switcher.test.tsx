@@ -240,7 +240,8 @@ describe('a topic row', () => {
     const details = (topic: ResearchTopic) => within(sheet).getByTestId(`topic-details-${topic.id}`);
     const expand = (topic: ResearchTopic) => within(sheet).getByTestId(`topic-expand-${topic.id}`);
     expect(within(sheet).queryByTestId(`edit-topic-${six.id}`)).toBeNull();
-    expect([expand(six).getAttribute('title'), details(six).getAttribute('aria-hidden')]).toEqual(['Show topic details', 'true']);
+    // nothing of the details is drawn before a row is first expanded
+    expect([expand(six).getAttribute('title'), within(sheet).queryByTestId(`topic-details-${six.id}`)]).toEqual(['Show topic details', null]);
 
     act(() => {
       fireEvent.click(expand(six));
@@ -321,6 +322,9 @@ describe('a topic row', () => {
     if (topic === undefined) throw new Error('the stored topic was not loaded');
     show({ ...s, keywords });
     const sheet = await openSheet();
+    act(() => {
+      fireEvent.click(within(sheet).getByTestId(`topic-expand-${topic.id}`));
+    });
     const details = within(sheet).getByTestId(`topic-details-${topic.id}`);
     expect(details.querySelectorAll('.topic-summary-chip')).toHaveLength(0);
     expect(within(sheet).getByTestId(`topic-expression-${topic.id}`).textContent).toBe('ocean AND (heat');
