@@ -8,6 +8,8 @@ export const CONSENT_STORED_VALUE = JSON.stringify({ type: 'bool', value: true }
 /** Starts the page as on a device where the privacy policy was accepted before. */
 export async function withConsentGiven(page: Page): Promise<void> {
   await page.addInitScript(([key, value]) => {
+    // the app's storage is the top page's; a frame without an origin of its own has none
+    if (window !== window.top) return;
     if (key !== undefined && value !== undefined) window.localStorage.setItem(key, value);
   }, [CONSENT_STORAGE_KEY, CONSENT_STORED_VALUE]);
 }
@@ -26,6 +28,7 @@ export const SET_UP_GUEST_ID = '7d1f3c2a-5b6e-4f80-9a1b-2c3d4e5f6a7b';
 export async function withGuestOnTabs(page: Page): Promise<void> {
   await withConsentGiven(page);
   await page.addInitScript((id) => {
+    if (window !== window.top) return;
     const put = (key: string, value: unknown): void => {
       window.localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
     };
