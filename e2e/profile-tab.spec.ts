@@ -79,10 +79,23 @@ test('a university reader: the header, the university line and its welcome, ligh
     await expectHitAreas(page, page.getByTestId('profile-tab'));
   }
 
+  // every number the card shows, from its first frame on
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { welcomeCounts: string[] }).welcomeCounts = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="university-welcome-count"]')?.textContent;
+      if (text !== undefined && text !== null && seen.at(-1) !== text) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
   await badge.click();
   await expect(welcome).toBeVisible();
-  // the count starts below the rank and reaches it
+  // the count starts below the rank and runs up to it
   await expectCountsUpTo(page, rank);
+  const counts = (await page.evaluate(() => (window as unknown as { welcomeCounts: string[] }).welcomeCounts)).map((text) => Number(text.slice(1)));
+  expect(counts[0]).toBe(Math.max(rank - 20, 0));
+  expect(counts.at(-1)).toBe(rank);
+  expect(counts).toEqual([...counts].sort((a, b) => a - b));
   await still(page);
   await page.screenshot({ path: 'shots/profile-university-welcome.png' });
   await expectAccessible(page, { include: '[data-testid="university-welcome"]' });
