@@ -15,6 +15,7 @@ import { chromium, type BrowserContext } from '@playwright/test';
 import { CHROMIUM_MISSING, findChromium } from '../find-chromium.ts';
 import { percentile } from './bench-timing.ts';
 import { startLocalApp } from './local-app.ts';
+import { benchJournalsTab } from './signals/journals.ts';
 import { benchFeedSwitcher } from './signals/feed-switcher.ts';
 
 const CPU_THROTTLE = 4;
@@ -131,6 +132,7 @@ async function main(): Promise<void> {
       console.log(`  key event to next frame: p95 ${p95.toFixed(1)} ms, median ${percentile(editor.latencies, 50).toFixed(1)} ms, worst ${Math.max(...editor.latencies).toFixed(1)} ms over ${String(editor.latencies.length)} keys in ${String(ROUNDS)} rounds (target p95 <= ${String(TARGET_P95_MS)} ms) ${p95 <= TARGET_P95_MS ? 'ok' : 'MISSED'}`);
       console.log(`  longest task while typing: ${Math.max(0, ...editor.longTasks).toFixed(0)} ms, ${String(over.length)} over ${String(TARGET_LONG_TASK_MS)} ms (target none) ${over.length === 0 ? 'ok' : 'MISSED'}`);
       console.log(`  a plain textarea, same text and keys: p95 ${percentile(plain.latencies, 95).toFixed(1)} ms, median ${percentile(plain.latencies, 50).toFixed(1)} ms, longest task ${Math.max(0, ...plain.longTasks).toFixed(0)} ms (the browser's own share on this machine)`);
+      await benchJournalsTab(context, port);
       await benchFeedSwitcher(browser, port);
     } finally {
       await browser.close();
