@@ -32,6 +32,8 @@ interface Harness {
   holdLikes: boolean;
   readonly releases: (() => void)[];
   failWrites: boolean;
+  /** How often the queue's store was opened: once per read of the queue, once per write. */
+  queueOpens: number;
 }
 
 let cleanups: (() => Promise<void> | void)[] = [];
@@ -40,7 +42,7 @@ let h: Harness;
 beforeEach(async () => {
   cleanups = [];
   const { device, providers } = await startProfileDevice(cleanups);
-  const harness: Harness = { device, providers, likedWrites: [], holdLikes: false, releases: [], failWrites: false };
+  const harness: Harness = { device, providers, likedWrites: [], holdLikes: false, releases: [], failWrites: false, queueOpens: 0 };
   h = harness;
   const history = device.history as unknown as IPaperStorageService;
   const watched: IPaperStorageService = Object.create(history) as IPaperStorageService;
@@ -53,7 +55,12 @@ beforeEach(async () => {
   watched.fetchLikedPapers = () => history.fetchLikedPapers();
   watched.fetchDislikedPapers = () => history.fetchDislikedPapers();
   watched.saveDislikedPaper = (paper) => history.saveDislikedPaper(paper);
-  LegacyUnreadService.configure({ identity: device.identity, openPreferences: memoryPreferenceOpener(device.prefs), storage: () => watched });
+  const open = memoryPreferenceOpener(device.prefs);
+  const openPreferences = () => {
+    harness.queueOpens += 1;
+    return open();
+  };
+  LegacyUnreadService.configure({ identity: device.identity, openPreferences, storage: () => watched });
 });
 
 afterEach(() => closeProfileScreens(cleanups));
@@ -71,21 +78,25 @@ async function storedQueue(ownerId: string): Promise<string | undefined> {
 }
 
 
-function showTab(refreshed: string[] = []) {
+function tab(refreshed: string[] = []) {
   const paperViewModel = {
     refreshHistoryAfterLegacyReading: () => {
       refreshed.push('history');
       return Promise.resolve();
     },
   } as unknown as PaperViewModel;
-  return render(
+  return (
     <ProfileTab
       paperViewModel={paperViewModel}
       keywordsViewModel={noTopics()}
       onOpenTopic={() => undefined}
       account={{ currentUser: h.providers.currentUserProvider, identity: h.device.identity, authService: () => h.device.auth }}
-    />,
+    />
   );
+}
+
+function showTab(refreshed: string[] = []) {
+  return render(tab(refreshed));
 }
 
 function showPage(opened: string[] = []) {
@@ -144,6 +155,26 @@ describe('the Profile tile', () => {
     showTab();
     expect((await screen.findByTestId('profile_legacy_unread')).textContent).toContain('暂时无法读取，原队列已保留，点击重试');
     expect(await storedQueue(userId)).toBe('{"not": "a list"');
+  });
+
+  it('reads the queue again when the user changes, not when the tab is merely drawn again', async () => {
+    const userId = await h.device.signIn('ka@example.org');
+    await storeQueue(userId, [entry('p1')]);
+    const view = showTab();
+    await screen.findByTestId('profile_legacy_unread');
+    await settle();
+    const reads = h.queueOpens;
+    // new props draw the tab again, the user the same
+    view.rerender(tab());
+    view.rerender(tab());
+    await settle();
+    expect(h.queueOpens).toBe(reads);
+    await act(async () => {
+      await h.device.auth.updateUserMetadata({ display_name: 'Ka' });
+    });
+    await settle();
+    expect(h.queueOpens).toBe(reads + 1);
+    expect(screen.getByTestId('profile_legacy_unread')).toBeTruthy();
   });
 
   it('liking the last paper empties the page; once it closes the history is refreshed and the tile goes', async () => {
