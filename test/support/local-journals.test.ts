@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeBackend, type FakeBackend } from './fake-backend.ts';
 import { installFakeJournalApi } from './fake-journal-api.ts';
-import { installLocalJournals, LOCAL_ARTICLE_PATH, LONG_JOURNAL_ID } from './local-journals.ts';
+import { installLocalJournals, LOCAL_ARTICLE_PATH, LOCAL_SUBSCRIPTIONS_PATH, LONG_JOURNAL_ID } from './local-journals.ts';
 
 let fake: FakeBackend | undefined;
 afterEach(async () => {
@@ -42,5 +42,7 @@ describe('the local journal directory', () => {
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('local-article-1');
     expect((await fetch(`${fake.url}${LOCAL_ARTICLE_PATH}/elsewhere`)).status).toBe(404);
+    journals.subscriptions.set('user-1', [LONG_JOURNAL_ID]);
+    expect(await (await fetch(`${fake.url}${LOCAL_SUBSCRIPTIONS_PATH}`)).json()).toEqual({ subscriptions: { 'user-1': [LONG_JOURNAL_ID] } });
   });
 });

@@ -11,6 +11,8 @@ export const INVENTED_JOURNAL_COUNT = 300;
 export const LONG_JOURNAL_ID = 'local-annals-of-paged-articles';
 export const LONG_JOURNAL_NAME = 'Annals of Paged Articles';
 export const LONG_JOURNAL_ARTICLES = 75;
+/** Every account's followed journal ids, as the stand-in holds them ({subscriptions: {userId: ids}}). */
+export const LOCAL_SUBSCRIPTIONS_PATH = '/api/local-stand-in/journal-subscriptions';
 /** The stand-in's page of an invented article. */
 export const LOCAL_ARTICLE_PATH = '/api/local-stand-in/articles';
 
@@ -76,7 +78,7 @@ function articlePage(id: string): string {
     + `<body><h1>${id}</h1><p>An invented article of the local stand-in.</p></body></html>`;
 }
 
-/** Adds the invented journals and the long journal's articles, and serves the articles' pages. */
+/** Adds the invented journals and the long journal's articles, serves the articles' pages and tells the followed ids. */
 export function installLocalJournals(server: TestServer, base: string, journals: FakeJournalApi, today: Date = new Date()): void {
   journals.directory = [
     ...journals.directory,
@@ -84,6 +86,7 @@ export function installLocalJournals(server: TestServer, base: string, journals:
     { journal_id: LONG_JOURNAL_ID, name: LONG_JOURNAL_NAME, impact_factor: 7.25, category: 'Multidisciplinary Sciences', quartile: 'Q2', publisher: 'Meridian Press', cover_image_url: null, subscription_available: true },
   ];
   journals.articles.set(LONG_JOURNAL_ID, longJournalArticles(base, today));
+  server.route(`GET ${LOCAL_SUBSCRIPTIONS_PATH}`, () => ({ body: { subscriptions: Object.fromEntries(journals.subscriptions) } }));
   server.route(`GET ${LOCAL_ARTICLE_PATH}/*`, (req) => {
     const id = req.path.slice(LOCAL_ARTICLE_PATH.length + 1);
     if (!/^local-article-\d+$/u.test(id)) return { status: 404, body: { error: 'No such article' } };
