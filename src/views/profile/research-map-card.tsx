@@ -33,7 +33,8 @@ function mix(from: string, to: string, share: number): string {
 }
 
 function _TopicPill({ label, color, alignment: [x, y] }: { readonly label: string; readonly color: string; readonly alignment: readonly [number, number] }) {
-  const at = { x: ((x + 1) / 2) * 100, y: ((y + 1) / 2) * 100 };
+  // the pill's own point (a + 1) / 2 across it sits (a + 1) / 2 across the area; in tenths of a percent
+  const at = { x: Math.round((x + 1) * 500) / 10, y: Math.round((y + 1) * 500) / 10 };
   const style = {
     left: `${String(at.x)}%`,
     top: `${String(at.y)}%`,
