@@ -169,13 +169,14 @@ describe('the topic editor', () => {
     await openCard();
     expect(screen.getByTestId('topic-frequency-row').textContent).toBe('Every 12 hours');
     fireEvent.click(screen.getByTestId('topic-frequency-row'));
-    const sheet = await screen.findByTestId('update-interval-sheet');
+    // the modal's code loads on its first opening, which a busy machine can take a while over
+    const sheet = await screen.findByTestId('update-interval-sheet', {}, { timeout: 3000 });
     const rows = within(sheet).getAllByRole('radio');
     expect(rows.map((row) => [row.textContent, row.getAttribute('aria-checked')])).toEqual([
       ['Weekly', 'false'], ['Daily', 'false'], ['Every 12 hours', 'true'], ['Every 6 hours', 'false'],
     ]);
     fireEvent.click(rows[0]!);
-    await waitFor(() => expect(screen.getByTestId('topic-frequency-row').textContent).toBe('Weekly'));
+    await waitFor(() => expect(screen.getByTestId('topic-frequency-row').textContent).toBe('Weekly'), { timeout: 3000 });
   });
 
   it('at the keyword limit the banner names the plan\'s limit and stays while another topic opens', async () => {
