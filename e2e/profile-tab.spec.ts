@@ -244,6 +244,15 @@ test('Log Out and Deactivate account ask first and return to the sign-in screen;
   await page.goto('/');
   await openProfile(page);
   await expect(page.getByTestId('profile_name')).toHaveText('Guest');
+  await expect(page.getByTestId('profile_university_badge')).toHaveCount(0);
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await still(page);
+    await page.screenshot({ path: `shots/profile-tab-guest-${scheme}.png` });
+    await expectAccessible(page);
+    await expectHitAreas(page, page.getByTestId('profile_identity'));
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
   for (const target of ['profile_avatar_action', 'profile_identity_detail', 'profile_edit']) {
     await page.getByTestId(target).click();
     const sheet = page.getByTestId('email-code-sheet');
