@@ -103,7 +103,9 @@ class MapPage {
   #draw(): void {
     const width = this.#canvas.clientWidth;
     const height = this.#canvas.clientHeight;
-    const ratio = window.devicePixelRatio || 1;
+    // while the layout moves, one canvas pixel per layout pixel (a quarter of the work on a
+    // 2x screen, and nothing stays still long enough to look soft); the settled map is sharp
+    const ratio = this.#layout?.settled === false ? 1 : window.devicePixelRatio || 1;
     if (this.#canvas.width !== Math.round(width * ratio) || this.#canvas.height !== Math.round(height * ratio)) {
       this.#canvas.width = Math.round(width * ratio);
       this.#canvas.height = Math.round(height * ratio);
