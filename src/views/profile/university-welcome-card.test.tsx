@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UniversityRank } from '../../services/app/university-service.ts';
 import { UniversityBadge } from './university-badge.tsx';
+import { UniversityWelcomeDialog } from './university-welcome-dialog.ts';
 import { COUNT_DELAY_MS, COUNT_MS, UniversityWelcome, WELCOME_TRANSITION_MS, elasticOut, presentUniversityWelcome, welcomeCountAt } from './university-welcome-card.tsx';
 
 const count = (): string => screen.getByTestId('university-welcome-count').textContent ?? '';
@@ -93,6 +94,28 @@ describe('the welcome count', () => {
     expect(document.querySelector('[data-testid="university-welcome"]')).toBeNull();
   });
 });
+
+describe('showing the welcome', () => {
+  afterEach(cleanup);
+
+  it('shows one card for two quick taps, and a new one once it has closed', async () => {
+    const first = UniversityWelcomeDialog.show(7, 'MIT');
+    const second = UniversityWelcomeDialog.show(7, 'MIT');
+    await waitForLayers(1);
+    fireEvent.click(screen.getByTestId('university-welcome-barrier'));
+    await Promise.all([first, second]);
+    expect(document.querySelectorAll('[data-testid="university-welcome"]')).toHaveLength(0);
+    const third = UniversityWelcomeDialog.show(8, 'MIT');
+    await waitForLayers(1);
+    fireEvent.keyDown(document, { key: 'Escape' });
+    await third;
+  });
+});
+
+async function waitForLayers(count: number): Promise<void> {
+  await screen.findByTestId('university-welcome');
+  expect(document.querySelectorAll('[data-testid="university-welcome"]')).toHaveLength(count);
+}
 
 describe('the entrance curve', () => {
   it('starts at 0, overshoots past 1 and settles on it', () => {
