@@ -38,6 +38,8 @@ const elementModules = (files: readonly string[]): string[] => files.flatMap((fi
 const pickerModules = elementModules(['ion-picker.js', 'ion-picker-column.js', 'ion-picker-column-option.js']);
 // The popover, which the topic editor's menu defines the first time it opens.
 const popoverModules = elementModules(['ion-popover.js']);
+// The segment elements of the manage-signals sheet's tabs, defined the first time it opens.
+const segmentModules = elementModules(['ion-segment.js', 'ion-segment-button.js', 'ion-segment-view.js', 'ion-segment-content.js']);
 const modalDefineStandIn = '\0ion-modal-defined-on-first-use';
 const lazyModalDefinition: Plugin = {
   name: 'ion-modal-defined-on-first-use',
@@ -126,6 +128,7 @@ export default defineConfig({
             { name: 'ionic-modal', test: (id: string) => modalModules.some((m) => id.endsWith(m)), priority: 1, includeDependenciesRecursively: false },
             { name: 'ionic-picker', test: (id: string) => pickerModules.some((m) => id.endsWith(m)), priority: 1, includeDependenciesRecursively: false },
             { name: 'ionic-popover', test: (id: string) => popoverModules.some((m) => id.endsWith(m)), priority: 1, includeDependenciesRecursively: false },
+            { name: 'ionic-segment', test: (id: string) => segmentModules.some((m) => id.endsWith(m)), priority: 1, includeDependenciesRecursively: false },
             { name: 'ionic', test: /node_modules[\\/](@ionic|ionicons|@stencil)/u },
             { name: 'react', test: /node_modules[\\/](react|react-dom|react-router|react-router-dom|@remix-run|scheduler)[\\/]/u },
           ],

@@ -1,6 +1,8 @@
 /**
  * @vitest-environment-options {"settings": {"fetch": {"disableSameOriginPolicy": true}}}
  */
+import { JournalSearchService } from '../services/journals/journal-search-service.ts';
+import { JournalSubscriptionService } from '../services/journals/journal-subscription-service.ts';
 import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
@@ -52,6 +54,9 @@ async function discover(options: ScreenOptions = {}): Promise<Screen> {
   harnesses.push(h);
   // The keywords view model asks the app's AI service for its suggestions.
   AIService.configureShared(h.ai);
+  // The manage-signals sheet's Journals tab reads the app's journal directory and subscriptions.
+  JournalSearchService.configureShared(h.journalList);
+  JournalSubscriptionService.configureShared(h.journalSubscriptions);
   h.topicSessions = 'server';
   if (options.signedIn !== false) await h.signIn('ada@example.org');
   const keywords = options.topic === true ? await h.keywordsWithTopic() : await h.keywordsViewModel();
@@ -278,7 +283,11 @@ describe('the header', () => {
     await waitFor(() => {
       expect(screen.getByTestId('topic-editor-title').textContent).toBe(topic.name);
     });
-
+    // the editor takes the sheet's header away; Back on the unchanged topic brings it again
+    expect(screen.queryByTestId('sheet-close')).toBeNull();
+    act(() => {
+      fireEvent.click(screen.getByTestId('topic-editor-back'));
+    });
     act(() => {
       fireEvent.click(screen.getByTestId('sheet-close'));
     });

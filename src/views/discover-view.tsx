@@ -24,7 +24,7 @@ import {
 } from './discover/discover-content-views.tsx';
 import { DiscoverTexts } from './discover/discover-texts.ts';
 import './discover/discover.css';
-import { ManageSignalsSheet } from './sheets/manage-signals/manage-signals-sheet.tsx';
+import { showManageSignalsSheet } from './sheets/manage-signals/manage-signals-opener.tsx';
 import { useModalOpener } from './sheets/modal-sheet.tsx';
 import { ActionButtonsView } from './widgets/action-buttons-view.tsx';
 import { showAlertDialog } from './widgets/alert-dialog.ts';
@@ -104,15 +104,7 @@ export default function DiscoverView({ paperViewModel, keywordsViewModel, servic
 
   const _showManageSignalsSheet = useCallback(
     async (initialTopicId?: string): Promise<void> => {
-      await openModal((close) => (
-        <ManageSignalsSheet
-          keywordsViewModel={keywordsViewModel}
-          paperViewModel={paperViewModel}
-          onChanged={() => undefined}
-          initialTopicId={initialTopicId}
-          onClose={() => close()}
-        />
-      ), { testId: 'manage-signals-modal' });
+      await showManageSignalsSheet(openModal, { keywordsViewModel, paperViewModel, onChanged: () => undefined, initialTopicId });
     },
     [openModal, keywordsViewModel, paperViewModel],
   );

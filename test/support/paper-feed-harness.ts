@@ -239,6 +239,8 @@ export interface PaperFeedHarness {
   /** The research feed, the journal subscriptions and the on-demand refresh the view models use. */
   readonly researchFeed: ResearchFeedService;
   readonly journalSubscriptions: JournalSubscriptionService;
+  /** The journal directory and search over the stand-in and the shipped journal list. */
+  readonly journalList: JournalSearchService;
   readonly backgroundFetch: BackgroundFetchService;
   /** What every topic feed client of the harness works with. */
   readonly topicFeedEnvironment: TopicFeedEnvironment;
@@ -425,7 +427,7 @@ export async function startPaperFeedHarness(): Promise<PaperFeedHarness> {
   };
 
   const harness: PaperFeedHarness = {
-    fake, topicSessions: 'hybrid', lifecycle, topicsApi, topicFeedApi, ingestApi, webApi, keywordFeedApi, journalApi, researchFeed, journalSubscriptions, backgroundFetch, topicFeedEnvironment, guestConnects, clock, timers, frames, preferences, identity, keys, session, storage, history, feedCache, topicFeeds, logged,
+    fake, topicSessions: 'hybrid', lifecycle, topicsApi, topicFeedApi, ingestApi, webApi, keywordFeedApi, journalApi, researchFeed, journalSubscriptions, journalList, backgroundFetch, topicFeedEnvironment, guestConnects, clock, timers, frames, preferences, identity, keys, session, storage, history, feedCache, topicFeeds, logged,
     onDevice, ai, translationFlags: androidTranslationFlags, cardSources,
     guestQuota,
     rating,

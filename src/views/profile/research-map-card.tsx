@@ -8,7 +8,7 @@ import { useObservable } from '../../providers/use-observable.ts';
 import { KnowledgeGraphBuilder, KnowledgeNodeType, type KnowledgeGraph } from '../../services/topics/knowledge-graph-builder.ts';
 import type { KeywordsViewModel } from '../../viewmodels/keywords-view-model.ts';
 import type { PaperViewModel } from '../../viewmodels/paper-view-model.ts';
-import { ManageSignalsSheet } from '../sheets/manage-signals/manage-signals-sheet.tsx';
+import { showManageSignalsSheet } from '../sheets/manage-signals/manage-signals-opener.tsx';
 import { ModalPage, useModalOpener } from '../sheets/modal-sheet.tsx';
 import { KnowledgeMapGlyph } from '../widgets/knowledge-map-glyph.tsx';
 import { Glyph } from '../widgets/shared-components.tsx';
@@ -61,9 +61,7 @@ export function ResearchMapCard({ keywordsViewModel, paperViewModel, onOpenTopic
   const [openModal, modalHost] = useModalOpener();
 
   const _showManageSignalsSheet = useCallback(async (): Promise<void> => {
-    await openModal((close) => (
-      <ManageSignalsSheet keywordsViewModel={keywordsViewModel} paperViewModel={paperViewModel} onChanged={() => undefined} onClose={() => close()} />
-    ), { testId: 'manage-signals-modal' });
+    await showManageSignalsSheet(openModal, { keywordsViewModel, paperViewModel, onChanged: () => undefined });
   }, [openModal, keywordsViewModel, paperViewModel]);
 
   const _openKnowledgeMap = useCallback(() => {

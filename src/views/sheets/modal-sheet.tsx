@@ -34,7 +34,7 @@ const EASE_OUT = 'cubic-bezier(0, 0, 0.58, 1)';
 const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
 
 const barrierStyle = { '--ion-backdrop-color': BARRIER_COLOUR, '--backdrop-opacity': String(BARRIER_OPACITY) };
-const sheetStyle = { ...barrierStyle, '--background': 'transparent', '--height': 'auto', '--max-height': '90%', '--box-shadow': 'none' } as CSSProperties;
+const sheetStyle = { ...barrierStyle, '--background': 'transparent', '--height': 'auto', '--max-height': '100%', '--box-shadow': 'none' } as CSSProperties;
 const pageStyle = { '--width': '100%', '--height': '100%', '--border-radius': '0' } as CSSProperties;
 const dialogStyle = { ...barrierStyle, '--background': 'transparent', '--width': '100%', '--height': '100%', '--box-shadow': 'none', '--border-radius': '0' } as CSSProperties;
 
