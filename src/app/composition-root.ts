@@ -56,6 +56,7 @@ import { configureProfileServices } from '../views/profile/profile-services.ts';
 import { configureAvatarServices } from '../views/profile/avatar-services.ts';
 import { configureKnowledgeMapServices } from '../views/knowledge-map-services.ts';
 import { configureWordTranslationSheet } from '../views/sheets/word-translation-sheet-deps.ts';
+import { configureResearchTopicsPanel } from '../views/sheets/manage-signals/research-topics-panel-deps.ts';
 import { configureSettingsSheet } from '../views/sheets/settings-sheet-deps.ts';
 import { AccountKeys } from '../services/account/account-keys.ts';
 import { GuestDeviceQuota } from '../services/account/guest-device-quota.ts';
@@ -171,6 +172,8 @@ export async function appServices(): Promise<AppServices> {
   feedSearchPreferences = preferences;
   // the one first-feed window store: the start-up asks it before the topic feed client has loaded
   FirstFeedWindowStore.configureShared(firstFeedWindows(preferences));
+  // the topic screens' cloud calls wait for the topic feed's environment like the feed does
+  configureResearchTopicsPanel({ topicFeed: async () => (await feedSearchServices()).createTopicFeed() });
   const strings = new AppStringsScope(new AppStringsDelegate(new FetchAssetLoader()), appLanguageProvider satisfies ObservableValue<string>);
   configureSharedAppStringsScope(strings);
   services = { openPreferences, files, databases, secureStore, identity, storage, backend, paperStorage, strings };

@@ -22,6 +22,7 @@ import type { KeywordsViewModel } from '../../../viewmodels/keywords-view-model.
 import type { PaperViewModel } from '../../../viewmodels/paper-view-model.ts';
 import { sharedFrameScheduler } from '../../widgets/shared-frame-scheduler.ts';
 import { _quoteKeyword } from './boolean-query-text.ts';
+import { installedResearchTopicsPanel } from './research-topics-panel-deps.ts';
 import { _TopicDraft } from './topic-draft.ts';
 import { saveAuthorized, saveTopicDraft, type ReviewTopicConflict, type TopicSaveFlowDeps, type TopicSaveFlowOptions } from './topic-save-flow.ts';
 
@@ -86,12 +87,17 @@ export interface ResearchTopicsPanelDeps {
   readonly saveFlow?: Partial<TopicSaveFlowDeps>;
 }
 
+/** The installed client; without an installation (a test), one over the environment as it stands. */
+export function topicFeedClient(): Promise<TopicFeedService> {
+  return installedResearchTopicsPanel()?.topicFeed() ?? Promise.resolve(new TopicFeedService({}));
+}
+
 function appDeps(): ResearchTopicsPanelDeps {
   return {
     plans: ResearchPlanService.shared,
     identity: AccountIdentity.shared,
     backendHasUser: () => BackendBootstrap.sharedBackend?.currentSession?.user != null,
-    stopUpdates: (topicId) => new TopicFeedService({}).stopUpdates(topicId),
+    stopUpdates: async (topicId) => (await topicFeedClient()).stopUpdates(topicId),
     topicIds: TopicIdSource.shared,
     clock: systemClock,
     frames: sharedFrameScheduler(),
