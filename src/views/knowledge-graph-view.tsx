@@ -231,7 +231,8 @@ export function KnowledgeGraphView({ keywordsViewModel, onCreateTopic, onOpenTop
       if (remote === undefined) void _fallbackToBundled();
       else showFrame(remote);
     };
-    _loadRemote();
+    // (a second run of this effect, as a development remount makes, keeps a page already decided on)
+    if (!state.rendererReady && !state.fellBack) _loadRemote();
 
     return () => {
       state.open = false;
