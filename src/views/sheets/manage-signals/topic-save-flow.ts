@@ -14,13 +14,12 @@ import { normalizeSimpleResearchKeywords } from '../../../services/topics/resear
 import { ResearchPlanService, type ResearchPlan } from '../../../services/topics/research-plan-service.ts';
 import { TopicCloudService } from '../../../services/topics/topic-cloud-service.ts';
 import { TopicFeedRequest } from '../../../services/topics/topic-feed-models.ts';
-import { TopicFeedService } from '../../../services/topics/topic-feed-service.ts';
 import type { TopicSubmissionGate } from '../../../services/topics/topic-submission-gate.ts';
 import type { TopicSyncStore } from '../../../services/topics/topic-sync-store.ts';
 import type { KeywordsViewModel } from '../../../viewmodels/keywords-view-model.ts';
 import type { PaperViewModel } from '../../../viewmodels/paper-view-model.ts';
 import { sharedFrameScheduler } from '../../widgets/shared-frame-scheduler.ts';
-import { keywordLimitText, topicLimitText } from './research-topics-panel-controller.ts';
+import { keywordLimitText, topicFeedClient, topicLimitText } from './research-topics-panel-controller.ts';
 import type { ConflictReceiptLike, TopicConditionMap } from './topic-conflict-review.tsx';
 import type { _TopicDraft } from './topic-draft.ts';
 
@@ -84,7 +83,8 @@ function appDeps(): Omit<TopicSaveFlowDeps, 'reviewConflict'> {
     plans: ResearchPlanService.shared,
     identity: AccountIdentity.shared,
     cloud: () => TopicCloudService.shared,
-    saveUpdates: (request, resolveConflict, reviewedRevision) => new TopicFeedService({}).saveUpdates(request, resolveConflict, reviewedRevision),
+    // a client over the feed's environment, which loads with the feed's code the first time
+    saveUpdates: async (request, resolveConflict, reviewedRevision) => (await topicFeedClient()).saveUpdates(request, resolveConflict, reviewedRevision),
     frames: sharedFrameScheduler(),
     lookUp: (wording) => sharedAppStringsScope()?.strings.literal(wording) ?? wording,
     logError: (tag, message, error) => {
