@@ -110,6 +110,10 @@ for (const scheme of ['light', 'dark'] as const) {
     // rename from the menu
     await page.getByTestId('topic-editor-menu').click();
     await expect(page.getByTestId('topic-menu-delete')).toHaveText('Delete');
+    await expect(page.getByRole('menuitem')).toHaveText(['Rename', 'Delete']);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `shots/topic-editor-menu-${scheme}.png` });
+    await expectHitAreas(page, page.getByRole('menu'));
     await page.getByTestId('topic-menu-rename').click();
     await expect(page.getByTestId('rename-topic-input')).toHaveValue('graph neural networks');
     await page.getByTestId('rename-topic-input').fill('GNN papers');
