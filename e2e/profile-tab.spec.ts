@@ -6,7 +6,7 @@ import { expectAccessible } from './support/accessibility.ts';
 import { acceptConsent, unrouted, withGuestOnTabs } from './support/consent.ts';
 import { expectHitAreas } from './support/hit-areas.ts';
 import { completeOnboarding } from './support/onboarding.ts';
-import { watchPage } from './support/page-watch.ts';
+import { watchPage, type PageWatch } from './support/page-watch.ts';
 import { signInByEmailCode } from './support/sign-in.ts';
 
 test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
@@ -35,6 +35,21 @@ async function universityReader(page: Page): Promise<string> {
   await expect(page.getByTestId('onboarding-view')).toBeVisible({ timeout: 20_000 });
   await completeOnboarding(page);
   return email;
+}
+
+/** No request off this machine or without a route, no page error. */
+async function expectNothingAmiss(page: Page, watch: PageWatch): Promise<void> {
+  expect(watch.offMachine).toEqual([]);
+  expect(watch.errors).toEqual([]);
+  expect(await unrouted(page)).toEqual([]);
+}
+
+/** The root gate's welcome for the new member, closed with the system back. */
+async function closeWelcome(page: Page): Promise<void> {
+  const welcome = page.getByTestId('university-welcome');
+  await expect(welcome).toBeVisible({ timeout: 20_000 });
+  await page.keyboard.press('Escape');
+  await expect(welcome).toHaveCount(0);
 }
 
 async function signedInUserId(page: Page): Promise<string> {
@@ -107,9 +122,7 @@ test('a university reader: the header, the university line and its welcome, ligh
   await expect(welcome).toHaveCount(0);
   await page.emulateMedia({ colorScheme: 'light' });
 
-  expect(watch.offMachine).toEqual([]);
-  expect(watch.errors).toEqual([]);
-  expect(await unrouted(page)).toEqual([]);
+  await expectNothingAmiss(page, watch);
 });
 
 test('every row: the wordbook, the site pages, Invite, the version page', async ({ page, context }) => {
@@ -150,19 +163,14 @@ test('every row: the wordbook, the site pages, Invite, the version page', async 
   await version.getByTestId('page-back').click();
   await expect(version).toHaveCount(0);
 
-  expect(watch.offMachine).toEqual([]);
-  expect(watch.errors).toEqual([]);
-  expect(await unrouted(page)).toEqual([]);
+  await expectNothingAmiss(page, watch);
 });
 
 test('the queue kept from before an upgrade: opened from its tile, emptied, the tile gone', async ({ page }) => {
   test.setTimeout(150_000);
   const watch = watchPage(page);
   await universityReader(page);
-  const welcome = page.getByTestId('university-welcome');
-  await expect(welcome).toBeVisible({ timeout: 20_000 });
-  await page.keyboard.press('Escape');
-  await expect(welcome).toHaveCount(0);
+  await closeWelcome(page);
   const userId = await signedInUserId(page);
   await page.evaluate((key) => {
     const queue = [{
@@ -201,18 +209,14 @@ test('the queue kept from before an upgrade: opened from its tile, emptied, the 
   await page.getByTestId('tab.liked').click();
   await expect(page.getByTestId('liked-list')).toContainText('Sparse attention for long documents');
 
-  expect(watch.offMachine).toEqual([]);
-  expect(watch.errors).toEqual([]);
-  expect(await unrouted(page)).toEqual([]);
+  await expectNothingAmiss(page, watch);
 });
 
 test('Log Out and Deactivate account ask first and return to the sign-in screen; a guest is asked to sign in', async ({ page }) => {
   test.setTimeout(150_000);
   const watch = watchPage(page);
   await universityReader(page);
-  await expect(page.getByTestId('university-welcome')).toBeVisible({ timeout: 20_000 });
-  await page.keyboard.press('Escape');
-  await expect(page.getByTestId('university-welcome')).toHaveCount(0);
+  await closeWelcome(page);
   await openProfile(page);
 
   await page.getByTestId('profile.logout_tile').click();
@@ -264,7 +268,5 @@ test('Log Out and Deactivate account ask first and return to the sign-in screen;
   await page.getByTestId('profile.quit_confirm_button').click();
   await expect(page.getByTestId('login-view')).toBeVisible({ timeout: 20_000 });
 
-  expect(watch.offMachine).toEqual([]);
-  expect(watch.errors).toEqual([]);
-  expect(await unrouted(page)).toEqual([]);
+  await expectNothingAmiss(page, watch);
 });

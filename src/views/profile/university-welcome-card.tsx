@@ -1,7 +1,7 @@
 // The university welcome card over its own layer above the whole app: a black barrier at 54 %
 // that closes it, a 400 ms entrance in which the card fades in and scales with an elastic
 // overshoot, and the user's number counting up to its value once the card has settled in.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createAnimation, type Animation } from '@ionic/react';
 import './university-welcome.css';
@@ -98,7 +98,8 @@ export function UniversityWelcome({ rank, universityName, onClose }: UniversityW
       if (frame !== undefined) cancelAnimationFrame(frame);
     };
   }, [rank]);
-  useEffect(() => {
+  // before the card is first drawn, so that a back pressed as soon as it shows closes it
+  useLayoutEffect(() => {
     const onBackButton = (event: Event): void => {
       (event as CustomEvent<BackButtonEventDetail>).detail.register(BACK_BUTTON_PRIORITY, close);
     };
