@@ -16,16 +16,17 @@ export function UniversityBadge({ email, lookup = sharedLookup }: { readonly ema
   // the e-mail and the lookup it was first shown with: it does not ask again while it stays
   const first = useRef({ email, lookup });
   const asked = useRef(false);
+  const shown = useRef(false);
   useEffect(() => {
-    let shown = true;
+    shown.current = true;
     if (!asked.current) {
       asked.current = true;
       first.current.lookup(first.current.email).then((answer) => {
-        if (shown && answer !== undefined) setRank(answer);
+        if (shown.current && answer !== undefined) setRank(answer);
       }, () => undefined);
     }
     return () => {
-      shown = false;
+      shown.current = false;
     };
   }, []);
   if (rank === undefined) return null;

@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UniversityRank } from '../../services/app/university-service.ts';
@@ -154,9 +155,15 @@ describe('the university line', () => {
     expect(container.querySelector('[data-testid="host"]')?.childNodes).toHaveLength(0);
   });
 
-  it('shows the university and the rank once answered', async () => {
-    const lookup = () => Promise.resolve({ university: 'Tsinghua University', universityRank: 135, globalRank: 900 });
-    render(<UniversityBadge email="ann@tsinghua.edu.cn" lookup={lookup} />);
+  it.each([false, true])('shows the university and the rank once answered (strict mode: %s)', async (strict) => {
+    let asks = 0;
+    const lookup = () => {
+      asks += 1;
+      return Promise.resolve({ university: 'Tsinghua University', universityRank: 135, globalRank: 900 });
+    };
+    const badge = <UniversityBadge email="ann@tsinghua.edu.cn" lookup={lookup} />;
+    render(strict ? <StrictMode>{badge}</StrictMode> : badge);
     expect((await screen.findByTestId('profile_university_badge')).textContent).toBe('Tsinghua University · #135');
+    expect(asks).toBe(1);
   });
 });
