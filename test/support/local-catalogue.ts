@@ -330,7 +330,7 @@ export function researchFeedJson(paper: CataloguePaper, feedDate: string): Recor
     journal_id: paper.journalId ?? null,
     doi: paper.externalIds['doi'] ?? null,
     impact_factor: paper.impactFactor ?? null,
-    feed_type: 'fresh',
+    feed_type: 'journal',
     feed_date: feedDate,
     score: 1,
   };

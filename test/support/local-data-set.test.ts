@@ -115,6 +115,8 @@ describe('the stand-in over the local data set', () => {
     expect(list.items.map((item) => item['name'])).toEqual(['Nature', 'Cell']);
     const feed = (await (await fetch(`${backend.url}/api/feed?limit=50`, auth)).json()) as { items: Record<string, unknown>[] };
     expect(new Set(feed.items.map((item) => item['journal_name']))).toEqual(new Set(['Nature', 'Cell']));
+    // marked as journal feed papers, which is what the app's journal feed keeps
+    expect(new Set(feed.items.map((item) => item['feed_type']))).toEqual(new Set(['journal']));
     // an empty list unfollows everything
     expect((await seed({ userId: session.user.id, journalIds: [] })).status).toBe(200);
     expect(journals.subscriptions.get(session.user.id)).toEqual([]);
