@@ -186,6 +186,9 @@ test('the queue kept from before an upgrade: opened from its tile, emptied, the 
   await openProfile(page);
   const tile = page.getByTestId('profile_legacy_unread');
   await expect(tile).toContainText('保留升级前的未读论文，新结果进入研究主题');
+  await still(page);
+  await page.screenshot({ path: 'shots/profile-legacy-tile.png' });
+  await expectHitAreas(page, tile);
   await tile.click();
   const queue = page.getByTestId('legacy-unread-page');
   const row = queue.getByTestId('legacy-unread-row');
