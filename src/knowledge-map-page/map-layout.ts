@@ -1,7 +1,7 @@
 // Where the map's dots go: a d3-force simulation that the page advances itself, one step per
 // frame, so it decides how much work a frame does and knows when the picture has settled. The
 // same graph always settles to the same picture (d3's own seeded start and random source).
-import { forceCollide, forceLink, forceManyBody, forceSimulation, forceX, forceY, type Simulation, type SimulationLinkDatum, type SimulationNodeDatum } from 'd3-force';
+import { forceCollide, forceLink, forceManyBody, forceSimulation, forceX, forceY, type Force, type Simulation, type SimulationLinkDatum, type SimulationNodeDatum } from 'd3-force';
 import type { MapEdge, MapGraph, MapNode } from './map-graph.ts';
 
 export interface LayoutNode extends SimulationNodeDatum {
@@ -21,6 +21,16 @@ export const PRE_SETTLE_STEPS = 12;
 /** A topic's dot grows with its keywords, a keyword's with its weight (shared and linked ones are larger). */
 export function nodeRadius(node: MapNode): number {
   return node.type === 'topic' ? 13 + Math.min(node.weight, 12) * 0.9 : 3 + Math.min(node.weight, 8) * 1.8;
+}
+
+/** A force applied on every second step (`phase` 0 or 1) at twice the alpha, so it pushes as hard over time. */
+function everyOther(force: Force<LayoutNode, LayoutLink>, phase: 0 | 1): Force<LayoutNode, LayoutLink> {
+  let step = 0;
+  const turn = (alpha: number): void => {
+    if (step++ % 2 === phase) force(alpha * 2);
+  };
+  turn.initialize = (nodes: LayoutNode[], random: () => number): void => force.initialize?.(nodes, random);
+  return turn;
 }
 
 export class MapLayout {
@@ -63,8 +73,9 @@ export class MapLayout {
       .force('link', forceLink<LayoutNode, LayoutLink>(links)
         .distance((link) => (topicLink(link) ? 46 + link.source.radius : 64))
         .strength((link) => (topicLink(link) ? 0.55 : Math.min(0.4, 0.12 * link.edge.weight))))
-      .force('charge', forceManyBody<LayoutNode>().strength((n) => (n.node.type === 'topic' ? -420 : -70)).theta(1.2).distanceMax(360))
-      .force('collide', forceCollide<LayoutNode>((n) => n.radius + 5))
+      // the two costly forces take turns, each at twice the strength, so a step costs about one of them
+      .force('charge', everyOther(forceManyBody<LayoutNode>().strength((n) => (n.node.type === 'topic' ? -420 : -70)).theta(1.2).distanceMax(360), 0))
+      .force('collide', everyOther(forceCollide<LayoutNode>((n) => n.radius + 5), 1))
       .force('x', forceX<LayoutNode>(0).strength(0.045))
       .force('y', forceY<LayoutNode>(0).strength(0.045));
     if (previous !== undefined && before.size > 0) this.#simulation.alpha(0.5);
