@@ -1,6 +1,6 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi, type Mock } from 'vitest';
 import { setupIonicReact } from '@ionic/react';
 import { JOURNAL_DIRECTORY_CACHE_KEY } from '../../../services/journals/journal-search-service.ts';
 import { Journal } from '../../../services/journals/journal.ts';
@@ -23,7 +23,7 @@ afterEach(async () => {
 interface Rig {
   readonly w: JournalScreensWorld;
   readonly controller: JournalsTabController;
-  readonly refresh: ReturnType<typeof vi.fn>;
+  readonly refresh: Mock<() => Promise<void>>;
   /** Renders the tab and starts the controller, as the sheet does on opening. */
   open(): void;
 }
