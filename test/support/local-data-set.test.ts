@@ -6,7 +6,11 @@ import { registerFakeKeywordFeedApi } from './fake-keyword-feed-api.ts';
 import { accountSession } from './fake-sessions.ts';
 import { registerFakeTopicFeedApi } from './fake-topic-feed-api.ts';
 import { cataloguePapers } from './local-catalogue.ts';
-import { BEHAVIORS_PATH, DECISIONS_PATH, FIGURE_PATH, installLocalDataSet, JOURNAL_SUBSCRIPTIONS_SEED_PATH, matchingPapers, requestExpression, SHARED_PAPER_PATH, TOPICS_READ_PATH, UNROUTED_PATH } from './local-data-set.ts';
+import { registerFakeTopicsApi } from './fake-topics-api.ts';
+import {
+  BEHAVIORS_PATH, DECISIONS_PATH, FIGURE_PATH, installLocalDataSet, JOURNAL_SUBSCRIPTIONS_SEED_PATH, matchingPapers, REPLY_NEXT_PATH, requestExpression, SHARED_PAPER_PATH,
+  TOPIC_EDIT_PATH, TOPICS_READ_PATH, UNROUTED_PATH,
+} from './local-data-set.ts';
 
 const POPULAR = ['Large Language Model', 'Immunotherapy', 'CRISPR', 'Social Network', 'Perovskite', 'Fluid Structure Interaction'];
 
@@ -166,8 +170,9 @@ describe('the stand-in over the local data set', () => {
     expect(data.unrouted).toEqual(['GET /api/nothing-here', 'DELETE /api/config']);
     expect(await (await fetch(`${backend.url}${UNROUTED_PATH}`)).json()).toEqual({ unrouted: ['GET /api/nothing-here', 'DELETE /api/config'] });
   });
+
   it('answers the next request of a topic or journal route with a steered reply once, and refuses what it cannot steer', async () => {
-    const { backend, post, data } = await standIn();
+    const { backend, post, data, session } = await standIn();
     const steer = (body: unknown): Promise<Response> => fetch(`${backend.url}${REPLY_NEXT_PATH}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
     const save = (mutationId: string) => post('/api/topics', { mutationId, topicId: 't1', expectedRevision: 0, keywords: ['CRISPR'], name: 'CRISPR', intervalHours: 24 });
 
@@ -182,7 +187,16 @@ describe('the stand-in over the local data set', () => {
     expect((await fetch(`${backend.url}/api/journals`)).status).toBe(503);
     expect((await fetch(`${backend.url}/api/journals`)).status).toBe(200);
 
-    for (const [bad, status] of [[{ route: 'POST /api/topics' }, 400], [{ route: 'POST /api/topics', status: 99 }, 400], [{ route: 'POST /api/topics', status: 500.5 }, 400],
+    // a reply kept for one user waits for that user's request
+    const other = await accountSession(backend, 'other@example.org');
+    expect((await steer({ route: 'POST /api/topics', status: 503, userId: session.user.id })).status).toBe(200);
+    const otherSave = await fetch(`${backend.url}/api/topics`, {
+      method: 'POST', headers: { authorization: `Bearer ${other.access_token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ mutationId: 'o1', topicId: 't9', expectedRevision: 0, keywords: ['kelp'], name: 'kelp', intervalHours: 24 }),
+    });
+    expect([otherSave.status, (await save('m3')).status]).toEqual([200, 503]);
+
+    for (const [bad, status] of [[{ route: 'POST /api/topics' }, 400], [{ route: 'POST /api/topics', status: 99 }, 400], [{ route: 'POST /api/topics', status: 500.5 }, 400], [{ route: 'POST /api/topics', status: 500, userId: 7 }, 400],
       [{ status: 500 }, 400], [{ route: 'GET /api/nowhere', status: 500 }, 404]] as const) {
       expect((await steer(bad)).status, JSON.stringify(bad)).toBe(status);
     }

@@ -35,6 +35,7 @@ const MAX_SEEDED_JOURNALS = 100;
 /**
  * Answers the next request of one route ({route: "METHOD /path", status, body}) with that reply
  * instead, once: a topic route or a journal route, as the browser tests steer a single failure.
+ * A topic route's reply may be kept for one user's request ({userId}).
  */
 export const REPLY_NEXT_PATH = '/api/local-stand-in/reply-next';
 /** Another device changes a topic's keywords ({userId, topicId, keywords}): a new server revision. */
@@ -255,16 +256,18 @@ export function installLocalDataSet(backend: FakeBackend, routes: LocalDataSetRo
     return { body: { userId, journalIds: routes.journals.subscriptions.get(userId) } };
   });
   server.route(`POST ${REPLY_NEXT_PATH}`, (req) => {
-    const { route, status, body } = asObject(req.body);
-    if (typeof route !== 'string' || typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599) {
-      return { status: 400, body: { error: 'a route "METHOD /path" and a status of 200 to 599 required' } };
+    const { route, status, body, userId } = asObject(req.body);
+    if (typeof route !== 'string' || typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599
+      || (userId !== undefined && typeof userId !== 'string')) {
+      return { status: 400, body: { error: 'a route "METHOD /path", a status of 200 to 599 and, for a topic route, a userId (text) or none required' } };
     }
     const reply: Reply = { status, body };
     if (JOURNAL_ROUTES.includes(route)) {
       routes.journals.replyNext(route as JournalRoute, reply);
     } else if (TOPIC_ROUTES.includes(route) && routes.topics !== undefined) {
       const [method, path] = route.split(' ');
-      routes.topics.override({ reply, match: (r) => r.method === method && r.path === path });
+      // tests running side by side share the stand-in: a user's steered reply waits for that user's request
+      routes.topics.override({ reply, match: (r) => r.method === method && r.path === path && (userId === undefined || backend.userForRequest(r)?.id === userId) });
     } else {
       return { status: 404, body: { error: `no steerable route ${route}` } };
     }
