@@ -107,7 +107,8 @@ describe('sqlite-wasm worker: letting go of the files when the page is hidden', 
     harness.close();
   });
 
-  it('keeps committed rows, and connections work again afterwards', async () => {
+  /** A fresh worker with one database of a table of names. */
+  async function openNames(): Promise<SqlDatabase> {
     harness = await startHarness();
     const db = await harness.factory.open('/databases/a.db', {
       version: 1,
@@ -116,6 +117,11 @@ describe('sqlite-wasm worker: letting go of the files when the page is hidden', 
       },
     });
     dbs.push(db);
+    return db;
+  }
+
+  it('keeps committed rows, and connections work again afterwards', async () => {
+    const db = await openNames();
     await db.execute("INSERT INTO t VALUES ('before')");
     await harness.client.call({ op: 'release' });
     expect(harness.pool.released).toBe(1);
@@ -124,14 +130,7 @@ describe('sqlite-wasm worker: letting go of the files when the page is hidden', 
   });
 
   it('rolls back a transaction that was open, fails its later statements, and frees the connection', async () => {
-    harness = await startHarness();
-    const db = await harness.factory.open('/databases/a.db', {
-      version: 1,
-      onCreate: async (tx) => {
-        await tx.execute('CREATE TABLE t (name TEXT)');
-      },
-    });
-    dbs.push(db);
+    const db = await openNames();
     const tx = db.transaction(async (t) => {
       await t.execute("INSERT INTO t VALUES ('inside')");
       await harness.client.call({ op: 'release' });
@@ -144,14 +143,7 @@ describe('sqlite-wasm worker: letting go of the files when the page is hidden', 
   });
 
   it('sends a batch as one message, and fails each statement of a transaction the release rolled back', async () => {
-    harness = await startHarness();
-    const db = await harness.factory.open('/databases/a.db', {
-      version: 1,
-      onCreate: async (tx) => {
-        await tx.execute('CREATE TABLE t (name TEXT)');
-      },
-    });
-    dbs.push(db);
+    const db = await openNames();
     harness.ops.length = 0;
     const results = await db.runBatch([
       { op: 'execute', sql: "INSERT INTO t VALUES ('a')" },
