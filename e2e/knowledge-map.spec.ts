@@ -4,7 +4,7 @@
 // map's "Create a topic" opens the manage-signals sheet over it.
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './support/accessibility.ts';
-import { SET_UP_GUEST_ID, settledSheet, unrouted, withGuestOnTabs } from './support/consent.ts';
+import { createTopic, createTopicInSheet, settledSheet, unrouted, withGuestOnTabs } from './support/consent.ts';
 import { expectHitAreas } from './support/hit-areas.ts';
 import { watchPage, type PageWatch } from './support/page-watch.ts';
 
@@ -20,21 +20,6 @@ async function still(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 }
 
-/** The guest's topics as the app stores them, the second selected as the last one created would be. */
-async function withTwoTopics(page: Page): Promise<void> {
-  await page.addInitScript(({ id, topics }) => {
-    if (window !== window.top) return;
-    if (window.localStorage.getItem('e2e.topics-seeded') !== null) return;
-    window.localStorage.setItem('e2e.topics-seeded', '1');
-    const groups = topics.map((keywords, i) => ({
-      id: `17500000000000${String(i)}`, name: keywords[0], mode: 'simple', keywords, advancedExpression: '', startYear: 2022, endYear: 2026,
-      conditionVersion: `6f1c2d3e-4b5a-4c6d-8e7f-0a1b2c3d4e5${String(i)}`, updateIntervalHours: 24, conditionUpdatedAt: 0,
-    }));
-    const document = { version: 2, selectedGroupId: groups[1]?.id ?? null, groups };
-    window.localStorage.setItem(`CapacitorStorage.research_feed_groups_v1:guest:${id}`, JSON.stringify({ type: 'string', value: JSON.stringify(document) }));
-  }, { id: SET_UP_GUEST_ID, topics: [[...FIRST], [...SECOND]] });
-}
-
 /** The app in English, whatever the browser's language. */
 async function inEnglish(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -46,9 +31,10 @@ async function inEnglish(page: Page): Promise<void> {
 async function onTabsWithTwoTopics(page: Page): Promise<void> {
   await withGuestOnTabs(page);
   await inEnglish(page);
-  await withTwoTopics(page);
   await page.goto('/');
   await expect(page.getByTestId('discover-view')).toBeVisible({ timeout: 30_000 });
+  await createTopic(page, FIRST);
+  await createTopic(page, SECOND);
 }
 
 async function openMapFromProfile(page: Page): Promise<void> {
@@ -150,6 +136,12 @@ for (const scheme of ['light', 'dark'] as const) {
     // over the map, which stays open under it
     await expect(page.getByTestId('knowledge-map')).toBeVisible();
     await page.screenshot({ path: `shots/knowledge-map-create-topic-${scheme}.png` });
+    const sheet = page.getByTestId('manage-signals-sheet');
+    await createTopicInSheet(sheet, FIRST);
+    await expect(sheet).toHaveCount(0);
+    // the page loaded behind the empty state draws the new topic at once
+    await expect(empty).toHaveCount(0);
+    await expect(mapFrame(page).locator('#map')).toHaveAttribute('data-drawn-nodes', '3', { timeout: 15_000 });
     await expectNothingAmiss(page, watch);
   });
 }
