@@ -13,6 +13,8 @@ const CPU_THROTTLE = 4;
 const FLING_ROWS = 300;
 const FLING_MS = 2000;
 const TARGET_FRAME_MS = 16.7;
+/** requestAnimationFrame's timestamps land on the 60 Hz vsync give or take this much. */
+const FRAME_JITTER_MS = 0.2;
 const TARGET_LONG_TASK_MS = 50;
 const TYPED = 'Journal of';
 const KEY_DELAY_MS = 80;
@@ -112,7 +114,7 @@ async function fling(context: BrowserContext, port: number): Promise<void> {
     const p95 = percentile(figures.frames, 95);
     const over = figures.longTasks.filter((d) => d > TARGET_LONG_TASK_MS);
     console.log(`Journals tab, a ${String(FLING_MS / 1000)}-second touch fling through ${String(await rows.count())} rows (${String(Math.round(scrolled))} of ${String(distance)} px), ${String(CPU_THROTTLE)}x CPU throttle:`);
-    console.log(`  frame time: p95 ${p95.toFixed(1)} ms, median ${percentile(figures.frames, 50).toFixed(1)} ms over ${String(figures.frames.length)} frames (target p95 <= ${String(TARGET_FRAME_MS)} ms) ${verdict(Number(p95.toFixed(1)) <= TARGET_FRAME_MS)}`);
+    console.log(`  frame time: p95 ${p95.toFixed(1)} ms, median ${percentile(figures.frames, 50).toFixed(1)} ms over ${String(figures.frames.length)} frames (target p95 <= ${String(TARGET_FRAME_MS)} ms, one vsync) ${verdict(p95 <= TARGET_FRAME_MS + FRAME_JITTER_MS)}`);
     console.log(`  longest task: ${Math.max(0, ...figures.longTasks).toFixed(0)} ms, ${String(over.length)} over ${String(TARGET_LONG_TASK_MS)} ms (target none) ${verdict(over.length === 0)}`);
   } finally {
     await page.close();

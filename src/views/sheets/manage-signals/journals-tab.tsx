@@ -2,11 +2,11 @@
 // empty field lists the followed journals and the directory page by page; text in it lists the
 // search results. The state lives in the sheet's `JournalsTabController`, so it outlasts this
 // view when the user switches to the Keywords tab and back.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { closeCircle, search as searchIcon } from 'ionicons/icons';
 import { trimWhiteSpace } from '../../../lib/white-space.ts';
 import { useAppStrings } from '../../../l10n/use-app-strings.ts';
-import { useObservable } from '../../../providers/use-observable.ts';
+import type { Observable } from '../../../lib/observable.ts';
 import type { Journal } from '../../../services/journals/journal.ts';
 import type { JournalSubscription } from '../../../services/journals/journal-subscription.ts';
 import { Glyph } from '../../widgets/shared-components.tsx';
@@ -47,6 +47,21 @@ function useRowWidth(ref: RefObject<HTMLElement | null>): number {
   return width;
 }
 
+/**
+ * Re-renders after each change of the observable as a transition: a long list's render yields
+ * to the next key instead of holding it up. (The field itself is left to the browser, so its
+ * text never waits for a render.)
+ */
+function useDeferredRebuilds(observable: Observable): void {
+  const [seen, setSeen] = useState(observable.version);
+  useEffect(() => {
+    const rebuild = (): void => startTransition(() => setSeen(observable.version));
+    // a change between this render and the subscription
+    if (observable.version !== seen) rebuild();
+    return observable.addListener(rebuild);
+  }, [observable, seen]);
+}
+
 /** Rows mounted per frame: a screenful at once, the rest over the next frames. */
 const ROW_BATCH = 10;
 
@@ -70,7 +85,8 @@ function useMountedRows(total: number, startWithAll: boolean): number {
 
 export function JournalsTab({ controller, paperViewModel }: JournalsTabProps) {
   const { ui } = useAppStrings();
-  useObservable(controller, (c) => c.version);
+  useDeferredRebuilds(controller);
+  const field = useRef<HTMLInputElement>(null);
   const [openModal, modalHost] = useModalOpener();
   const [snack, showSnack] = useSnackBar();
   const list = useRef<HTMLDivElement>(null);
@@ -136,7 +152,8 @@ export function JournalsTab({ controller, paperViewModel }: JournalsTabProps) {
         </span>
         <input
           className="journals-search-input"
-          value={controller.searchText}
+          ref={field}
+          defaultValue={controller.searchText}
           onChange={(event) => controller.setSearchText(event.target.value)}
           placeholder={hint}
           aria-label={hint}
@@ -151,7 +168,10 @@ export function JournalsTab({ controller, paperViewModel }: JournalsTabProps) {
         />
         <span className="journals-search-counter" data-testid="journals-counter">{`${String(shown.length)} / ${String(total)}`}</span>
         {controller.searchText !== '' && (
-          <button type="button" className="journals-search-clear" aria-label={ui('Clear')} title={ui('Clear')} onClick={() => controller.clearSearch()} data-testid="journals-search-clear">
+          <button type="button" className="journals-search-clear" aria-label={ui('Clear')} title={ui('Clear')} onClick={() => {
+            controller.clearSearch();
+            if (field.current !== null) field.current.value = '';
+          }} data-testid="journals-search-clear">
             <Glyph icon={closeCircle} size={18} color="currentColor" />
           </button>
         )}
