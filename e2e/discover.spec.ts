@@ -115,17 +115,19 @@ test('a topic without matches ends in the honest empty state', async ({ page }) 
 
 test('a guest who has read 200 papers today sees the daily-limit view instead of the cards', async ({ page }) => {
   await withGuestOnTabs(page);
+  await page.goto('/');
+  await expect(discover(page)).toBeVisible();
+  // the topic first: at the limit a new topic's save is refused
+  await createTopic(page, 'Perovskite');
   // The device's guest count of today, as 200 swipes earlier in the day left it.
-  await page.addInitScript(() => {
+  await page.evaluate(() => {
     const now = new Date();
     const pad = (n: number, width: number): string => String(n).padStart(width, '0');
     const day = `${pad(now.getFullYear(), 4)}-${pad(now.getMonth() + 1, 2)}-${pad(now.getDate(), 2)}`;
     window.localStorage.setItem('CapacitorStorage.guest.device.dailyDate', JSON.stringify({ type: 'string', value: day }));
     window.localStorage.setItem('CapacitorStorage.guest.device.dailyCount', JSON.stringify({ type: 'int', value: 200 }));
   });
-  await page.goto('/');
-  await expect(discover(page)).toBeVisible();
-  await createTopic(page, 'Perovskite');
+  await page.reload();
   const view = page.getByTestId('discover.daily_limit_view');
   await expect(view).toBeVisible({ timeout: 15_000 });
   await expect(view).toContainText("You've read 200 papers today");
