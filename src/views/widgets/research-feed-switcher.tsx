@@ -61,7 +61,13 @@ export async function loadSwitcherSubscriptions(service: () => JournalSubscripti
   return currentKey() === openingKey ? list : [];
 }
 
-const loadSheet = () => import('./research-feed-switcher-sheet.tsx');
+type SheetModule = typeof import('./research-feed-switcher-sheet.tsx');
+// Kept once loaded, so a later opening renders the sheet within the tap itself instead of a task later.
+let loadedSheet: SheetModule | undefined;
+async function loadSheet(): Promise<SheetModule> {
+  loadedSheet ??= await import('./research-feed-switcher-sheet.tsx');
+  return loadedSheet;
+}
 const accountKey = (): string => KeywordsViewModel.userScopedKey(ACTIVE_JOURNAL_IDS_KEY);
 const sharedSubscriptions = (): JournalSubscriptionService => JournalSubscriptionService.shared;
 
@@ -90,14 +96,16 @@ export function ResearchFeedSwitcher({ keywordsViewModel, onEditTopic, paperView
       const openingKey = accountKey();
       // started before the sheet's code is fetched: the list is what the sheet waits on longest
       const subscriptions = loadSwitcherSubscriptions(sharedSubscriptions, accountKey, openingKey);
-      let sheet: Awaited<ReturnType<typeof loadSheet>>;
-      try {
-        sheet = await loadSheet();
-      } catch (error) {
-        AppLog.error('FeedSwitcher', 'the Choose feed sheet did not load', error);
-        return;
+      let sheet = loadedSheet;
+      if (sheet === undefined) {
+        try {
+          sheet = await loadSheet();
+        } catch (error) {
+          AppLog.error('FeedSwitcher', 'the Choose feed sheet did not load', error);
+          return;
+        }
+        if (!mounted.current) return;
       }
-      if (!mounted.current) return;
       const { ChooseFeedSheet } = sheet;
       const edited = await openModal<ResearchTopic>((close) => (
         <ChooseFeedSheet
