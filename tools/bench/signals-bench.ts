@@ -17,6 +17,7 @@ import { percentile } from './bench-timing.ts';
 import { startLocalApp } from './local-app.ts';
 import { benchJournalsTab } from './signals/journals.ts';
 import { benchFeedSwitcher } from './signals/feed-switcher.ts';
+import { benchManageSignalsSheet } from './signals/manage-signals.ts';
 
 const CPU_THROTTLE = 4;
 const KEYSTROKES = 40;
@@ -134,6 +135,7 @@ async function main(): Promise<void> {
       console.log(`  a plain textarea, same text and keys: p95 ${percentile(plain.latencies, 95).toFixed(1)} ms, median ${percentile(plain.latencies, 50).toFixed(1)} ms, longest task ${Math.max(0, ...plain.longTasks).toFixed(0)} ms (the browser's own share on this machine)`);
       await benchJournalsTab(context, port);
       await benchFeedSwitcher(browser, port);
+      await benchManageSignalsSheet(browser, port);
     } finally {
       await browser.close();
     }
