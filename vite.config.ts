@@ -38,8 +38,11 @@ const elementModules = (files: readonly string[]): string[] => files.flatMap((fi
 const pickerModules = elementModules(['ion-picker.js', 'ion-picker-column.js', 'ion-picker-column-option.js']);
 // The popover, which the topic editor's menu defines the first time it opens.
 const popoverModules = elementModules(['ion-popover.js']);
-// The segment elements of the manage-signals sheet's tabs, defined the first time it opens.
-const segmentModules = elementModules(['ion-segment.js', 'ion-segment-button.js', 'ion-segment-view.js', 'ion-segment-content.js']);
+// The segment elements of the manage-signals sheet's tabs, defined the first time it opens. Their
+// modules hold their own code (the first module they import is Stencil's core, which every
+// element shares and which stays in the Ionic chunk).
+const segmentModules = ['ion-segment.js', 'ion-segment-button.js', 'ion-segment-view.js', 'ion-segment-content.js']
+  .map((f) => `${sep}${join('@ionic', 'core', 'components', f)}`);
 const modalDefineStandIn = '\0ion-modal-defined-on-first-use';
 const lazyModalDefinition: Plugin = {
   name: 'ion-modal-defined-on-first-use',

@@ -36,7 +36,7 @@ const RUNS = Number(process.env['SIVREL_BENCH_RUNS'] ?? 20);
  * The chunks of the screens that open on demand: none of them may be asked for before the first
  * card. Named by the module each chunk is built from.
  */
-const SCREEN_CHUNKS = /^\/assets\/(?:liked-view|profile-tab|wordbook-view|settings-sheet|knowledge-graph-view|research-topics-panel|topic-editor|journals-tab|journal-detail-sheet|legacy-unread-view|legal-documents|onboarding-view|word-translation-sheet|research-feed-switcher-sheet|app-version-page)-[\w-]{8}\.js$/u;
+const SCREEN_CHUNKS = /^\/assets\/(?:liked-view|profile-tab|wordbook-view|settings-sheet|knowledge-graph-view|research-topics-panel|manage-signals-sheet|topic-editor|journals-tab|journal-detail-sheet|legacy-unread-view|legal-documents|onboarding-view|word-translation-sheet|research-feed-switcher-sheet|app-version-page)-[\w-]{8}\.js$/u;
 const TARGET_LONG_TASK_MS = 50;
 const TARGET_FRAME_P95_MS = 16.7;
 const CPU_THROTTLE = 4;
