@@ -13,7 +13,7 @@ async function markProfile(page: Page): Promise<void> {
 }
 
 async function expectProfileKept(page: Page): Promise<void> {
-  await expect(page.locator('ion-tab-button[tab="profile"]')).toHaveClass(/tab-selected/u);
+  await expect(page.getByTestId('tab.profile')).toHaveClass(/tab-selected/u);
   await expect(page.getByTestId('profile_language')).toBeVisible();
   expect(await page.getByTestId('profile_language').evaluate((el) => (el as HTMLElement & { kept?: boolean }).kept === true)).toBe(true);
 }

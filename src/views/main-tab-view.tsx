@@ -4,9 +4,12 @@
 // render. They keep all three pages mounted: the hidden ones join once the feed's first screen
 // is up and the page is idle (or when chosen earlier), so the first cards never wait for pages
 // nobody sees yet.
-import { useEffect, useRef, useState } from 'react';
-import { IonIcon, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
+// The tab bar and the pages' frames are plain elements drawn as Ionic's Material tab bar is:
+// Ionic's tab elements were nearly all the custom elements on the way to the first card, each
+// with its own shadow tree, styles and icon fetch, for a bar that needs none of it.
+import { useEffect, useState, type ReactNode } from 'react';
 import { flame, flameOutline, heart, heartOutline, person, personOutline } from 'ionicons/icons';
+import './main-tab-view.css';
 import { useAppStrings } from '../l10n/use-app-strings.ts';
 import { useObservable } from '../providers/use-observable.ts';
 import { useOwned } from '../providers/use-owned.ts';
@@ -70,16 +73,23 @@ export interface MainTabServices {
   readonly account: ProfileAccount;
 }
 
-const TABS = [
-  { tab: 'discover', testId: 'tab.discover', label: 'Discover', icon: flameOutline, selectedIcon: flame },
-  { tab: 'liked', testId: 'tab.liked', label: 'Liked', icon: heartOutline, selectedIcon: heart },
-  { tab: 'profile', testId: 'tab.profile', label: 'Profile', icon: personOutline, selectedIcon: person },
-] as const;
-
-function tabIndex(name: string): MainTab | undefined {
-  const index = TABS.findIndex((t) => t.tab === name);
-  return index === 0 || index === 1 || index === 2 ? index : undefined;
+/**
+ * An ionicons picture as a CSS mask, so that the icon takes the text colour: its outlines stroked
+ * as the icon element strokes them (32 units wide, unfilled), every other shape filled.
+ */
+export function iconMask(icon: string): string {
+  const svg = icon
+    .replace(/^data:image\/svg\+xml;utf8,/u, () => '')
+    .replaceAll("class='ionicon-fill-none ionicon-stroke-width'", "fill='none' stroke='black' stroke-width='32'")
+    .replace("class='ionicon'", "fill='black' stroke='black'");
+  return `url("data:image/svg+xml;utf8,${encodeURIComponent(svg)}")`;
 }
+
+const TABS = [
+  { id: MainTab.discover, tab: 'discover', testId: 'tab.discover', label: 'Discover', icon: iconMask(flameOutline), selectedIcon: iconMask(flame) },
+  { id: MainTab.liked, tab: 'liked', testId: 'tab.liked', label: 'Liked', icon: iconMask(heartOutline), selectedIcon: iconMask(heart) },
+  { id: MainTab.profile, tab: 'profile', testId: 'tab.profile', label: 'Profile', icon: iconMask(personOutline), selectedIcon: iconMask(person) },
+] as const;
 
 /** Builds the two view models and the tab controller for one mount; disposes them in reverse. */
 export function useMainTabController(services: MainTabServices): MainTabController | undefined {
@@ -134,9 +144,7 @@ export default function MainTabView({ services }: { readonly services: MainTabSe
 }
 
 function MainTabs({ controller, account }: { readonly controller: MainTabController; readonly account: ProfileAccount }) {
-  const { ui } = useAppStrings();
   const selected = useObservable(controller, (c) => c.selectedTab);
-  const host = useRef<HTMLDivElement>(null);
   const { keywords, paper } = controller.viewModels;
   // the pages mounted so far; a page once mounted stays mounted
   const [mounted, setMounted] = useState<ReadonlySet<MainTab>>(() => new Set([selected]));
@@ -166,41 +174,55 @@ function MainTabs({ controller, account }: { readonly controller: MainTabControl
     };
   }, [paper]);
 
-  // A selection made by the app (Profile's opened topic) moves the tab bar too.
-  useEffect(() => {
-    const tabs = host.current?.querySelector('ion-tabs');
-    const name = TABS[selected].tab;
-    if (tabs && typeof tabs.select === 'function') void tabs.select(name);
-  }, [selected]);
+  const pageOf = (tab: MainTab): ReactNode => {
+    switch (tab) {
+      case MainTab.discover:
+        return <DiscoverView paperViewModel={paper} keywordsViewModel={keywords} />;
+      case MainTab.liked:
+        return <LikedTab paper={paper} />;
+      case MainTab.profile:
+        return <ProfileView paperViewModel={paper} keywordsViewModel={keywords} onOpenTopic={() => controller.openTopic()} account={account} />;
+    }
+  };
 
   return (
-    <div ref={host} className="main-tabs">
-      <IonTabs
-        onIonTabsWillChange={(e) => {
-          const index = tabIndex(e.detail.tab);
-          if (index !== undefined) controller.selectTab(index);
-        }}
-      >
-        <IonTab tab="discover" data-testid="main-tab.discover">
-          {mounted.has(MainTab.discover) && <DiscoverView paperViewModel={paper} keywordsViewModel={keywords} />}
-        </IonTab>
-        <IonTab tab="liked" data-testid="main-tab.liked">
-          {mounted.has(MainTab.liked) && <LikedTab paper={paper} />}
-        </IonTab>
-        <IonTab tab="profile" data-testid="main-tab.profile">
-          {mounted.has(MainTab.profile) && (
-            <ProfileView paperViewModel={paper} keywordsViewModel={keywords} onOpenTopic={() => controller.openTopic()} account={account} />
-          )}
-        </IonTab>
-        <IonTabBar slot="bottom" className="main-tab-bar">
-          {TABS.map((t, index) => (
-            <IonTabButton key={t.tab} tab={t.tab} data-testid={t.testId}>
-              <IonIcon aria-hidden="true" icon={selected === index ? t.selectedIcon : t.icon} />
-              <IonLabel>{ui(t.label)}</IonLabel>
-            </IonTabButton>
-          ))}
-        </IonTabBar>
-      </IonTabs>
+    <div className="main-tabs">
+      <div className="main-tab-pages">
+        {TABS.map((t) => (
+          // a hidden page stays in the document, with its state, and is only not drawn
+          <div key={t.tab} id={`main-tab-page-${t.tab}`} role="tabpanel" aria-labelledby={`main-tab-button-${t.tab}`}
+            className="main-tab-page" hidden={selected !== t.id} data-testid={`main-tab.${t.tab}`}>
+            {mounted.has(t.id) && pageOf(t.id)}
+          </div>
+        ))}
+      </div>
+      <MainTabBar selected={selected} onSelect={(tab) => {
+        controller.selectTab(tab);
+      }} />
+    </div>
+  );
+}
+
+/** The bottom tab bar: each tab a button with its icon over its label; the selected one in the primary colour. */
+function MainTabBar({ selected, onSelect }: { readonly selected: MainTab; readonly onSelect: (tab: MainTab) => void }) {
+  const { ui } = useAppStrings();
+  return (
+    <div className="main-tab-bar" role="tablist">
+      {TABS.map((t) => {
+        const isSelected = selected === t.id;
+        return (
+          <button key={t.tab} type="button" role="tab" id={`main-tab-button-${t.tab}`} aria-controls={`main-tab-page-${t.tab}`}
+            aria-selected={isSelected} className={isSelected ? 'main-tab-button tab-selected' : 'main-tab-button'} data-testid={t.testId}
+            onClick={() => {
+              if (!isSelected) onSelect(t.id);
+            }}>
+            <span className="main-tab-indicator" aria-hidden="true">
+              <span className="main-tab-icon" style={{ maskImage: isSelected ? t.selectedIcon : t.icon }} />
+            </span>
+            <span className="main-tab-label">{ui(t.label)}</span>
+          </button>
+        );
+      })}
     </div>
   );
 }
