@@ -8,11 +8,11 @@
 // and, apart, how long the tap waited for its click handler at all.
 import type { Browser, Page } from '@playwright/test';
 import { percentile } from '../bench-timing.ts';
+import { BENCH_GUEST, openGuestOnDiscover } from './guest-on-discover.ts';
 
 const CPU_THROTTLE = 4;
 const TARGET_FIRST_FRAME_MS = 200;
 const OPENINGS = 6;
-const GUEST = '7d1f3c2a-5b6e-4f80-9a1b-2c3d4e5f6a7b';
 /** Keywords the local catalogue holds papers for, so each topic's retrieval finds something. */
 const KEYWORDS = ['CRISPR', 'Immunotherapy', 'Large Language Model', 'Social Network', 'Perovskite', 'Fluid Structure Interaction', 'graph neural networks', 'ancient DNA', 'CAR T', 'microbiome'];
 
@@ -99,27 +99,12 @@ async function retrieveEveryTopic(page: Page): Promise<void> {
 }
 
 export async function benchFeedSwitcher(browser: Browser, port: number): Promise<void> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const { context, page, throttle } = await openGuestOnDiscover(browser, port, {
+    [`research_feed_groups_v1:guest:${BENCH_GUEST}`]: { type: 'string', value: topicsDocument() },
+  });
   try {
-    const page = await context.newPage();
-    await page.addInitScript(([guest, topics]) => {
-      const put = (key: string, value: unknown): void => {
-        localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
-      };
-      if (guest === undefined || topics === undefined || localStorage.getItem('CapacitorStorage.guest.localId') !== null) return;
-      put('login_privacy_policy_accepted', { type: 'bool', value: true });
-      put('guest.localId', { type: 'string', value: guest });
-      put('guest.active', { type: 'bool', value: true });
-      put(`hasCompletedOnboarding:guest:${guest}`, { type: 'bool', value: true });
-      put(`research_feed_groups_v1:guest:${guest}`, { type: 'string', value: topics });
-    }, [GUEST, topicsDocument()]);
-    await page.goto(`http://127.0.0.1:${String(port)}/`);
     await page.getByTestId('feed-switcher').waitFor({ timeout: 30_000 });
     await retrieveEveryTopic(page);
-    const cdp = await context.newCDPSession(page);
-    const throttle = async (rate: number): Promise<void> => {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    };
     const openings: Opening[] = [];
     for (let i = 0; i < OPENINGS; i++) {
       openings.push(await openOnce(page, throttle));

@@ -7,11 +7,11 @@
 // of the openings after it.
 import type { Browser, Page } from '@playwright/test';
 import { percentile } from '../bench-timing.ts';
+import { openGuestOnDiscover } from './guest-on-discover.ts';
 
 const CPU_THROTTLE = 4;
 const TARGET_FIRST_FRAME_MS = 200;
 const OPENINGS = 5;
-const GUEST = '7d1f3c2a-5b6e-4f80-9a1b-2c3d4e5f6a7b';
 
 interface Opening {
   readonly surfaceMs: number;
@@ -64,26 +64,11 @@ async function openOnce(page: Page, throttle: (rate: number) => Promise<void>): 
 }
 
 export async function benchManageSignalsSheet(browser: Browser, port: number): Promise<void> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const { context, page, throttle } = await openGuestOnDiscover(browser, port);
   try {
-    const page = await context.newPage();
-    await page.addInitScript((guest) => {
-      const put = (key: string, value: unknown): void => {
-        localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
-      };
-      put('login_privacy_policy_accepted', { type: 'bool', value: true });
-      put('guest.localId', { type: 'string', value: guest });
-      put('guest.active', { type: 'bool', value: true });
-      put(`hasCompletedOnboarding:guest:${guest}`, { type: 'bool', value: true });
-    }, GUEST);
-    await page.goto(`http://127.0.0.1:${String(port)}/`);
     await page.getByTestId('discover-add').waitFor({ timeout: 30_000 });
     // the start's own loads settle first, as on a phone that has shown Discover for a moment
     await page.waitForTimeout(2000);
-    const cdp = await context.newCDPSession(page);
-    const throttle = async (rate: number): Promise<void> => {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    };
     const openings: Opening[] = [];
     for (let i = 0; i < OPENINGS; i++) {
       openings.push(await openOnce(page, throttle));
