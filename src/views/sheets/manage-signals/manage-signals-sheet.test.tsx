@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { useEffect } from 'react';
+import { StrictMode, useEffect } from 'react';
 import { setupIonicReact } from '@ionic/react';
 import { TopicIdSource } from '../../../models/research-topic.ts';
 import { ManualFrameScheduler } from '../../../platform/memory/manual-frame-scheduler.ts';
@@ -58,7 +58,8 @@ async function openSheet(initialTopic = false): Promise<Sheet> {
   const changes: boolean[] = [];
   const h = harness;
   let open: OpenModalFunction | undefined;
-  render(<Screen expose={(o) => (open = o)} />);
+  // under React's strict checks, as the app runs in development
+  render(<StrictMode><Screen expose={(o) => (open = o)} /></StrictMode>);
   let closed: Promise<void> | undefined;
   let done = false;
   act(() => {
@@ -100,7 +101,8 @@ async function openSheet(initialTopic = false): Promise<Sheet> {
     isClosed: () => done,
     escape: async () => {
       await act(async () => {
-        await document.querySelector<HTMLIonModalElement>('ion-modal')?.dismiss(undefined, 'backdrop');
+        // the sheet's modal: the one presented last (strict checks leave a discarded copy behind)
+        await [...document.querySelectorAll<HTMLIonModalElement>('ion-modal.show-modal')].at(-1)?.dismiss(undefined, 'backdrop');
       });
     },
   };

@@ -150,14 +150,28 @@ function useSheetState(props: ManageSignalsSheetProps, openModal: OpenModalFunct
   return state;
 }
 
-/** One journals tab per sheet, started when the sheet opens and let go when it closes. */
+/**
+ * One journals tab per sheet, started when the sheet opens and let go when it closes. Development's
+ * double effects unmount and mount the sheet again at once: the tab is let go only once no mount
+ * has come back by the next task.
+ */
 function useJournalsController(given: JournalsTabController | undefined): JournalsTabController {
   const [controller] = useState(() => given ?? new JournalsTabController());
+  const mounts = useRef(0);
+  const started = useRef(false);
   useEffect(() => {
-    if (given === undefined) controller.start();
-  }, [controller, given]);
-  useEffect(() => () => {
-    if (given === undefined) controller.dispose();
+    if (given !== undefined) return;
+    mounts.current += 1;
+    if (!started.current) {
+      started.current = true;
+      controller.start();
+    }
+    return () => {
+      mounts.current -= 1;
+      setTimeout(() => {
+        if (mounts.current === 0) controller.dispose();
+      }, 0);
+    };
   }, [controller, given]);
   return controller;
 }
