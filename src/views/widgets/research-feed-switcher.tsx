@@ -96,6 +96,19 @@ export function ResearchFeedSwitcher({ keywordsViewModel, onEditTopic, paperView
       const openingKey = accountKey();
       // started before the sheet's code is fetched: the list is what the sheet waits on longest
       const subscriptions = loadSwitcherSubscriptions(sharedSubscriptions, accountKey, openingKey);
+      // asked at the tap, while the sheet is still being built: each line's first request takes its answer
+      const early = new Map<string, Promise<TopicRetrievalProgress | undefined>>(keywordsViewModel.topics.map((topic) => {
+        const asked = latest.current.loadProgress(topic);
+        asked.catch(() => undefined);
+        return [`${topic.id}:${topic.conditionVersion}`, asked];
+      }));
+      const loadProgress = (topic: ResearchTopic): Promise<TopicRetrievalProgress | undefined> => {
+        const key = `${topic.id}:${topic.conditionVersion}`;
+        const asked = early.get(key);
+        if (asked === undefined) return latest.current.loadProgress(topic);
+        early.delete(key);
+        return asked;
+      };
       let sheet = loadedSheet;
       if (sheet === undefined) {
         try {
@@ -111,7 +124,7 @@ export function ResearchFeedSwitcher({ keywordsViewModel, onEditTopic, paperView
         <ChooseFeedSheet
           keywordsViewModel={keywordsViewModel}
           paperViewModel={paperViewModel}
-          loadProgress={(topic) => latest.current.loadProgress(topic)}
+          loadProgress={loadProgress}
           progressFor={(topic) => latest.current.progressFor(topic)}
           isUpdating={(topic) => latest.current.isUpdating(topic)}
           subscriptions={subscriptions}
