@@ -11,6 +11,9 @@ async function behaviors(page: Page): Promise<[string, string][]> {
 }
 
 test('a guest follows a topic and works through its cards: drag to like, skip by the button, read in a new tab, reload and go offline', async ({ page, context }) => {
+  // the longest walk of the suite: three starts, a new tab and an offline reload, on a runner
+  // that is running other tests beside it
+  test.setTimeout(60_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   const before = await unrouted(page);
