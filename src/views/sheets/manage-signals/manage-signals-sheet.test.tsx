@@ -45,6 +45,8 @@ interface Sheet {
   readonly asked: ((discard: boolean) => void)[];
   readonly changes: boolean[];
   readonly escape: () => Promise<void>;
+  /** The journals tab states whose loads started. */
+  readonly journalsStarted: JournalsTabController[];
 }
 
 /** The sheet through the app's opener, over a real keywords view model, a topic "Ocean" stored. */
@@ -56,6 +58,7 @@ async function openSheet(initialTopic = false): Promise<Sheet> {
   const frames = new ManualFrameScheduler();
   const asked: ((discard: boolean) => void)[] = [];
   const changes: boolean[] = [];
+  const journalsStarted: JournalsTabController[] = [];
   const h = harness;
   let open: OpenModalFunction | undefined;
   // under React's strict checks, as the app runs in development
@@ -83,11 +86,14 @@ async function openSheet(initialTopic = false): Promise<Sheet> {
           clock: h.clock,
           frames,
         },
-        journals: new JournalsTabController({
+        journals: () => {
+          const controller = new JournalsTabController({
           // the journal directory and the followed journals still loading
-          search: { cachedFeaturedPage: () => Promise.resolve(undefined), featuredPage: () => new Promise(() => undefined), searchPage: () => new Promise(() => undefined) } as never,
-          subscriptions: { listSubscriptions: () => new Promise(() => undefined), subscribe: () => new Promise(() => undefined), unsubscribe: () => new Promise(() => undefined) } as never,
-        }),
+            search: { cachedFeaturedPage: () => Promise.resolve({ unavailable: true }), featuredPage: () => new Promise(() => undefined), searchPage: () => new Promise(() => undefined) } as never,
+          subscriptions: { listSubscriptions: () => { journalsStarted.push(controller); return new Promise(() => undefined); }, subscribe: () => new Promise(() => undefined), unsubscribe: () => new Promise(() => undefined) } as never,
+          });
+          return controller;
+        },
       },
     }).then(() => {
       done = true;
@@ -97,7 +103,7 @@ async function openSheet(initialTopic = false): Promise<Sheet> {
   await screen.findByTestId('manage-signals-sheet', {}, { timeout: 5000 });
   await waitFor(() => expect(document.querySelector('ion-modal.show-modal')).not.toBeNull());
   return {
-    closed, frames, vm, asked, changes,
+    closed, frames, vm, asked, changes, journalsStarted,
     isClosed: () => done,
     escape: async () => {
       await act(async () => {
@@ -121,9 +127,14 @@ describe('the manage-signals sheet', () => {
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Manage signals');
     expect(['manage-signals-tab-keywords', 'manage-signals-tab-journals'].map((id) => screen.getByTestId(id).textContent)).toEqual(['Keywords', 'Journals']);
     expect(screen.getByTestId('manage-signals-view').dataset['swipe']).toBe('true');
+    // one journals tab, its loads started once, and kept while the sheet shows
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const [journals, ...more] = first.journalsStarted;
+    expect([journals?.isDisposed, more]).toEqual([false, []]);
     fireEvent.click(header()!);
     act(() => first.frames.runFrame());
     await first.closed;
+    await waitFor(() => expect(journals?.isDisposed).toBe(true));
     cleanup();
 
     const second = await openSheet();

@@ -122,7 +122,8 @@ export interface ManageSignalsSheetProps {
   /** Services and dialogs other than the app's own (tests). */
   readonly panelDeps?: Partial<ResearchTopicsPanelDeps> | undefined;
   readonly panelOpeners?: Partial<ResearchTopicsPanelOpeners> | undefined;
-  readonly journals?: JournalsTabController | undefined;
+  /** Makes the sheet's journals tab state (tests). */
+  readonly journals?: (() => JournalsTabController) | undefined;
   readonly frames?: FrameScheduler | undefined;
   readonly askDiscard?: ((openModal: OpenModalFunction) => Promise<boolean>) | undefined;
 }
@@ -155,12 +156,11 @@ function useSheetState(props: ManageSignalsSheetProps, openModal: OpenModalFunct
  * double effects unmount and mount the sheet again at once: the tab is let go only once no mount
  * has come back by the next task.
  */
-function useJournalsController(given: JournalsTabController | undefined): JournalsTabController {
-  const [controller] = useState(() => given ?? new JournalsTabController());
+function useJournalsController(create: (() => JournalsTabController) | undefined): JournalsTabController {
+  const [controller] = useState(() => (create ?? (() => new JournalsTabController()))());
   const mounts = useRef(0);
   const started = useRef(false);
   useEffect(() => {
-    if (given !== undefined) return;
     mounts.current += 1;
     if (!started.current) {
       started.current = true;
@@ -172,7 +172,7 @@ function useJournalsController(given: JournalsTabController | undefined): Journa
         if (mounts.current === 0) controller.dispose();
       }, 0);
     };
-  }, [controller, given]);
+  }, [controller]);
   return controller;
 }
 
