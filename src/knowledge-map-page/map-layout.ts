@@ -91,22 +91,4 @@ export class MapLayout {
   get settled(): boolean {
     return this.#simulation.alpha() < this.#simulation.alphaMin();
   }
-
-  /** The smallest box holding every dot (with its radius); none without nodes. */
-  bounds(): { minX: number; minY: number; maxX: number; maxY: number } | undefined {
-    if (this.nodes.length === 0) return undefined;
-    let minX = Infinity;
-    let minY = Infinity;
-    let maxX = -Infinity;
-    let maxY = -Infinity;
-    for (const n of this.nodes) {
-      const x = n.x ?? 0;
-      const y = n.y ?? 0;
-      minX = Math.min(minX, x - n.radius);
-      minY = Math.min(minY, y - n.radius);
-      maxX = Math.max(maxX, x + n.radius);
-      maxY = Math.max(maxY, y + n.radius);
-    }
-    return { minX, minY, maxX, maxY };
-  }
 }

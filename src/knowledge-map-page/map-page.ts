@@ -2,8 +2,13 @@
 // keywords sized by weight, keyword links labelled with their shared terms), lets a tap on a
 // topic open it in the app, and keeps the bottom inset the app names free. It talks to the app
 // only through `window.Sivrel.postMessage(text)` and `window.VexaGraph.load(graph, options)`.
-import { readBottomInset, readMapGraph, type MapGraph } from './map-graph.ts';
-import { MapLayout, PRE_SETTLE_STEPS, type LayoutNode } from './map-layout.ts';
+import { readBottomInset, readMapGraph, type MapEdge, type MapGraph, type MapNode } from './map-graph.ts';
+import { nodeRadius } from './map-layout.ts';
+import { startLayout, type LayoutSource } from './layout-source.ts';
+import type { LayoutFrame } from './layout-ticker.ts';
+
+/** The layout worker's code, inlined by the page's build; empty where the page runs unbuilt. */
+declare const __MAP_LAYOUT_WORKER__: string | undefined;
 
 const PAPER = '#F1EBDD';
 const TOPIC_COLOURS = ['#1F1C1A', '#3E5266', '#6E5A3A'] as const;
@@ -13,6 +18,10 @@ const TERM_LINK_COLOUR = 'rgba(184, 50, 42, 0.38)';
 const LABEL_COLOUR = '#3A332D';
 const SERIF = "'Songti SC', 'STSong', 'Iowan Old Style', 'Georgia', serif";
 const SANS = "system-ui, -apple-system, 'Segoe UI', Roboto, 'Noto Sans', sans-serif";
+const TOPIC_FONT = `700 14px ${SERIF}`;
+const TERM_FONT = `italic 9px ${SERIF}`;
+const KEYWORD_FONT = `11px ${SANS}`;
+const BRIDGE_KEYWORD_FONT = `600 11px ${SANS}`;
 /** Free space around the drawing, besides the bottom inset. */
 const MARGIN = 28;
 /** The smallest side of a topic's tap target. */
@@ -43,16 +52,75 @@ interface View {
   offsetY: number;
 }
 
+/** A node as drawn: its place is at `index` in the positions the layout sends. */
+interface DrawnNode {
+  readonly node: MapNode;
+  readonly radius: number;
+  readonly index: number;
+}
+
+interface DrawnLink {
+  readonly edge: MapEdge;
+  readonly source: number;
+  readonly target: number;
+}
+
+/** A loaded graph, split once into what each drawing pass walks. */
+class Scene {
+  readonly nodes: readonly DrawnNode[];
+  readonly links: readonly DrawnLink[];
+  readonly topics: readonly DrawnNode[];
+  readonly keywordsByColour: readonly (readonly DrawnNode[])[];
+  readonly bridges: readonly DrawnNode[];
+  readonly termLinkWidth: number;
+  readonly generation: number;
+
+  constructor(graph: MapGraph, generation: number) {
+    this.generation = generation;
+    const index = new Map<string, number>();
+    this.nodes = graph.nodes.map((node, i) => {
+      index.set(node.id, i);
+      return { node, radius: nodeRadius(node), index: i };
+    });
+    const links: DrawnLink[] = [];
+    for (const edge of graph.edges) {
+      const source = index.get(edge.source);
+      const target = index.get(edge.target);
+      if (source !== undefined && target !== undefined) links.push({ edge, source, target });
+    }
+    this.links = links;
+    this.topics = this.nodes.filter((n) => n.node.type === 'topic');
+    const byColour: DrawnNode[][] = [[], [], []];
+    const bridges: DrawnNode[] = [];
+    for (const n of this.nodes) {
+      if (n.node.type !== 'keyword') continue;
+      if (n.node.topics.length >= 2) bridges.push(n);
+      else byColour[n.node.color % 3]?.push(n);
+    }
+    this.keywordsByColour = byColour;
+    this.bridges = bridges;
+    const terms = links.filter((l) => l.edge.type === 'keyword-keyword');
+    this.termLinkWidth = terms.length === 0 ? 0 : 0.8 + (terms.reduce((sum, l) => sum + Math.min(l.edge.weight, 4), 0) / terms.length) * 0.4;
+  }
+}
+
 class MapPage {
   readonly #canvas: HTMLCanvasElement;
   readonly #context: CanvasRenderingContext2D;
   readonly #targets: HTMLElement;
   readonly #stage: HTMLElement;
-  #layout: MapLayout | undefined;
-  #graph: MapGraph = { nodes: [], edges: [] };
+  readonly #layout: LayoutSource;
+  /** The graph being drawn, and the one loaded last whose first positions have not come yet. */
+  #scene: Scene | undefined;
+  #pending: Scene | undefined;
+  #generation = 0;
+  #positions: Float32Array | undefined;
+  #settled = true;
+  #dirty = false;
   #bottomInset = 0;
   #frame: number | undefined;
-  #buttons = new Map<string, HTMLButtonElement>();
+  #size: { width: number; height: number } | undefined;
+  #buttons = new Map<string, { button: HTMLButtonElement; size: number; x: number; y: number }>();
   #view: View = { scale: 1, offsetX: 0, offsetY: 0 };
 
   constructor(stage: HTMLElement, canvas: HTMLCanvasElement, targets: HTMLElement, context: CanvasRenderingContext2D) {
@@ -60,34 +128,72 @@ class MapPage {
     this.#canvas = canvas;
     this.#targets = targets;
     this.#context = context;
-    window.addEventListener('resize', () => this.#schedule());
+    const code = typeof __MAP_LAYOUT_WORKER__ === 'string' ? __MAP_LAYOUT_WORKER__ : '';
+    this.#layout = startLayout(code, (frame) => this.#onLayoutFrame(frame), (place) => (this.#stage.dataset['layout'] = place));
+    this.#stage.dataset['layout'] = this.#layout.place;
+    window.addEventListener('resize', () => {
+      this.#size = undefined;
+      this.#dirty = true;
+      this.#schedule();
+    });
   }
 
   load(graph: unknown, options: unknown): void {
     const next = readMapGraph(graph);
     this.#bottomInset = readBottomInset(options);
-    this.#graph = next;
-    this.#layout = new MapLayout(next, this.#layout);
-    for (let i = 0; i < PRE_SETTLE_STEPS; i++) this.#layout.step();
+    this.#generation++;
+    this.#pending = new Scene(next, this.#generation);
     this.#stage.dataset['settled'] = 'false';
-    this.#syncTargets();
+    this.#layout.load(next, this.#generation);
+  }
+
+  #onLayoutFrame(frame: LayoutFrame): void {
+    const pending = this.#pending;
+    if (pending?.generation === frame.generation) {
+      this.#scene = pending;
+      this.#pending = undefined;
+      this.#syncTargets(pending);
+    } else if (this.#scene?.generation !== frame.generation || this.#pending !== undefined) {
+      return;
+    }
+    this.#positions = frame.positions;
+    this.#settled = frame.settled;
+    this.#dirty = true;
     this.#schedule();
   }
 
+  /** Drawing happens once a frame with the newest positions, however many steps came since. */
   #schedule(): void {
     if (this.#frame !== undefined) return;
     this.#frame = requestAnimationFrame(() => {
       this.#frame = undefined;
-      const moving = this.#layout?.step() ?? false;
+      if (!this.#dirty) return;
+      this.#dirty = false;
       this.#draw();
-      if (moving) this.#schedule();
-      else this.#stage.dataset['settled'] = 'true';
+      if (this.#settled && this.#pending === undefined && this.#scene !== undefined) this.#stage.dataset['settled'] = 'true';
     });
   }
 
+  #bounds(scene: Scene, positions: Float32Array): { minX: number; minY: number; maxX: number; maxY: number } | undefined {
+    if (scene.nodes.length === 0) return undefined;
+    let minX = Infinity;
+    let minY = Infinity;
+    let maxX = -Infinity;
+    let maxY = -Infinity;
+    for (const n of scene.nodes) {
+      const x = positions[n.index * 2] ?? 0;
+      const y = positions[n.index * 2 + 1] ?? 0;
+      minX = Math.min(minX, x - n.radius);
+      minY = Math.min(minY, y - n.radius);
+      maxX = Math.max(maxX, x + n.radius);
+      maxY = Math.max(maxY, y + n.radius);
+    }
+    return { minX, minY, maxX, maxY };
+  }
+
   /** Fits the drawing into the page, above the bottom inset; the scale never enlarges past 1.6. */
-  #fit(width: number, height: number): View {
-    const box = this.#layout?.bounds();
+  #fit(scene: Scene, positions: Float32Array, width: number, height: number): View {
+    const box = this.#bounds(scene, positions);
     if (box === undefined) return { scale: 1, offsetX: width / 2, offsetY: height / 2 };
     const labelRoom = 40;
     const spanX = box.maxX - box.minX + labelRoom * 2;
@@ -101,11 +207,14 @@ class MapPage {
   }
 
   #draw(): void {
-    const width = this.#canvas.clientWidth;
-    const height = this.#canvas.clientHeight;
+    // read once and on resize only: reading it every frame would make the browser lay out again
+    this.#size ??= { width: this.#canvas.clientWidth, height: this.#canvas.clientHeight };
+    const { width, height } = this.#size;
+    const scene = this.#scene;
+    const positions = this.#positions;
     // while the layout moves, one canvas pixel per layout pixel (a quarter of the work on a
     // 2x screen, and nothing stays still long enough to look soft); the settled map is sharp
-    const ratio = this.#layout?.settled === false ? 1 : window.devicePixelRatio || 1;
+    const ratio = scene !== undefined && !this.#settled ? 1 : window.devicePixelRatio || 1;
     if (this.#canvas.width !== Math.round(width * ratio) || this.#canvas.height !== Math.round(height * ratio)) {
       this.#canvas.width = Math.round(width * ratio);
       this.#canvas.height = Math.round(height * ratio);
@@ -114,65 +223,49 @@ class MapPage {
     c.setTransform(ratio, 0, 0, ratio, 0, 0);
     c.fillStyle = PAPER;
     c.fillRect(0, 0, width, height);
-    const layout = this.#layout;
-    if (layout === undefined) return;
-    const view = this.#fit(width, height);
+    if (scene === undefined || positions === undefined) return;
+    const view = this.#fit(scene, positions, width, height);
     this.#view = view;
     c.setTransform(ratio * view.scale, 0, 0, ratio * view.scale, ratio * view.offsetX, ratio * view.offsetY);
 
-    this.#drawLinks(layout);
+    this.#drawLinks(scene, positions);
+    scene.keywordsByColour.forEach((group, colour) => this.#dots(group, positions, topicColour(colour), 0.55));
+    this.#dots(scene.bridges, positions, BRIDGE_COLOUR, 0.9);
+    for (const n of scene.topics) this.#topic(n, positions);
     // while the layout moves the keyword and term labels would only flicker past; they come
     // with the settled picture, where they can be read
-    const settled = layout.settled;
-    const bridges: LayoutNode[] = [];
-    const byColour: LayoutNode[][] = [[], [], []];
-    for (const n of layout.nodes) {
-      if (n.node.type !== 'keyword') continue;
-      if (n.node.topics.length >= 2) bridges.push(n);
-      else byColour[n.node.color % 3]?.push(n);
-    }
-    byColour.forEach((group, colour) => this.#dots(group, topicColour(colour), 0.55));
-    this.#dots(bridges, BRIDGE_COLOUR, 0.9);
-    const topics = layout.nodes.filter((n) => n.node.type === 'topic');
-    for (const n of topics) this.#topic(n);
-    if (settled) this.#labels(layout);
-    this.#topicLabels(topics);
-    this.#placeTargets();
-    this.#stage.dataset['drawnNodes'] = String(layout.nodes.length);
+    if (this.#settled) this.#labels(scene, positions);
+    this.#topicLabels(scene, positions);
+    this.#placeTargets(scene, positions);
+    this.#stage.dataset['drawnNodes'] = String(scene.nodes.length);
   }
 
   /** Every link of a kind in one path: the topics' own links, then the keywords' shared-term links in the bridge red. */
-  #drawLinks(layout: MapLayout): void {
+  #drawLinks(scene: Scene, positions: Float32Array): void {
     const c = this.#context;
     const own = new Path2D();
     const terms = new Path2D();
-    let termWidth = 0;
-    let termCount = 0;
-    for (const { source, target, edge } of layout.links) {
+    for (const { source, target, edge } of scene.links) {
       const path = edge.type === 'keyword-keyword' ? terms : own;
-      path.moveTo(source.x ?? 0, source.y ?? 0);
-      path.lineTo(target.x ?? 0, target.y ?? 0);
-      if (edge.type === 'keyword-keyword') {
-        termWidth += Math.min(edge.weight, 4);
-        termCount++;
-      }
+      path.moveTo(positions[source * 2] ?? 0, positions[source * 2 + 1] ?? 0);
+      path.lineTo(positions[target * 2] ?? 0, positions[target * 2 + 1] ?? 0);
     }
     c.strokeStyle = LINK_COLOUR;
     c.lineWidth = 1;
     c.stroke(own);
-    if (termCount === 0) return;
+    if (scene.termLinkWidth === 0) return;
     c.strokeStyle = TERM_LINK_COLOUR;
-    c.lineWidth = 0.8 + (termWidth / termCount) * 0.4;
+    c.lineWidth = scene.termLinkWidth;
     c.stroke(terms);
   }
 
-  #dots(nodes: readonly LayoutNode[], colour: string, alpha: number): void {
+  #dots(nodes: readonly DrawnNode[], positions: Float32Array, colour: string, alpha: number): void {
     if (nodes.length === 0) return;
     const c = this.#context;
     const path = new Path2D();
     for (const n of nodes) {
-      const x = n.x ?? 0;
-      const y = n.y ?? 0;
+      const x = positions[n.index * 2] ?? 0;
+      const y = positions[n.index * 2 + 1] ?? 0;
       path.moveTo(x + n.radius, y);
       path.arc(x, y, n.radius, 0, Math.PI * 2);
     }
@@ -182,29 +275,31 @@ class MapPage {
     c.globalAlpha = 1;
   }
 
-  #labels(layout: MapLayout): void {
+  #labels(scene: Scene, positions: Float32Array): void {
     const c = this.#context;
     c.textAlign = 'center';
     c.textBaseline = 'middle';
-    c.font = `italic 9px ${SERIF}`;
+    c.font = TERM_FONT;
     c.fillStyle = 'rgba(184, 50, 42, 0.75)';
-    for (const link of layout.links) {
-      if (link.edge.shared.length === 0) continue;
-      c.fillText(link.edge.shared.join(' · '), ((link.source.x ?? 0) + (link.target.x ?? 0)) / 2, ((link.source.y ?? 0) + (link.target.y ?? 0)) / 2 - 6);
+    for (const { edge, source, target } of scene.links) {
+      if (edge.shared.length === 0) continue;
+      const x = ((positions[source * 2] ?? 0) + (positions[target * 2] ?? 0)) / 2;
+      const y = ((positions[source * 2 + 1] ?? 0) + (positions[target * 2 + 1] ?? 0)) / 2;
+      c.fillText(edge.shared.join(' · '), x, y - 6);
     }
     c.textBaseline = 'top';
     c.fillStyle = LABEL_COLOUR;
-    for (const n of layout.nodes) {
-      if (n.node.type !== 'keyword') continue;
-      c.font = `${n.node.topics.length >= 2 ? '600 ' : ''}11px ${SANS}`;
-      c.fillText(n.node.label, n.x ?? 0, (n.y ?? 0) + n.radius + 3);
+    // one font change per kind rather than per label
+    for (const [font, group] of [[KEYWORD_FONT, scene.keywordsByColour.flat()], [BRIDGE_KEYWORD_FONT, scene.bridges]] as const) {
+      c.font = font;
+      for (const n of group) c.fillText(n.node.label, positions[n.index * 2] ?? 0, (positions[n.index * 2 + 1] ?? 0) + n.radius + 3);
     }
   }
 
-  #topic(n: LayoutNode): void {
+  #topic(n: DrawnNode, positions: Float32Array): void {
     const c = this.#context;
-    const x = n.x ?? 0;
-    const y = n.y ?? 0;
+    const x = positions[n.index * 2] ?? 0;
+    const y = positions[n.index * 2 + 1] ?? 0;
     const colour = topicColour(n.node.color);
     c.beginPath();
     c.arc(x, y, n.radius + 4, 0, Math.PI * 2);
@@ -223,53 +318,59 @@ class MapPage {
     c.stroke();
   }
 
-  #topicLabels(topics: readonly LayoutNode[]): void {
+  #topicLabels(scene: Scene, positions: Float32Array): void {
     const c = this.#context;
-    c.font = `700 14px ${SERIF}`;
+    c.font = TOPIC_FONT;
     c.fillStyle = '#1F1C1A';
     c.textAlign = 'center';
     c.textBaseline = 'top';
-    for (const n of topics) c.fillText(n.node.label, n.x ?? 0, (n.y ?? 0) + n.radius + 6);
+    for (const n of scene.topics) c.fillText(n.node.label, positions[n.index * 2] ?? 0, (positions[n.index * 2 + 1] ?? 0) + n.radius + 6);
   }
 
   /** One button per topic over its dot: the tap target, and what a screen reader offers. */
-  #syncTargets(): void {
-    const topics = this.#graph.nodes.filter((node) => node.type === 'topic');
-    const wanted = new Set(topics.map((t) => t.id));
-    for (const [id, button] of this.#buttons) {
+  #syncTargets(scene: Scene): void {
+    const wanted = new Set(scene.topics.map((t) => t.node.id));
+    for (const [id, placed] of this.#buttons) {
       if (!wanted.has(id)) {
-        button.remove();
+        placed.button.remove();
         this.#buttons.delete(id);
       }
     }
-    for (const topic of topics) {
-      let button = this.#buttons.get(topic.id);
-      if (button === undefined) {
-        button = document.createElement('button');
+    for (const { node: topic } of scene.topics) {
+      let placed = this.#buttons.get(topic.id);
+      if (placed === undefined) {
+        const button = document.createElement('button');
         button.type = 'button';
         button.className = 'topic-target';
         const id = topic.id.startsWith('t:') ? topic.id.slice(2) : topic.id;
         button.addEventListener('click', () => send({ type: 'openTopic', id }));
-        this.#buttons.set(topic.id, button);
-        this.#targets.append(button);
+        placed = { button, size: 0, x: NaN, y: NaN };
+        this.#buttons.set(topic.id, placed);
+        this.#targets.append(placed.button);
       }
-      button.setAttribute('aria-label', topic.label);
-      button.dataset['nodeId'] = topic.id;
+      placed.button.setAttribute('aria-label', topic.label);
+      placed.button.dataset['nodeId'] = topic.id;
     }
   }
 
-  #placeTargets(): void {
-    const layout = this.#layout;
-    if (layout === undefined) return;
-    for (const n of layout.nodes) {
-      const button = this.#buttons.get(n.node.id);
-      if (button === undefined) continue;
-      const size = Math.max(MIN_TARGET, (n.radius + 4) * 2 * this.#view.scale);
-      const x = (n.x ?? 0) * this.#view.scale + this.#view.offsetX;
-      const y = (n.y ?? 0) * this.#view.scale + this.#view.offsetY;
-      button.style.width = `${String(size)}px`;
-      button.style.height = `${String(size)}px`;
-      button.style.transform = `translate(${String(x - size / 2)}px, ${String(y - size / 2)}px)`;
+  /** The buttons follow their dots by transform alone; a size is written only when it changes, since that lays the page out again. */
+  #placeTargets(scene: Scene, positions: Float32Array): void {
+    const { scale, offsetX, offsetY } = this.#view;
+    for (const n of scene.topics) {
+      const placed = this.#buttons.get(n.node.id);
+      if (placed === undefined) continue;
+      const size = Math.round(Math.max(MIN_TARGET, (n.radius + 4) * 2 * scale));
+      if (size !== placed.size) {
+        placed.size = size;
+        placed.button.style.width = `${String(size)}px`;
+        placed.button.style.height = `${String(size)}px`;
+      }
+      const x = Math.round((positions[n.index * 2] ?? 0) * scale + offsetX - size / 2);
+      const y = Math.round((positions[n.index * 2 + 1] ?? 0) * scale + offsetY - size / 2);
+      if (x === placed.x && y === placed.y) continue;
+      placed.x = x;
+      placed.y = y;
+      placed.button.style.transform = `translate(${String(x)}px, ${String(y)}px)`;
     }
   }
 }
