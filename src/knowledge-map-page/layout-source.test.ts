@@ -92,10 +92,10 @@ describe('startLayout', () => {
   it('hands the graph to the worker and passes its pictures on', () => {
     const frames: LayoutFrame[] = [];
     const source = startLayout('code', (f) => frames.push(f), undefined, () => new FakeWorker() as unknown as Worker);
-    source.load(graph, 3);
+    source.load(graph, 3, 34);
     const worker = FakeWorker.made[0];
     expect(source.place).toBe('worker');
-    expect(worker?.posted).toEqual([{ graph, generation: 3 }]);
+    expect(worker?.posted).toEqual([{ kind: 'load', graph, generation: 3, bottomInset: 34 }]);
     const frame: LayoutFrame = { generation: 3, positions: new Float32Array(2), settled: false };
     worker?.dispatchEvent(new MessageEvent('message', { data: frame }));
     expect(frames).toEqual([frame]);
@@ -109,7 +109,7 @@ describe('startLayout', () => {
     const frames: LayoutFrame[] = [];
     const source = startLayout(code, (f) => frames.push(f), undefined, factory);
     expect(source.place).toBe('page');
-    source.load(graph, 1);
+    source.load(graph, 1, 0);
     vi.runAllTimers();
     expect(frames.at(-1)?.settled).toBe(true);
     expect(frames.at(-1)?.positions).toEqual(settledHere(graph));
@@ -119,8 +119,8 @@ describe('startLayout', () => {
     const frames: LayoutFrame[] = [];
     const places: string[] = [];
     const source = startLayout('code', (f) => frames.push(f), (p) => places.push(p), () => new FakeWorker() as unknown as Worker);
-    source.load(smaller, 1);
-    source.load(graph, 2);
+    source.load(smaller, 1, 0);
+    source.load(graph, 2, 0);
     const worker = FakeWorker.made[0];
     worker?.dispatchEvent(new Event('error'));
     worker?.dispatchEvent(new Event('error'));
@@ -129,7 +129,7 @@ describe('startLayout', () => {
     expect(frames.every((f) => f.generation === 2)).toBe(true);
     expect(frames.at(-1)?.positions).toEqual(settledHere(graph));
     // later graphs go to the page too
-    source.load(smaller, 3);
+    source.load(smaller, 3, 0);
     vi.runAllTimers();
     expect(frames.at(-1)).toMatchObject({ generation: 3, settled: true });
     expect(worker?.posted).toHaveLength(2);

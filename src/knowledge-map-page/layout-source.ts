@@ -3,12 +3,17 @@
 // page itself in short tasks. Either way every step's positions arrive through `onFrame`.
 import type { MapGraph } from './map-graph.ts';
 import { LayoutTicker, type LayoutFrame } from './layout-ticker.ts';
+import type { WorkerRequest } from './layout-worker.ts';
+import type { PaintSize } from './map-painter.ts';
 
 export type LayoutPlace = 'worker' | 'page';
 
 export interface LayoutSource {
   readonly place: LayoutPlace;
-  load(graph: MapGraph, generation: number): void;
+  load(graph: MapGraph, generation: number, bottomInset: number): void;
+  /** Hands the canvas over to be painted where the layout runs; false where the page paints it itself. */
+  paintOn(canvas: OffscreenCanvas, size: PaintSize): boolean;
+  resize(size: PaintSize): void;
 }
 
 type WorkerFactory = (code: string) => Worker;
@@ -35,13 +40,21 @@ class PageLayout implements LayoutSource {
   load(graph: MapGraph, generation: number): void {
     this.#ticker.load(graph, generation);
   }
+
+  paintOn(): boolean {
+    return false;
+  }
+
+  resize(): void {
+    // the page paints at its own size
+  }
 }
 
 class WorkerLayout implements LayoutSource {
   #place: LayoutPlace = 'worker';
   #worker: Worker | undefined;
   #fallback: PageLayout | undefined;
-  #last: { graph: MapGraph; generation: number } | undefined;
+  #last: { graph: MapGraph; generation: number; bottomInset: number } | undefined;
   readonly #onFrame: (frame: LayoutFrame) => void;
   readonly #onPlace: (place: LayoutPlace) => void;
 
@@ -62,14 +75,25 @@ class WorkerLayout implements LayoutSource {
     return this.#place;
   }
 
-  load(graph: MapGraph, generation: number): void {
-    this.#last = { graph, generation };
-    if (this.#fallback !== undefined) {
-      this.#fallback.load(graph, generation);
-      return;
-    }
+  load(graph: MapGraph, generation: number, bottomInset: number): void {
+    this.#last = { graph, generation, bottomInset };
+    if (this.#fallback !== undefined) this.#fallback.load(graph, generation);
+    else this.#post({ kind: 'load', graph, generation, bottomInset });
+  }
+
+  paintOn(canvas: OffscreenCanvas, size: PaintSize): boolean {
+    if (this.#fallback !== undefined) return false;
+    this.#post({ kind: 'canvas', canvas, size }, [canvas]);
+    return this.#fallback === undefined;
+  }
+
+  resize(size: PaintSize): void {
+    if (this.#fallback === undefined) this.#post({ kind: 'size', size });
+  }
+
+  #post(request: WorkerRequest, transfer: Transferable[] = []): void {
     try {
-      this.#worker?.postMessage({ graph, generation });
+      this.#worker?.postMessage(request, transfer);
     } catch {
       this.#fallBack();
     }

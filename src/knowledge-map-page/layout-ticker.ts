@@ -3,6 +3,7 @@
 // the page itself, where each step is its own short task so drawing and taps still get their turn.
 import type { MapGraph } from './map-graph.ts';
 import { MapLayout, PRE_SETTLE_STEPS } from './map-layout.ts';
+import type { View } from './map-painter.ts';
 
 /** A step's picture: x then y of every node, in the graph's node order. */
 export interface LayoutFrame {
@@ -10,6 +11,10 @@ export interface LayoutFrame {
   readonly generation: number;
   readonly positions: Float32Array;
   readonly settled: boolean;
+  /** Set when the worker painted the picture itself: the fit it used, for the topic buttons. */
+  readonly view?: View;
+  /** When the worker painted it, on the clock every thread shares (time origin plus now). */
+  readonly paintedAt?: number;
 }
 
 /** The pause aimed for between two steps: a 60 Hz frame. */

@@ -2,30 +2,13 @@
 // keywords sized by weight, keyword links labelled with their shared terms), lets a tap on a
 // topic open it in the app, and keeps the bottom inset the app names free. It talks to the app
 // only through `window.Sivrel.postMessage(text)` and `window.VexaGraph.load(graph, options)`.
-import { readBottomInset, readMapGraph, type MapEdge, type MapGraph, type MapNode } from './map-graph.ts';
-import { nodeRadius } from './map-layout.ts';
+import { readBottomInset, readMapGraph } from './map-graph.ts';
 import { startLayout, type LayoutSource } from './layout-source.ts';
 import type { LayoutFrame } from './layout-ticker.ts';
+import { MapPainter, MIN_TARGET, PICTURE_MARK, Scene, type PaintSize, type View } from './map-painter.ts';
 
 /** The layout worker's code, inlined by the page's build; empty where the page runs unbuilt. */
 declare const __MAP_LAYOUT_WORKER__: string | undefined;
-
-const PAPER = '#F1EBDD';
-const TOPIC_COLOURS = ['#1F1C1A', '#3E5266', '#6E5A3A'] as const;
-const BRIDGE_COLOUR = '#B8322A';
-const LINK_COLOUR = 'rgba(31, 28, 26, 0.16)';
-const TERM_LINK_COLOUR = 'rgba(184, 50, 42, 0.38)';
-const LABEL_COLOUR = '#3A332D';
-const SERIF = "'Songti SC', 'STSong', 'Iowan Old Style', 'Georgia', serif";
-const SANS = "system-ui, -apple-system, 'Segoe UI', Roboto, 'Noto Sans', sans-serif";
-const TOPIC_FONT = `700 14px ${SERIF}`;
-const TERM_FONT = `italic 9px ${SERIF}`;
-const KEYWORD_FONT = `11px ${SANS}`;
-const BRIDGE_KEYWORD_FONT = `600 11px ${SANS}`;
-/** Free space around the drawing, besides the bottom inset. */
-const MARGIN = 28;
-/** The smallest side of a topic's tap target. */
-const MIN_TARGET = 44;
 
 interface PageChannel {
   postMessage(text: string): void;
@@ -42,100 +25,52 @@ function send(message: { readonly type: string; readonly id?: string }): void {
   window.Sivrel?.postMessage(JSON.stringify(message));
 }
 
-function topicColour(index: number): string {
-  return TOPIC_COLOURS[index % 3] ?? TOPIC_COLOURS[0];
-}
-
-interface View {
-  scale: number;
-  offsetX: number;
-  offsetY: number;
-}
-
-/** A node as drawn: its place is at `index` in the positions the layout sends. */
-interface DrawnNode {
-  readonly node: MapNode;
-  readonly radius: number;
-  readonly index: number;
-}
-
-interface DrawnLink {
-  readonly edge: MapEdge;
-  readonly source: number;
-  readonly target: number;
-}
-
-/** A loaded graph, split once into what each drawing pass walks. */
-class Scene {
-  readonly nodes: readonly DrawnNode[];
-  readonly links: readonly DrawnLink[];
-  readonly topics: readonly DrawnNode[];
-  readonly keywordsByColour: readonly (readonly DrawnNode[])[];
-  readonly bridges: readonly DrawnNode[];
-  readonly termLinkWidth: number;
-  readonly generation: number;
-
-  constructor(graph: MapGraph, generation: number) {
-    this.generation = generation;
-    const index = new Map<string, number>();
-    this.nodes = graph.nodes.map((node, i) => {
-      index.set(node.id, i);
-      return { node, radius: nodeRadius(node), index: i };
-    });
-    const links: DrawnLink[] = [];
-    for (const edge of graph.edges) {
-      const source = index.get(edge.source);
-      const target = index.get(edge.target);
-      if (source !== undefined && target !== undefined) links.push({ edge, source, target });
-    }
-    this.links = links;
-    this.topics = this.nodes.filter((n) => n.node.type === 'topic');
-    const byColour: DrawnNode[][] = [[], [], []];
-    const bridges: DrawnNode[] = [];
-    for (const n of this.nodes) {
-      if (n.node.type !== 'keyword') continue;
-      if (n.node.topics.length >= 2) bridges.push(n);
-      else byColour[n.node.color % 3]?.push(n);
-    }
-    this.keywordsByColour = byColour;
-    this.bridges = bridges;
-    const terms = links.filter((l) => l.edge.type === 'keyword-keyword');
-    this.termLinkWidth = terms.length === 0 ? 0 : 0.8 + (terms.reduce((sum, l) => sum + Math.min(l.edge.weight, 4), 0) / terms.length) * 0.4;
-  }
-}
-
 class MapPage {
-  readonly #canvas: HTMLCanvasElement;
-  readonly #context: CanvasRenderingContext2D;
+  #canvas: HTMLCanvasElement;
   readonly #targets: HTMLElement;
   readonly #stage: HTMLElement;
   readonly #layout: LayoutSource;
+  /** The page's own painter; none while the layout worker paints the canvas. */
+  #painter: MapPainter | undefined;
   /** The graph being drawn, and the one loaded last whose first positions have not come yet. */
   #scene: Scene | undefined;
   #pending: Scene | undefined;
   #generation = 0;
-  #positions: Float32Array | undefined;
-  #settled = true;
+  #frameIn: LayoutFrame | undefined;
   #dirty = false;
   #bottomInset = 0;
   #frame: number | undefined;
-  #size: { width: number; height: number } | undefined;
+  #size: PaintSize | undefined;
   #buttons = new Map<string, { button: HTMLButtonElement; size: number; x: number; y: number }>();
-  #view: View = { scale: 1, offsetX: 0, offsetY: 0 };
 
-  constructor(stage: HTMLElement, canvas: HTMLCanvasElement, targets: HTMLElement, context: CanvasRenderingContext2D) {
+  constructor(stage: HTMLElement, canvas: HTMLCanvasElement, targets: HTMLElement) {
     this.#stage = stage;
     this.#canvas = canvas;
     this.#targets = targets;
-    this.#context = context;
     const code = typeof __MAP_LAYOUT_WORKER__ === 'string' ? __MAP_LAYOUT_WORKER__ : '';
-    this.#layout = startLayout(code, (frame) => this.#onLayoutFrame(frame), (place) => (this.#stage.dataset['layout'] = place));
+    this.#layout = startLayout(code, (frame) => this.#onLayoutFrame(frame), (place) => this.#onLayoutMoved(place));
     this.#stage.dataset['layout'] = this.#layout.place;
-    window.addEventListener('resize', () => {
+    // painting beside the layout keeps the page's frames for the taps and the buttons
+    let handedOver = false;
+    if (this.#layout.place === 'worker' && typeof canvas.transferControlToOffscreen === 'function') {
+      try {
+        handedOver = this.#layout.paintOn(canvas.transferControlToOffscreen(), this.#measure());
+      } catch {
+        handedOver = false;
+      }
+    }
+    if (!handedOver) this.#paintHere();
+    this.#stage.dataset['painted'] = this.#painter === undefined ? 'worker' : 'page';
+    // a frame kept hidden until the map has nodes first lays out at no size: every change of the
+    // canvas's box is caught, not only the window's
+    const resized = (): void => {
       this.#size = undefined;
+      if (this.#painter === undefined) this.#layout.resize(this.#measure());
       this.#dirty = true;
       this.#schedule();
-    });
+    };
+    if (typeof ResizeObserver === 'function') new ResizeObserver(resized).observe(this.#stage);
+    else window.addEventListener('resize', resized);
   }
 
   load(graph: unknown, options: unknown): void {
@@ -144,7 +79,44 @@ class MapPage {
     this.#generation++;
     this.#pending = new Scene(next, this.#generation);
     this.#stage.dataset['settled'] = 'false';
-    this.#layout.load(next, this.#generation);
+    performance.clearMarks(PICTURE_MARK);
+    this.#layout.load(next, this.#generation, this.#bottomInset);
+  }
+
+  /** The canvas's size, read once and on resize only: reading it every frame would make the browser lay out again. */
+  #measure(): PaintSize {
+    this.#size ??= { width: this.#canvas.clientWidth, height: this.#canvas.clientHeight, pixelRatio: window.devicePixelRatio || 1 };
+    return this.#size;
+  }
+
+  /** Paints on the page from now on; a canvas already handed to the worker is swapped for a fresh one. */
+  #paintHere(): void {
+    let context: CanvasRenderingContext2D | null = null;
+    try {
+      context = this.#canvas.getContext('2d', { alpha: false });
+    } catch {
+      // a canvas handed over to the worker refuses a context of its own
+    }
+    if (context === null) {
+      const fresh = this.#canvas.cloneNode(false) as HTMLCanvasElement;
+      this.#canvas.replaceWith(fresh);
+      this.#canvas = fresh;
+      context = fresh.getContext('2d', { alpha: false });
+    }
+    if (context !== null) this.#painter = new MapPainter(this.#canvas, context);
+  }
+
+  #onLayoutMoved(place: 'worker' | 'page'): void {
+    this.#stage.dataset['layout'] = place;
+    if (this.#painter !== undefined) return;
+    try {
+      this.#paintHere();
+    } catch {
+      // a canvas that cannot be swapped leaves the last picture; the buttons still work
+    }
+    this.#stage.dataset['painted'] = 'page';
+    this.#dirty = true;
+    this.#schedule();
   }
 
   #onLayoutFrame(frame: LayoutFrame): void {
@@ -156,175 +128,34 @@ class MapPage {
     } else if (this.#scene?.generation !== frame.generation || this.#pending !== undefined) {
       return;
     }
-    this.#positions = frame.positions;
-    this.#settled = frame.settled;
+    this.#frameIn = frame;
+    if (frame.paintedAt !== undefined) performance.mark(PICTURE_MARK, { startTime: Math.max(0, frame.paintedAt - performance.timeOrigin) });
     this.#dirty = true;
     this.#schedule();
   }
 
-  /** Drawing happens once a frame with the newest positions, however many steps came since. */
+  /** Once a frame with the newest positions, however many steps came since: paints them (unless the worker did) and moves the buttons. */
   #schedule(): void {
     if (this.#frame !== undefined) return;
     this.#frame = requestAnimationFrame(() => {
       this.#frame = undefined;
       if (!this.#dirty) return;
       this.#dirty = false;
-      this.#draw();
-      if (this.#settled && this.#pending === undefined && this.#scene !== undefined) this.#stage.dataset['settled'] = 'true';
+      const scene = this.#scene;
+      const frame = this.#frameIn;
+      const painter = this.#painter;
+      let view = frame?.view;
+      if (painter !== undefined) {
+        view = painter.paint(scene, frame?.positions, frame?.settled ?? true, this.#measure(), this.#bottomInset);
+        if (frame !== undefined) performance.mark(PICTURE_MARK);
+      }
+      // nothing is drawn yet while the worker paints and has not answered
+      if (scene === undefined || frame === undefined || view === undefined) return;
+      this.#placeTargets(scene, frame.positions, view);
+      const drawn = String(scene.nodes.length);
+      if (this.#stage.dataset['drawnNodes'] !== drawn) this.#stage.dataset['drawnNodes'] = drawn;
+      if (frame.settled && this.#pending === undefined) this.#stage.dataset['settled'] = 'true';
     });
-  }
-
-  #bounds(scene: Scene, positions: Float32Array): { minX: number; minY: number; maxX: number; maxY: number } | undefined {
-    if (scene.nodes.length === 0) return undefined;
-    let minX = Infinity;
-    let minY = Infinity;
-    let maxX = -Infinity;
-    let maxY = -Infinity;
-    for (const n of scene.nodes) {
-      const x = positions[n.index * 2] ?? 0;
-      const y = positions[n.index * 2 + 1] ?? 0;
-      minX = Math.min(minX, x - n.radius);
-      minY = Math.min(minY, y - n.radius);
-      maxX = Math.max(maxX, x + n.radius);
-      maxY = Math.max(maxY, y + n.radius);
-    }
-    return { minX, minY, maxX, maxY };
-  }
-
-  /** Fits the drawing into the page, above the bottom inset; the scale never enlarges past 1.6. */
-  #fit(scene: Scene, positions: Float32Array, width: number, height: number): View {
-    const box = this.#bounds(scene, positions);
-    if (box === undefined) return { scale: 1, offsetX: width / 2, offsetY: height / 2 };
-    const labelRoom = 40;
-    const spanX = box.maxX - box.minX + labelRoom * 2;
-    const spanY = box.maxY - box.minY + labelRoom;
-    const freeWidth = Math.max(1, width - MARGIN * 2);
-    const freeHeight = Math.max(1, height - MARGIN * 2 - this.#bottomInset);
-    const scale = Math.min(1.6, freeWidth / spanX, freeHeight / spanY);
-    const centreX = (box.minX + box.maxX) / 2;
-    const centreY = (box.minY + box.maxY) / 2;
-    return { scale, offsetX: width / 2 - centreX * scale, offsetY: MARGIN + freeHeight / 2 - centreY * scale };
-  }
-
-  #draw(): void {
-    // read once and on resize only: reading it every frame would make the browser lay out again
-    this.#size ??= { width: this.#canvas.clientWidth, height: this.#canvas.clientHeight };
-    const { width, height } = this.#size;
-    const scene = this.#scene;
-    const positions = this.#positions;
-    // while the layout moves, one canvas pixel per layout pixel (a quarter of the work on a
-    // 2x screen, and nothing stays still long enough to look soft); the settled map is sharp
-    const ratio = scene !== undefined && !this.#settled ? 1 : window.devicePixelRatio || 1;
-    if (this.#canvas.width !== Math.round(width * ratio) || this.#canvas.height !== Math.round(height * ratio)) {
-      this.#canvas.width = Math.round(width * ratio);
-      this.#canvas.height = Math.round(height * ratio);
-    }
-    const c = this.#context;
-    c.setTransform(ratio, 0, 0, ratio, 0, 0);
-    c.fillStyle = PAPER;
-    c.fillRect(0, 0, width, height);
-    if (scene === undefined || positions === undefined) return;
-    const view = this.#fit(scene, positions, width, height);
-    this.#view = view;
-    c.setTransform(ratio * view.scale, 0, 0, ratio * view.scale, ratio * view.offsetX, ratio * view.offsetY);
-
-    this.#drawLinks(scene, positions);
-    scene.keywordsByColour.forEach((group, colour) => this.#dots(group, positions, topicColour(colour), 0.55));
-    this.#dots(scene.bridges, positions, BRIDGE_COLOUR, 0.9);
-    for (const n of scene.topics) this.#topic(n, positions);
-    // while the layout moves the keyword and term labels would only flicker past; they come
-    // with the settled picture, where they can be read
-    if (this.#settled) this.#labels(scene, positions);
-    this.#topicLabels(scene, positions);
-    this.#placeTargets(scene, positions);
-    this.#stage.dataset['drawnNodes'] = String(scene.nodes.length);
-  }
-
-  /** Every link of a kind in one path: the topics' own links, then the keywords' shared-term links in the bridge red. */
-  #drawLinks(scene: Scene, positions: Float32Array): void {
-    const c = this.#context;
-    const own = new Path2D();
-    const terms = new Path2D();
-    for (const { source, target, edge } of scene.links) {
-      const path = edge.type === 'keyword-keyword' ? terms : own;
-      path.moveTo(positions[source * 2] ?? 0, positions[source * 2 + 1] ?? 0);
-      path.lineTo(positions[target * 2] ?? 0, positions[target * 2 + 1] ?? 0);
-    }
-    c.strokeStyle = LINK_COLOUR;
-    c.lineWidth = 1;
-    c.stroke(own);
-    if (scene.termLinkWidth === 0) return;
-    c.strokeStyle = TERM_LINK_COLOUR;
-    c.lineWidth = scene.termLinkWidth;
-    c.stroke(terms);
-  }
-
-  #dots(nodes: readonly DrawnNode[], positions: Float32Array, colour: string, alpha: number): void {
-    if (nodes.length === 0) return;
-    const c = this.#context;
-    const path = new Path2D();
-    for (const n of nodes) {
-      const x = positions[n.index * 2] ?? 0;
-      const y = positions[n.index * 2 + 1] ?? 0;
-      path.moveTo(x + n.radius, y);
-      path.arc(x, y, n.radius, 0, Math.PI * 2);
-    }
-    c.globalAlpha = alpha;
-    c.fillStyle = colour;
-    c.fill(path);
-    c.globalAlpha = 1;
-  }
-
-  #labels(scene: Scene, positions: Float32Array): void {
-    const c = this.#context;
-    c.textAlign = 'center';
-    c.textBaseline = 'middle';
-    c.font = TERM_FONT;
-    c.fillStyle = 'rgba(184, 50, 42, 0.75)';
-    for (const { edge, source, target } of scene.links) {
-      if (edge.shared.length === 0) continue;
-      const x = ((positions[source * 2] ?? 0) + (positions[target * 2] ?? 0)) / 2;
-      const y = ((positions[source * 2 + 1] ?? 0) + (positions[target * 2 + 1] ?? 0)) / 2;
-      c.fillText(edge.shared.join(' · '), x, y - 6);
-    }
-    c.textBaseline = 'top';
-    c.fillStyle = LABEL_COLOUR;
-    // one font change per kind rather than per label
-    for (const [font, group] of [[KEYWORD_FONT, scene.keywordsByColour.flat()], [BRIDGE_KEYWORD_FONT, scene.bridges]] as const) {
-      c.font = font;
-      for (const n of group) c.fillText(n.node.label, positions[n.index * 2] ?? 0, (positions[n.index * 2 + 1] ?? 0) + n.radius + 3);
-    }
-  }
-
-  #topic(n: DrawnNode, positions: Float32Array): void {
-    const c = this.#context;
-    const x = positions[n.index * 2] ?? 0;
-    const y = positions[n.index * 2 + 1] ?? 0;
-    const colour = topicColour(n.node.color);
-    c.beginPath();
-    c.arc(x, y, n.radius + 4, 0, Math.PI * 2);
-    c.strokeStyle = colour;
-    c.globalAlpha = 0.35;
-    c.lineWidth = 1;
-    c.stroke();
-    c.globalAlpha = 1;
-    c.beginPath();
-    c.arc(x, y, n.radius, 0, Math.PI * 2);
-    c.fillStyle = colour;
-    c.fill();
-    c.beginPath();
-    c.arc(x, y, n.radius * 0.78, 0, Math.PI * 2);
-    c.strokeStyle = 'rgba(247, 242, 230, 0.85)';
-    c.stroke();
-  }
-
-  #topicLabels(scene: Scene, positions: Float32Array): void {
-    const c = this.#context;
-    c.font = TOPIC_FONT;
-    c.fillStyle = '#1F1C1A';
-    c.textAlign = 'center';
-    c.textBaseline = 'top';
-    for (const n of scene.topics) c.fillText(n.node.label, positions[n.index * 2] ?? 0, (positions[n.index * 2 + 1] ?? 0) + n.radius + 6);
   }
 
   /** One button per topic over its dot: the tap target, and what a screen reader offers. */
@@ -354,8 +185,8 @@ class MapPage {
   }
 
   /** The buttons follow their dots by transform alone; a size is written only when it changes, since that lays the page out again. */
-  #placeTargets(scene: Scene, positions: Float32Array): void {
-    const { scale, offsetX, offsetY } = this.#view;
+  #placeTargets(scene: Scene, positions: Float32Array, view: View): void {
+    const { scale, offsetX, offsetY } = view;
     for (const n of scene.topics) {
       const placed = this.#buttons.get(n.node.id);
       if (placed === undefined) continue;
@@ -391,9 +222,7 @@ function start(): void {
   const canvas = document.getElementById('map-canvas');
   const targets = document.getElementById('map-targets');
   if (!(stage instanceof HTMLElement) || !(canvas instanceof HTMLCanvasElement) || !(targets instanceof HTMLElement)) return;
-  const context = canvas.getContext('2d', { alpha: false });
-  if (context === null) return;
-  const page = new MapPage(stage, canvas, targets, context);
+  const page = new MapPage(stage, canvas, targets);
   window.VexaGraph = { load: (graph, options) => page.load(graph, options) };
   send({ type: 'ready' });
 }
