@@ -5,6 +5,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './support/accessibility.ts';
 import { createTopic, guestCloudId, settledSheet, unrouted, withGuestOnTabs } from './support/consent.ts';
+import { replyNext } from './support/steered-replies.ts';
 import { expectHitAreas } from './support/hit-areas.ts';
 import { watchPage } from './support/page-watch.ts';
 
@@ -108,8 +109,7 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(card.getByTestId('card-metadata')).toContainText(FOLLOWED_NAMES);
 
     // the next list refused: the cached count, the topics as before
-    const steered = await page.request.post('/api/local-stand-in/reply-next', { data: { route: 'GET /api/account/journal-subscriptions', status: 500, body: { error: 'down' } } });
-    expect(steered.status()).toBe(200);
+    await replyNext(page, { route: 'GET /api/account/journal-subscriptions', status: 500, body: { error: 'down' }, userId: await guestCloudId(page) });
     await openChooseFeed(page);
     await expect.poll(() => listed(page)).toEqual({ journals: '2 subscribed · RSS articles', topics: ['CRISPR', 'Immunotherapy'] });
     await expect(sheet(page).getByTestId('choose-feed-journals').getByText('Journals')).toBeVisible();

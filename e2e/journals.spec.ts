@@ -8,6 +8,7 @@ import { expectHitAreas } from './support/hit-areas.ts';
 import { completeOnboarding } from './support/onboarding.ts';
 import { watchPage } from './support/page-watch.ts';
 import { signInByEmailCode } from './support/sign-in.ts';
+import { replyNext, tagApiRequests } from './support/steered-replies.ts';
 
 const LONG_JOURNAL = 'Annals of Paged Articles';
 const LONG_JOURNAL_ID = 'local-annals-of-paged-articles';
@@ -18,11 +19,6 @@ async function inEnglish(page: Page): Promise<void> {
   });
 }
 
-/** The stand-in answers the next request of the route with this status and body instead. */
-async function replyNext(page: Page, route: string, status: number, body: unknown = { error: 'Refused by the test' }): Promise<void> {
-  const answer = await page.request.post('/api/local-stand-in/reply-next', { data: { route, status, body } });
-  expect(answer.status()).toBe(200);
-}
 
 async function followedOnStandIn(page: Page): Promise<string[]> {
   const answer = await page.request.get('/api/local-stand-in/journal-subscriptions');
@@ -52,13 +48,16 @@ test('journals: the directory retried, paged and searched, a journal followed, o
   const before = await unrouted(page);
   await inEnglish(page);
   await acceptConsent(page);
-  await signInByEmailCode(page, `journals-${String(Date.now())}@example.org`, { timeout: 30_000 });
+  const email = `journals-${String(Date.now())}@example.org`;
+  // the directory is asked without an account: this test's requests carry a tag of their own
+  await tagApiRequests(context, email);
+  await signInByEmailCode(page, email, { timeout: 30_000 });
   await expect(page.getByTestId('onboarding.step1')).toBeVisible({ timeout: 90_000 });
   await completeOnboarding(page);
   await expect(page.getByTestId('discover-view')).toBeVisible({ timeout: 30_000 });
 
   // the sheet loads the directory as it opens: its first page is refused once
-  await replyNext(page, 'GET /api/journals', 500);
+  await replyNext(page, { route: 'GET /api/journals', status: 500, tag: email });
   await page.getByTestId('discover-add').click();
   await settledSheet(page, 'manage-signals-sheet');
   const sheet = page.getByTestId('manage-signals-sheet');
@@ -154,7 +153,7 @@ test('journals: the directory retried, paged and searched, a journal followed, o
 
   // a follow the server refuses: the error line with its message, the list kept
   await expect(rows).toHaveCount(100);
-  await replyNext(page, 'POST /api/account/journal-subscriptions', 409, { error: 'Journal unavailable' });
+  await replyNext(page, { route: 'POST /api/account/journal-subscriptions', status: 409, body: { error: 'Journal unavailable' }, email });
   await rows.nth(1).getByTestId('journal-follow').click();
   await expect(errorLine).toContainText('Failed to subscribe to journal: ');
   await expect(errorLine).toContainText('Subscription limit reached or journal unavailable. Check your subscriptions.');

@@ -67,8 +67,11 @@ export interface FakeJournalApi {
   readonly subscriptions: Map<string, string[]>;
   /** The last interests body per user id. */
   readonly interests: Map<string, unknown>;
-  /** Answers the next request of the route with this reply instead (queued in order). */
-  replyNext(route: JournalRoute, reply: Reply): void;
+  /**
+   * Answers the next request of the route with this reply instead (queued in order); with
+   * `match`, the next request of the route that it accepts.
+   */
+  replyNext(route: JournalRoute, reply: Reply, match?: (req: RecordedRequest) => boolean): void;
   /** Answers every request of the route with this reply until `reset`. */
   replyAlways(route: JournalRoute, reply: Reply): void;
   /** Holds the next request of the route until released. */
@@ -82,7 +85,7 @@ export interface FakeJournalApi {
 const PAGE_SIZE_LIMIT = 100;
 
 export function installFakeJournalApi(backend: FakeBackend, options: FakeJournalApiOptions = {}): FakeJournalApi {
-  const once = new Map<JournalRoute, Reply[]>();
+  const once = new Map<JournalRoute, { reply: Reply; match?: ((req: RecordedRequest) => boolean) | undefined }[]>();
   const always = new Map<JournalRoute, Reply>();
   const holds = new RequestHolds();
 
@@ -92,8 +95,8 @@ export function installFakeJournalApi(backend: FakeBackend, options: FakeJournal
     taxonomy: options.taxonomy ?? defaultTaxonomy(),
     subscriptions: new Map(),
     interests: new Map(),
-    replyNext(route, reply) {
-      once.set(route, [...(once.get(route) ?? []), reply]);
+    replyNext(route, reply, match) {
+      once.set(route, [...(once.get(route) ?? []), { reply, match }]);
     },
     replyAlways(route, reply) {
       always.set(route, reply);
@@ -124,8 +127,9 @@ export function installFakeJournalApi(backend: FakeBackend, options: FakeJournal
   const route = (key: JournalRoute, answer: (req: RecordedRequest) => Reply): void => {
     backend.server.route(key, async (req) => {
       await holds.pass(key, req);
-      const queued = once.get(key)?.shift();
-      if (queued) return queued;
+      const queue = once.get(key) ?? [];
+      const at = queue.findIndex((entry) => entry.match === undefined || entry.match(req));
+      if (at >= 0) return queue.splice(at, 1)[0]?.reply ?? answer(req);
       return always.get(key) ?? answer(req);
     });
   };

@@ -8,7 +8,7 @@ import { registerFakeTopicFeedApi } from './fake-topic-feed-api.ts';
 import { cataloguePapers } from './local-catalogue.ts';
 import { registerFakeTopicsApi } from './fake-topics-api.ts';
 import {
-  BEHAVIORS_PATH, DECISIONS_PATH, FIGURE_PATH, installLocalDataSet, JOURNAL_SUBSCRIPTIONS_SEED_PATH, matchingPapers, REPLY_NEXT_PATH, requestExpression, SHARED_PAPER_PATH,
+  BEHAVIORS_PATH, DECISIONS_PATH, FIGURE_PATH, installLocalDataSet, JOURNAL_SUBSCRIPTIONS_SEED_PATH, matchingPapers, REPLY_NEXT_PATH, requestExpression, SHARED_PAPER_PATH, STAND_IN_TAG_HEADER,
   TOPIC_EDIT_PATH, TOPICS_READ_PATH, UNROUTED_PATH,
 } from './local-data-set.ts';
 
@@ -196,7 +196,13 @@ describe('the stand-in over the local data set', () => {
     });
     expect([otherSave.status, (await save('m3')).status]).toEqual([200, 503]);
 
-    for (const [bad, status] of [[{ route: 'POST /api/topics' }, 400], [{ route: 'POST /api/topics', status: 99 }, 400], [{ route: 'POST /api/topics', status: 500.5 }, 400], [{ route: 'POST /api/topics', status: 500, userId: 7 }, 400],
+    // a reply kept for a tag waits for a request carrying it, on a route asked without an account
+    expect((await steer({ route: 'GET /api/journals', status: 500, tag: 'journals-test' })).status).toBe(200);
+    const directory = (tag?: string) => fetch(`${backend.url}/api/journals`, { headers: tag === undefined ? {} : { [STAND_IN_TAG_HEADER]: tag } });
+    expect([(await directory()).status, (await directory('another-test')).status, (await directory('journals-test')).status, (await directory('journals-test')).status])
+      .toEqual([200, 200, 500, 200]);
+
+    for (const [bad, status] of [[{ route: 'POST /api/topics' }, 400], [{ route: 'POST /api/topics', status: 99 }, 400], [{ route: 'POST /api/topics', status: 500.5 }, 400], [{ route: 'POST /api/topics', status: 500, userId: 7 }, 400], [{ route: 'GET /api/journals', status: 500, tag: 1 }, 400],
       [{ status: 500 }, 400], [{ route: 'GET /api/nowhere', status: 500 }, 404]] as const) {
       expect((await steer(bad)).status, JSON.stringify(bad)).toBe(status);
     }

@@ -39,6 +39,8 @@ const MAX_SEEDED_JOURNALS = 100;
  */
 export const REPLY_NEXT_PATH = '/api/local-stand-in/reply-next';
 /** Another device changes a topic's keywords ({userId, topicId, keywords}): a new server revision. */
+/** A header a browser test adds to its page's requests, so that a reply steered for it (`tag`) is its own. */
+export const STAND_IN_TAG_HEADER = 'x-stand-in-tag';
 export const TOPIC_EDIT_PATH = '/api/local-stand-in/topics/edit';
 /** A user's server topic records, live and deleted (`?userId=`), for a check of what a save or a delete did. */
 export const TOPICS_READ_PATH = '/api/local-stand-in/topics';
@@ -256,18 +258,26 @@ export function installLocalDataSet(backend: FakeBackend, routes: LocalDataSetRo
     return { body: { userId, journalIds: routes.journals.subscriptions.get(userId) } };
   });
   server.route(`POST ${REPLY_NEXT_PATH}`, (req) => {
-    const { route, status, body, userId } = asObject(req.body);
+    const { route, status, body, userId, email, tag } = asObject(req.body);
     if (typeof route !== 'string' || typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599
-      || (userId !== undefined && typeof userId !== 'string')) {
-      return { status: 400, body: { error: 'a route "METHOD /path", a status of 200 to 599 and, for a topic route, a userId (text) or none required' } };
+      || [userId, email, tag].some((value) => value !== undefined && typeof value !== 'string')) {
+      return { status: 400, body: { error: 'a route "METHOD /path", a status of 200 to 599 and, to keep the reply for one caller, its userId, email or tag (text) required' } };
     }
     const reply: Reply = { status, body };
+    // Tests running side by side share the stand-in: a steered reply kept for one caller waits
+    // for that caller's request, known by its account or, for a route asked without one, by the
+    // STAND_IN_TAG_HEADER its test adds to its own requests.
+    const forCaller = (r: RecordedRequest): boolean => {
+      if (tag !== undefined && r.headers[STAND_IN_TAG_HEADER] !== tag) return false;
+      if (userId === undefined && email === undefined) return true;
+      const user = backend.userForRequest(r);
+      return user !== undefined && (userId === undefined || user.id === userId) && (email === undefined || user.email === email);
+    };
     if (JOURNAL_ROUTES.includes(route)) {
-      routes.journals.replyNext(route as JournalRoute, reply);
+      routes.journals.replyNext(route as JournalRoute, reply, forCaller);
     } else if (TOPIC_ROUTES.includes(route) && routes.topics !== undefined) {
       const [method, path] = route.split(' ');
-      // tests running side by side share the stand-in: a user's steered reply waits for that user's request
-      routes.topics.override({ reply, match: (r) => r.method === method && r.path === path && (userId === undefined || backend.userForRequest(r)?.id === userId) });
+      routes.topics.override({ reply, match: (r) => r.method === method && r.path === path && forCaller(r) });
     } else {
       return { status: 404, body: { error: `no steerable route ${route}` } };
     }
