@@ -171,7 +171,8 @@ describe('the topic editor', () => {
     fireEvent.click(screen.getByTestId('topic-frequency-row'));
     // the modal's code loads on its first opening, which a busy machine can take a while over
     const sheet = await screen.findByTestId('update-interval-sheet', {}, { timeout: 3000 });
-    const rows = within(sheet).getAllByRole('radio');
+    // its rows are announced once the modal has been presented, a moment after it is in the page
+    const rows = await within(sheet).findAllByRole('radio', {}, { timeout: 3000 });
     expect(rows.map((row) => [row.textContent, row.getAttribute('aria-checked')])).toEqual([
       ['Weekly', 'false'], ['Daily', 'false'], ['Every 12 hours', 'true'], ['Every 6 hours', 'false'],
     ]);
