@@ -48,11 +48,22 @@ export default function EmailCodeSheet({ startAtMethodStep, services, onDone }: 
   const afterNextFrame = (field: { readonly current: HTMLInputElement | null }): void => {
     // The step that holds the field may commit after that frame on a busy phone (an update made
     // after an await renders in a task of its own): wait a few frames more for it.
+    // The sheet's modal may also finish presenting after that (late on a busy phone) and then
+    // focus itself: the field takes the focus back, unless the user has put it in a field.
     let frames = 0;
     const focus = (): void => {
       if (!mounted.current) return;
-      if (field.current !== null) field.current.focus({ preventScroll: true });
-      else if (++frames < 10) requestAnimationFrame(focus);
+      const element = field.current;
+      if (element === null) {
+        if (++frames < 10) requestAnimationFrame(focus);
+        return;
+      }
+      element.focus({ preventScroll: true });
+      const modal = element.closest('ion-modal');
+      modal?.addEventListener('ionModalDidPresent', () => {
+        const active = element.ownerDocument.activeElement;
+        if (mounted.current && element.isConnected && !(active instanceof HTMLInputElement)) element.focus({ preventScroll: true });
+      }, { once: true });
     };
     requestAnimationFrame(focus);
   };
