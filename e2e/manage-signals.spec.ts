@@ -7,6 +7,7 @@ import { expectAccessible } from './support/accessibility.ts';
 import { guestCloudId, settledSheet, unrouted, withGuestOnTabs } from './support/consent.ts';
 import { expectHitAreas } from './support/hit-areas.ts';
 import { watchPage } from './support/page-watch.ts';
+import { replyNext } from './support/steered-replies.ts';
 
 const sheet = (page: Page): Locator => page.getByTestId('manage-signals-sheet');
 const feedback = (page: Page): Locator => page.getByTestId('topic-save-feedback');
@@ -183,8 +184,7 @@ for (const scheme of ['light', 'dark'] as const) {
     await sheet(page).getByTestId('keyword-add-tile').click();
     await sheet(page).getByTestId('keyword-input').fill('giant kelp');
     await sheet(page).getByTestId('keyword-add-button').click();
-    const steered = await page.request.post('/api/local-stand-in/reply-next', { data: { route: 'POST /api/topics', status: 500, body: { error: 'INTERNAL' }, userId } });
-    expect(steered.status()).toBe(200);
+    await replyNext(page, { route: 'POST /api/topics', status: 500, body: { error: 'INTERNAL' }, userId });
     await saveButton(page).click();
     await expect(feedback(page)).toHaveText('Update settings have not synced. Please retry Save.');
     await expect(page.getByTestId('keyword-chip')).toHaveCount(4);
