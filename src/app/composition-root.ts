@@ -199,7 +199,11 @@ export function requiredStartupTasks(): AppStartupTask[] {
       await app.identity.restore(await app.openPreferences(), () => BackendBootstrap.sharedBackend?.currentUser ?? null);
     }),
     new AppStartupTask(async function openPaperHistory() {
-      await (await appServices()).paperStorage.initialize();
+      const app = await appServices();
+      // With a session the feed's first cards come from the account's feed cache: its file opens
+      // beside the history, while the home screen is built, instead of after it.
+      if (BackendBootstrap.sharedBackend?.currentSession?.user?.id !== undefined) FeedCacheService.shared.warmUp(AccountKeys.shared.currentStorageKey());
+      await app.paperStorage.initialize();
     }),
     new AppStartupTask(async function upgradeLegacyData() {
       await HybridUpgradeService.shared.runForCurrentAccount();

@@ -104,11 +104,20 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 30; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
+/** Draws the frame the first load waits for, once the view model has started and asked for it. */
+async function drawStartUpFrame(t: Tabs): Promise<void> {
+  await vi.waitFor(() => {
+    expect(t.h.frames.pendingCount).toBeGreaterThan(0);
+  });
+  t.h.frames.runFrame();
+}
+
 describe('the refresh on a return to the foreground', () => {
   it('refreshes on the first resume, throttles one 30 s later, refreshes again at 60 s (59.9 s still counts as 59)', async () => {
     const t = await tabs();
     t.controller.start();
     t.h.timers.advance(100);
+    await drawStartUpFrame(t);
     await vi.waitFor(() => {
       expect(t.calls).toEqual(['loadFeed']);
     });
@@ -284,7 +293,7 @@ describe('opening Profile', () => {
 });
 
 describe('the first feed load', () => {
-  it('runs 100 ms after the tabs are built, once the view model has started', async () => {
+  it('runs 100 ms after the tabs are built, once the view model has started and its first screen is drawn', async () => {
     const t = await tabs();
     t.controller.start();
     t.h.timers.advance(99);
@@ -292,9 +301,28 @@ describe('the first feed load', () => {
     expect(t.calls).toEqual([]);
     t.h.timers.advance(1);
     await vi.waitFor(() => {
-      expect(t.calls).toEqual(['loadFeed']);
+      expect(t.h.frames.pendingCount).toBeGreaterThan(0);
     });
     expect(t.controller.viewModels.paper.isInitialized).toBe(true);
+    await settle();
+    expect(t.calls).toEqual([]);
+    t.h.frames.runFrame();
+    await vi.waitFor(() => {
+      expect(t.calls).toEqual(['loadFeed']);
+    });
+  });
+
+  it('loads nothing when the tabs go before the start-up frame is drawn', async () => {
+    const t = await tabs();
+    t.controller.start();
+    t.h.timers.advance(100);
+    await vi.waitFor(() => {
+      expect(t.h.frames.pendingCount).toBeGreaterThan(0);
+    });
+    t.controller.dispose();
+    t.h.frames.runFrame();
+    await settle();
+    expect(t.calls).toEqual([]);
   });
 
   it('waits 100 ms, and a dispose before then leaves no timer behind', async () => {

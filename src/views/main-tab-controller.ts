@@ -122,6 +122,12 @@ export class MainTabController extends Observable {
     const { paper } = this.viewModels;
     try {
       await paper.initializationFuture;
+      // The start-up's cards are drawn first: the load reads the cache again and asks the server,
+      // and its replies would otherwise land in the middle of the first card's frame.
+      await new Promise<void>((resolve) => {
+        this.#deps.frames.runAfterNextFrame(resolve);
+      });
+      if (!this.#shown) return;
       // The view model shows the load's own failures.
       await paper.loadFeed();
     } catch (error) {
