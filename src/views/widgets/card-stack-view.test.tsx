@@ -91,6 +91,17 @@ describe('CardStackView', () => {
     if (count > 0) expect(screen.getByTestId('discover.top_card').getAttribute('data-paper-id')).toBe('p1');
   });
 
+  it('draws the text of the cards under the top one a frame after the first stack, their surfaces at once', () => {
+    const frames = new ManualFrameScheduler();
+    render(stack(new FakeFeed(3), frames));
+    const texts = (): boolean[] => [...document.querySelectorAll('[data-testid="paper-card-content"]')].map((el) => el.childElementCount > 0);
+    // drawn deepest first: the two cards underneath, then the top card
+    expect(texts()).toEqual([false, false, true]);
+    expect(document.querySelectorAll('[data-testid="paper-card"]')).toHaveLength(3);
+    act(() => frames.runFrame());
+    expect(texts()).toEqual([true, true, true]);
+  });
+
   it('starts one fly-out for one request under StrictMode, after the frame', () => {
     const feed = new FakeFeed(3);
     const frames = new ManualFrameScheduler();

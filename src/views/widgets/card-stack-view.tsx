@@ -4,7 +4,7 @@
 // (Ionic's `createAnimation`) whose keyframes are sampled ahead from the eased offset through
 // the feedback rules, for the card and for the action row alike: a fly-out needs no script per
 // frame. What the stack decides, and when it tells the view model, is the controller's.
-import { createAnimation, type Animation } from '@ionic/react';
+import { createAnimation, type Animation } from '@ionic/core/components';
 import { useModalOpener } from '../sheets/modal-sheet.tsx';
 import { lazy, Suspense, useEffect, useReducer, useRef, useState } from 'react';
 import type { Paper } from '../../models/paper.ts';
@@ -231,6 +231,7 @@ export function CardStackView({ viewModel, onDragOffsetChanged, onSwipeDirection
   const cards = host.cardKeys(viewModel, viewModel.papers.slice(0, Math.max(visibleCardCount, 0)));
   const top = cards[0]?.paper;
   const selected = controller.topHoldsSelection;
+  const deepShown = useDeepCardsShown(top !== undefined, frames);
 
   useGestures(host, cards[0]?.key, selected);
 
@@ -281,13 +282,33 @@ export function CardStackView({ viewModel, onDragOffsetChanged, onSwipeDirection
               data-depth={depth}
               style={{ position: 'absolute', inset: 0, transform: deepCardTransform(depth), transformOrigin: 'center', pointerEvents: 'none' }}
             >
-              <PaperCardView paper={paper} />
+              <PaperCardView paper={paper} contentShown={deepShown} />
             </div>
           ),
         )}
       {modalHost}
     </div>
   );
+}
+
+/**
+ * Whether the cards under the top one draw their text yet. The top card covers theirs, so the
+ * first stack on screen lays out the top card's text only and theirs follows a frame later: on a
+ * slow phone that is most of the first card's layout.
+ */
+function useDeepCardsShown(hasCards: boolean, frames: FrameScheduler | undefined): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    if (shown || !hasCards) return undefined;
+    let live = true;
+    (frames ?? sharedFrameScheduler()).runAfterNextFrame(() => {
+      if (live) setShown(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [shown, hasCards, frames]);
+  return shown;
 }
 
 /** The gesture's code, fetched once the first stack is on screen: showing the first card needs none of it. */

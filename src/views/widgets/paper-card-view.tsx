@@ -27,13 +27,15 @@ export interface PaperCardViewProps {
   readonly titleKey?: string | undefined;
   readonly onTranslateSelection?: ((text: string) => void) | undefined;
   readonly onSelectionActiveChanged?: ((active: boolean) => void) | undefined;
+  /** False draws the card's surface only (a card under the top one, before its text is needed). */
+  readonly contentShown?: boolean | undefined;
 }
 
 export const CARD_RADIUS = 24;
 export const CARD_FIGURE_HEIGHT = 160;
 const SERIF = 'Georgia, "Noto Serif", "Droid Serif", serif';
 
-export function PaperCardView({ paper, offsetListenable, titleKey, onTranslateSelection, onSelectionActiveChanged }: PaperCardViewProps) {
+export function PaperCardView({ paper, offsetListenable, titleKey, onTranslateSelection, onSelectionActiveChanged, contentShown = true }: PaperCardViewProps) {
   const selectable = onTranslateSelection !== undefined;
   const card = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
@@ -68,7 +70,7 @@ export function PaperCardView({ paper, offsetListenable, titleKey, onTranslateSe
           padding: '24px 22px 132px', boxSizing: 'border-box', WebkitUserSelect: selectable ? 'text' : 'none', userSelect: selectable ? 'text' : 'none',
         }}
       >
-        <CardContent paper={paper} titleKey={titleKey} />
+        {contentShown && <CardContent paper={paper} titleKey={titleKey} />}
       </div>
       {offsetListenable !== undefined && <SwipeOverlay offset={offsetListenable} />}
       {selectable && selection.anchor !== undefined && (
