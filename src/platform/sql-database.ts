@@ -103,6 +103,11 @@ export interface SqlDriver {
   /** Answers a whole batch at once; without it the statements go one call each. */
   batch?(statements: readonly SqlBatchStatement[]): Promise<SqlBatchResult[]>;
   close(): Promise<void>;
+  /**
+   * The file's PRAGMA user_version as the connection found it when it opened, where the opening
+   * already read it (it then costs the schema check no statement of its own).
+   */
+  readonly userVersionAtOpen?: number | undefined;
 }
 
 /** A batch run one statement at a time on a driver that takes no batch of its own. */
@@ -269,6 +274,8 @@ export class LockedSqlDatabase implements SqlDatabase {
    * read again inside the upgrade's transaction, which decides.
    */
   async #hasVersion(version: number): Promise<boolean> {
+    const atOpen = this.#driver.userVersionAtOpen;
+    if (atOpen !== undefined) return atOpen === version;
     const rows = await this.query<{ user_version: number }>('PRAGMA user_version');
     return Number(rows[0]?.user_version ?? 0) === version;
   }

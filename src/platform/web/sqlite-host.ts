@@ -6,7 +6,7 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SerialChain } from '../../lib/serial-chain.ts';
 import type { SqlBatchStatement, SqlParams, SqlRow, SqlRunResult, SqlValue } from '../sql-database.ts';
-import type { SerializedError, SqliteBatchReply, SqliteRequest, SqliteRequestMessage, SqliteResponseMessage } from './sqlite-protocol.ts';
+import type { SerializedError, SqliteBatchReply, SqliteOpenReply, SqliteRequest, SqliteRequestMessage, SqliteResponseMessage } from './sqlite-protocol.ts';
 
 /** Where database files live (the OPFS pool in a browser). */
 export interface SqliteFilePool {
@@ -100,7 +100,7 @@ export class SqliteHost {
     }
   }
 
-  async #open(path: string, readOnly: boolean): Promise<number> {
+  async #open(path: string, readOnly: boolean): Promise<SqliteOpenReply> {
     const inMemory = path === ':memory:';
     if (readOnly && !inMemory && !(await this.#pool.exists(path))) {
       throw Object.assign(new Error(`Database file not found: ${path}`), { code: 'ENOENT' });
@@ -111,10 +111,11 @@ export class SqliteHost {
       throw Object.assign(new Error(`Database already open: ${path}`), { code: 'EBUSY' });
     }
     const conn: Connection = { path, readOnly, inMemory, db: undefined, interrupted: false };
-    await this.#ensureOpen(conn);
+    const db = await this.#ensureOpen(conn);
+    const userVersion = Number(db.selectValue('PRAGMA user_version') ?? 0);
     const handle = this.#nextHandle++;
     this.#connections.set(handle, conn);
-    return handle;
+    return { handle, userVersion };
   }
 
   async #ensureOpen(conn: Connection): Promise<Database> {

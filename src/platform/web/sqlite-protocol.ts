@@ -26,6 +26,15 @@ export interface SerializedError {
   readonly code?: string;
 }
 
+/**
+ * The answer to "open": the connection's handle, and the file's schema version as the
+ * connection found it, which the page would otherwise ask for next in a message of its own.
+ */
+export interface SqliteOpenReply {
+  readonly handle: number;
+  readonly userVersion: number;
+}
+
 export type SqliteResponseMessage =
   | { readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly id: number; readonly ok: false; readonly error: SerializedError };

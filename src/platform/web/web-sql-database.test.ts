@@ -184,4 +184,33 @@ describe('sqlite-wasm worker: letting go of the files when the page is hidden', 
     for (let i = 0; i < 2; i++) dbs.push(await harness.factory.open('/databases/a.db', { readOnly: true }));
     await expect(harness.factory.open('/databases/a.db')).rejects.toMatchObject({ code: 'EBUSY' });
   });
+
+  it('learns the schema version with the open: a file at its version is opened in one message', async () => {
+    const db = await openNames();
+    await db.runBatch([{ op: 'execute', sql: "INSERT INTO t VALUES ('kept')" }]);
+    await db.close();
+    dbs.pop();
+    const versions = [1, 2];
+    const upgraded: number[] = [];
+    for (const version of versions) {
+      harness.ops.length = 0;
+      const again = await harness.factory.open('/databases/a.db', {
+        version,
+        onUpgrade: async (tx, from) => {
+          upgraded.push(from);
+          await tx.execute('ALTER TABLE t ADD COLUMN note TEXT');
+        },
+      });
+      dbs.push(again);
+      // at its version: nothing but the open; behind it: the upgrade, which reads the version again in its transaction
+      if (version === 1) expect(harness.ops).toEqual(['open']);
+      else expect(harness.ops.slice(0, 3)).toEqual(['open', 'execute', 'query']);
+      await again.close();
+      dbs.pop();
+    }
+    expect(upgraded).toEqual([1]);
+    const reopened = await harness.factory.open('/databases/a.db', { version: 2 });
+    dbs.push(reopened);
+    expect(await reopened.query('SELECT name, note FROM t')).toEqual([{ name: 'kept', note: null }]);
+  });
 });

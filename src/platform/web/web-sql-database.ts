@@ -5,7 +5,7 @@ import {
   LockedSqlDatabase, type SqlBatchResult, type SqlBatchStatement, type SqlDatabase, type SqlDatabaseFactory, type SqlDriver,
   type SqlOpenOptions, type SqlParams, type SqlRow, type SqlRunResult,
 } from '../sql-database.ts';
-import type { SerializedError, SqliteBatchReply, SqliteRequest, SqliteRequestMessage, SqliteResponseMessage } from './sqlite-protocol.ts';
+import type { SerializedError, SqliteBatchReply, SqliteOpenReply, SqliteRequest, SqliteRequestMessage, SqliteResponseMessage } from './sqlite-protocol.ts';
 
 /** What the client needs of a Worker (a MessagePort serves in tests). */
 export interface SqliteWorkerPort {
@@ -82,10 +82,12 @@ export class SqliteWorkerClient {
 class WorkerSqlDriver implements SqlDriver {
   readonly #client: SqliteWorkerClient;
   readonly #handle: number;
+  readonly userVersionAtOpen: number;
 
-  constructor(client: SqliteWorkerClient, handle: number) {
+  constructor(client: SqliteWorkerClient, opened: SqliteOpenReply) {
     this.#client = client;
-    this.#handle = handle;
+    this.#handle = opened.handle;
+    this.userVersionAtOpen = opened.userVersion;
   }
 
   async execute(sql: string, params: SqlParams | undefined): Promise<SqlRunResult> {
@@ -127,8 +129,8 @@ export class WebSqlDatabaseFactory implements SqlDatabaseFactory {
     const file = normalizePath(path);
     const readOnly = options.readOnly ?? false;
     const client = this.#client();
-    const handle = (await client.call({ op: 'open', path: file, readOnly })) as number;
-    return LockedSqlDatabase.openPrepared(new WorkerSqlDriver(client, handle), file, options);
+    const opened = (await client.call({ op: 'open', path: file, readOnly })) as SqliteOpenReply;
+    return LockedSqlDatabase.openPrepared(new WorkerSqlDriver(client, opened), file, options);
   }
 
   async exists(path: string): Promise<boolean> {
