@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CancelToken } from '../../lib/cancel-token.ts';
 import type { Paper } from '../../models/paper.ts';
 import { feedPaper, startPaperFeedHarness, type PaperFeedHarness } from '../../../test/support/paper-feed-harness.ts';
@@ -100,6 +100,57 @@ describe('the reading history at start-up', () => {
     });
     await expect(_loadPersistedData(ctx)).resolves.toBeUndefined();
     expect([ctx.state.likedPapers, ctx.state._processedPaperIds.size, harness.frames.pendingCount]).toEqual([[], 0, 0]);
+  });
+});
+
+describe("the selected topic's cached cards at start-up", () => {
+  it('are read once, beside the history rather than after it', async () => {
+    const harness = await signedIn();
+    const keywords = await harness.keywordsWithTopic();
+    const reads: string[] = [];
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const history = harness.history;
+    const feedCache = new Proxy(harness.feedCache, {
+      get(target, key) {
+        if (key === 'getActiveTopicRetrieval') {
+          return (args: Parameters<typeof target.getActiveTopicRetrieval>[0]) => {
+            reads.push('topic cache');
+            return target.getActiveTopicRetrieval(args);
+          };
+        }
+        const value: unknown = Reflect.get(target, key);
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    const { ctx } = harness.context({
+      keywords,
+      deps: {
+        feedCache,
+        history: {
+          fetchReadingHistory: async () => {
+            reads.push('history');
+            await held;
+            return history.fetchReadingHistory();
+          },
+          loadPendingPapers: (key) => history.loadPendingPapers(key),
+          savePendingPapers: (papers, key) => history.savePendingPapers(papers, key),
+          migratePaperIds: (aliases) => history.migratePaperIds(aliases),
+          moveDislikedToLiked: (paper) => history.moveDislikedToLiked(paper),
+          deleteLikedPaper: (paperId) => history.deleteLikedPaper(paperId),
+        },
+      },
+    });
+    const started = startInitialize(ctx);
+    await vi.waitFor(() => {
+      expect(reads).toEqual(['topic cache', 'history']);
+    });
+    release();
+    await started;
+    expect(ctx.state.isInitialized).toBe(true);
+    expect(reads).toEqual(['topic cache', 'history']);
   });
 });
 

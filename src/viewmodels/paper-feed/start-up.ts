@@ -18,7 +18,7 @@ import { _loadPapersInternal } from './feed-loading.ts';
 import { _hasJournalSubscriptions, _loadJournalCacheForStartup } from './journal-feed.ts';
 import { _loadFeedCacheForStartup } from './keyword-feed.ts';
 import { _stopObservingAppLifecycle } from './topic-continuation.ts';
-import { _loadTopicCacheForStartup } from './topic-feed.ts';
+import { _loadTopicCacheForStartup, _startTopicCacheRead } from './topic-feed.ts';
 import { _applyVisibleSortToCurrentPapers, VISIBLE_SORT_TYPE_KEY } from './visible-sort.ts';
 
 /** Whether the hosted backend has a current session with a user (a signed-in or an anonymous account). */
@@ -53,9 +53,11 @@ export async function _initialize(ctx: PaperFeedContext): Promise<void> {
     state._selectedTopicKey = selected === undefined ? undefined : _topicKey(selected);
   }
 
-  // with a session, the selected topic's cached cards are read from the account's feed cache once
-  // the history is in: its file opens meanwhile
-  if (keywords?.selectedTopic !== undefined && hasBackendSession(ctx)) deps.feedCache.warmUp(deps.keys.currentStorageKey());
+  // with a session, the selected topic's cached cards are read from the account's feed cache
+  // beside the history; they are applied once the history is in, which decides what they show
+  const early = keywords?.selectedTopic !== undefined && hasBackendSession(ctx)
+    ? _startTopicCacheRead(ctx, keywords.selectedTopic, deps.keys.currentStorageKey())
+    : undefined;
   await bothOrFirstFailure(_loadPersistedData(ctx), _loadSavedSources(ctx));
   if (state._disposed) return;
 
@@ -70,7 +72,7 @@ export async function _initialize(ctx: PaperFeedContext): Promise<void> {
   const topicCacheFirst = keywords !== undefined && session && topic !== undefined;
   if (topicCacheFirst) {
     asked.catch(() => undefined);
-    await _loadTopicCacheForStartup(ctx, topic, storageKey);
+    await _loadTopicCacheForStartup(ctx, topic, storageKey, early);
   }
   const firstFeed = await asked;
   const journalFlag = firstFeed ? false : await _hasJournalSubscriptions(ctx);

@@ -156,12 +156,31 @@ export async function _reconcileActiveTopicProgress(ctx: PaperFeedContext, stora
   return true;
 }
 
-/** Start-up's cached snapshot of the selected topic, shown before any request; failures leave the queue empty. */
-export async function _loadTopicCacheForStartup(ctx: PaperFeedContext, topic: ResearchTopic, storageKey: string): Promise<void> {
+/** A read of a topic's cached snapshot that start-up began ahead of its other reads. */
+export interface TopicCacheRead {
+  readonly topic: ResearchTopic;
+  readonly storageKey: string;
+  readonly generation: number;
+  readonly retrieval: Promise<TopicCachedRetrieval | undefined>;
+}
+
+/** Starts reading the topic's cached snapshot; its failure is met where the read is used. */
+export function _startTopicCacheRead(ctx: PaperFeedContext, topic: ResearchTopic, storageKey: string): TopicCacheRead {
+  const retrieval = ctx.deps.feedCache.getActiveTopicRetrieval({ topicId: topic.id, conditionVersion: topic.conditionVersion, scopeKey: storageKey });
+  retrieval.catch(() => undefined);
+  return { topic, storageKey, generation: ctx.state._feedGeneration, retrieval };
+}
+
+/**
+ * Start-up's cached snapshot of the selected topic, shown before any request; failures leave the
+ * queue empty. A read begun earlier for the same topic and account is used instead of a new one.
+ */
+export async function _loadTopicCacheForStartup(ctx: PaperFeedContext, topic: ResearchTopic, storageKey: string, early?: TopicCacheRead): Promise<void> {
   const { state, deps } = ctx;
   try {
-    const generation = state._feedGeneration;
-    const retrieval = await deps.feedCache.getActiveTopicRetrieval({
+    const reuse = early !== undefined && early.topic === topic && early.storageKey === storageKey;
+    const generation = reuse ? early.generation : state._feedGeneration;
+    const retrieval = reuse ? await early.retrieval : await deps.feedCache.getActiveTopicRetrieval({
       topicId: topic.id, conditionVersion: topic.conditionVersion, scopeKey: storageKey,
     });
     if (retrieval === undefined || state._disposed || state._feedGeneration !== generation
