@@ -8,6 +8,7 @@ import {
   compileAdvancedResearchQuery,
   matchesAdvancedResearchQuery,
   normalizeSimpleResearchKeywords,
+  researchTextNfkc,
 } from './research-query-matcher.ts';
 import { literalResearchMatches } from '../../../test/support/literal-research-matcher.ts';
 
@@ -65,6 +66,43 @@ describe('matchesAdvancedResearchQuery', () => {
     expect(compiled.parsed.canonical).toBe('transformer OR llm');
   });
 
+  // A phrase in ASCII is searched for as its first token with the following tokens looked for
+  // ahead; what separates tokens, and what joins a code point to a token, decide each case.
+  it.each([
+    ['"deep learning"', ['deep—learning'], true],
+    ['"deep learning"', ['deep - learning'], true],
+    ['"deep learning"', ['deep -learning'], true],
+    ['"deep learning"', ['deep+ learning'], false],
+    ['"deep learning"', ['deep\u0301 learning'], false],
+    ['"deep learning"', ['deep \u0301learning'], true],
+    ['"deep learning"', ['deep learnings', 'deep learning-based', 'deep learning+'], false],
+    ['"deep learning"', ['adeep learning', 'deep alearning'], false],
+    ['"deep learning"', ['Deep deep, DEEP LEARNING.'], true],
+    ['"deep learning"', ['deep learn learning'], false],
+    ['"deep learning"', ['deep\u00a0learning'], true],
+    ['"deep learning"', ['deep 深 learning'], false],
+    ['"deep learning"', ['ＤＥＥＰ ｌｅａｒｎｉｎｇ'], true],
+    ['"deep learning"', ['İ deep learning'], true],
+    ['"deep learning"', ['İ deep learningİ'], false],
+    ['"deep field"', ['Deep ﬁeld'], true],
+    ['"deep field"', ['Deepﬁeld'], false],
+    ['"large language model"', ['large large language, model'], true],
+    ['"large language model"', ['large language  large language models'], false],
+    ['"c++ code"', ['C++ code'], true],
+    ['"c++ code"', ['c+ code', 'c++code'], false],
+    ['"covid-19 vaccine"', ['COVID-19: vaccine'], true],
+    ['"covid-19 vaccine"', ['covid-19-vaccine'], false],
+    ['"x2 y"', ['x² y', 'x¼ y'], true],
+    ['"x1 4"', ['x¼'], true],
+    ['"cafe noir"', ['cafe\u0301 noir'], false],
+    ['"café noir"', ['cafe\u0301 noir'], true],
+  ])('%j on %j is %s', (expression, texts, expected) => {
+    clearResearchMatchCache();
+    expect(matchesAdvancedResearchQuery(expression, texts)).toBe(expected);
+    expect(matchesAdvancedResearchQuery(expression, texts)).toBe(expected);
+    expect(literalResearchMatches(expression, texts)).toBe(expected);
+  });
+
   it('never answers for one text what it learnt about another of similar shape', () => {
     // Same length, same ends, different only where a short hash of the text would not look.
     const filler = ' z'.repeat(60);
@@ -74,6 +112,39 @@ describe('matchesAdvancedResearchQuery', () => {
     clearResearchMatchCache();
     expect([first, second, first, second].map((text) => query.matches([text]))).toEqual([true, false, true, false]);
     expect(query.matches([` AB${filler}`])).toBe(true);
+    // Texts beyond ASCII are kept folded for leaves beyond ASCII, under the same hash.
+    const accented = new CompiledResearchQuery('é');
+    expect([` é${filler}`, ` ö${filler}`, ` é${filler}`].map((text) => accented.matches([text]))).toEqual([true, false, true]);
+  });
+});
+
+describe('researchTextNfkc', () => {
+  it('is NFKC for every code point on its own, after an ASCII letter and between ASCII', () => {
+    const differing: string[] = [];
+    for (let codePoint = 0x80; codePoint <= 0x10ffff; codePoint += 1) {
+      if (codePoint >= 0xd800 && codePoint <= 0xdfff) continue;
+      // Beyond the BMP: the blocks of compatibility letters and digits, and a sample of the rest.
+      const compatibility = (codePoint >= 0x1d400 && codePoint <= 0x1d7ff) || (codePoint >= 0x1f100 && codePoint <= 0x1f1ff);
+      if (codePoint > 0xffff && !compatibility && (codePoint & 0xff) !== 0) continue;
+      const ch = String.fromCodePoint(codePoint);
+      for (const text of [ch, `e${ch}`, `<${ch}x`]) {
+        if (researchTextNfkc(text) !== text.normalize('NFKC')) differing.push(text);
+      }
+    }
+    expect(differing).toEqual([]);
+  });
+
+  it('is NFKC of texts mixing ASCII with runs that compose, decompose or stay', async () => {
+    const piece = fc.constantFrom(
+      'a', 'e', 'I', 'k', '<', ' ', '-', '2', 'é', 'e\u0301', '\u0301', '\u0323', '\u0307', 'İ', 'ﬁ', 'ＡＢ', '¼', '²', 'µ',
+      '\u00a0', '\u212a', '\u1100', '\u1161', '\u11a8', '가', '\uff76', '\uff9e', '’', '–', '深', '𝐚', '\ud800', 'Σ',
+    );
+    await fc.assert(
+      fc.property(fc.string({ unit: piece, maxLength: 16 }), (text) => {
+        expect(researchTextNfkc(text)).toBe(text.normalize('NFKC'));
+      }),
+      { numRuns: 3000 },
+    );
   });
 });
 

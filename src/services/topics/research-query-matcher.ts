@@ -3,9 +3,9 @@
 //
 // The client filter runs one expression over whole pages of papers. Rather than splitting every
 // title and abstract into tokens (thousands of small strings per page), the matcher looks for
-// each leaf's first token in the text (in NFKC and lower case, or case-blind in a text that
-// folding would not change for it) and only around a hit checks that whole tokens stand there
-// in the leaf's order. An expression is compiled once (parsed, re-parsed from its canonical
+// each leaf's first token in the text (in NFKC and lower case, or case-blind in the NFKC form
+// when lower-casing would not move it) and only around a hit checks that whole tokens stand
+// there in the leaf's order. An expression is compiled once (parsed, re-parsed from its canonical
 // text, turned into closures) and reused across papers; recently folded texts are kept.
 
 import {
@@ -37,7 +37,9 @@ const MAX_SIMPLE_KEYWORDS = 20;
 //   same length and token class, beyond ASCII when it was, so ASCII tokens stand in the fold
 //   exactly where they stand, in some letter case, in the text. The text is searched as it is,
 //   and lower-cased only for a leaf that is not ASCII.
-// - fold: anything else, searched in its NFKC and lower-case form.
+// - fold: anything else. Its NFKC form is made piece by piece (see `researchTextNfkc`) and,
+//   unless it holds a U+0130, searched for a leaf in ASCII like a plain text; a leaf beyond
+//   ASCII, or a form with a U+0130, is looked for in the NFKC form lower-cased.
 const TEXT_ASCII = 0;
 const TEXT_PLAIN = 1;
 const TEXT_FOLD = 2;
@@ -79,6 +81,42 @@ function textKind(text: string): _TextKind {
     kind = TEXT_PLAIN;
   }
   return kind;
+}
+
+// NFKC of each piece seen: a run beyond ASCII with the ASCII code unit before it, if any.
+const normalPieces = new Map<string, string>();
+const NORMAL_PIECES_LIMIT = 4096;
+
+/**
+ * NFKC of `text`, normalising only the pieces that can change. Every ASCII code point has a
+ * normalisation boundary before it (it decomposes to itself, has combining class 0 and is never
+ * the second of a composed pair), so NFKC of a text is NFKC of its pieces put side by side when
+ * each piece starts at an ASCII code unit. A piece is an ASCII code unit with the run beyond
+ * ASCII that follows it (the run alone at the very start), taken together because a mark at the
+ * run's start may compose with that code unit; the ASCII between runs is its own NFKC. A paper
+ * that NFKC changes at all (a ligature, a micro sign, a letter and a combining accent) mostly
+ * changes in a few short pieces, and normalising those costs a fraction of the whole text.
+ */
+export function researchTextNfkc(text: string): string {
+  let normal = '';
+  let copied = 0;
+  BEYOND_ASCII.lastIndex = 0;
+  for (let run = BEYOND_ASCII.exec(text); run !== null; run = BEYOND_ASCII.exec(text)) {
+    // A run that NFKC leaves alone wherever it stands is its own piece's NFKC.
+    if (isStableRun(run[0])) continue;
+    const start = run.index > 0 ? run.index - 1 : 0;
+    const end = run.index + run[0].length;
+    const piece = text.slice(start, end);
+    let pieceNormal = normalPieces.get(piece);
+    if (pieceNormal === undefined) {
+      pieceNormal = piece.normalize('NFKC');
+      if (normalPieces.size >= NORMAL_PIECES_LIMIT) normalPieces.clear();
+      normalPieces.set(piece, pieceNormal);
+    }
+    normal += text.slice(copied, start) + pieceNormal;
+    copied = end;
+  }
+  return copied === 0 ? text : normal + text.slice(copied);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -154,10 +192,21 @@ function nextTokenStart(text: string, from: number): number {
   return -1;
 }
 
+// What stands between two tokens of a leaf in ASCII: at least one code unit (the second token
+// starts with a letter or digit, which would otherwise continue the first), and no ASCII letter
+// or digit, which would be a token of its own or part of one.
+const BETWEEN_ASCII_TOKENS = '[^A-Za-z0-9]+';
+
 /**
  * One leaf's tokens and how to look for them. A leaf in ASCII is looked for in a plain text as
  * it stands: a case-blind search for the first token, then a case-blind comparison of whole
  * tokens, finds what folding and searching would. Otherwise the folded text is searched.
+ *
+ * A phrase's first token is often common where the phrase is rare ("reinforcement" without
+ * "learning"), so the pattern for a phrase also looks ahead for the tokens after the first, with
+ * only non-alphanumerics between them: the search then stops only where the whole phrase may
+ * stand, and a text without the phrase is passed over in one search. What the pattern finds
+ * is checked token by token as before; it only passes over places where the phrase cannot be.
  */
 class _LeafSearch {
   readonly #tokens: readonly string[];
@@ -165,17 +214,25 @@ class _LeafSearch {
 
   constructor(semanticKey: string) {
     this.#tokens = semanticKey.split(SEPARATOR);
+    if (textKind(semanticKey) !== TEXT_ASCII) {
+      this.#caseBlindFirst = undefined;
+      return;
+    }
     // ASCII tokens hold letters, digits, "+", "#" and "-"; only "+" means something to a pattern.
-    const first = this.#tokens[0]!.replace(/\+/gu, () => '\\+');
-    this.#caseBlindFirst = textKind(semanticKey) === TEXT_ASCII ? new RegExp(first, 'gi') : undefined;
+    const [first, ...rest] = this.#tokens.map((token) => token.replace(/\+/gu, () => '\\+'));
+    const ahead = rest.length === 0 ? '' : `(?=${rest.map((token) => BETWEEN_ASCII_TOKENS + token).join('')})`;
+    this.#caseBlindFirst = new RegExp(first! + ahead, 'gi');
   }
 
   /** Whether the tokens occur in the text as a contiguous run of whole tokens. */
   in(text: _PreparedText): boolean {
     const pattern = this.#caseBlindFirst;
-    // A token beyond ASCII cannot occur in a text that has none.
-    if (text.kind === TEXT_ASCII) return pattern !== undefined && this.#inPlainText(text.raw, pattern);
-    if (pattern && text.kind === TEXT_PLAIN) return this.#inPlainText(text.raw, pattern);
+    if (pattern) {
+      if (text.caseBlind !== undefined) return this.#inPlainText(text.caseBlind, pattern);
+    } else if (text.kind === TEXT_ASCII) {
+      // A token beyond ASCII cannot occur in a text that has none.
+      return false;
+    }
     return this.#inFoldedText(foldedText(text));
   }
 
@@ -234,6 +291,10 @@ function equalsAsciiCaseBlind(text: string, start: number, token: string): boole
 interface _PreparedText {
   readonly raw: string;
   readonly kind: _TextKind;
+  /** NFKC of a text to be folded. */
+  readonly normal: string | undefined;
+  /** The text a leaf in ASCII is looked for in case-blind, if there is one. */
+  readonly caseBlind: string | undefined;
   /** NFKC and lower case, made when a search first needs it. */
   folded: string | undefined;
 }
@@ -263,15 +324,18 @@ function sampledHash(text: string): number {
 
 function prepare(raw: string): _PreparedText {
   const kind = textKind(raw);
-  if (kind === TEXT_ASCII) return { raw, kind, folded: undefined };
+  // A plain text is looked up among the kept ones only once a leaf beyond ASCII needs its fold.
+  if (kind !== TEXT_FOLD) return { raw, kind, normal: undefined, caseBlind: raw, folded: undefined };
   const hash = sampledHash(raw);
   const known = folded.get(hash);
   if (known?.raw === raw) return known;
-  if (kind === TEXT_PLAIN) return { raw, kind, folded: undefined };
   // NFKC and lower case give the text whose tokens are the paper's tokens (blanks only separate
-  // tokens, so collapsing and trimming them would change nothing). Lower-casing runs over the
-  // whole text because the final-sigma rule looks at neighbouring letters.
-  return keep(hash, known, { raw, kind: TEXT_FOLD, folded: raw.normalize('NFKC').toLowerCase() });
+  // tokens, so collapsing and trimming them would change nothing). The lower case is left until
+  // a search needs it: a leaf in ASCII is looked for case-blind in the NFKC form, which is a
+  // plain text unless it holds a U+0130.
+  const normal = researchTextNfkc(raw);
+  const caseBlind = normal.includes(LENGTHENED_BY_LOWER_CASE) ? undefined : normal;
+  return keep(hash, known, { raw, kind, normal, caseBlind, folded: undefined });
 }
 
 function keep(hash: number, known: _PreparedText | undefined, entry: _PreparedText): _PreparedText {
@@ -292,10 +356,21 @@ function forget(hash: number, entry: _PreparedText): void {
 
 function foldedText(text: _PreparedText): string {
   if (text.folded === undefined) {
-    // NFKC leaves a plain text as it is.
-    text.folded = text.raw.toLowerCase();
-    const hash = sampledHash(text.raw);
-    keep(hash, folded.get(hash), text);
+    // Lower-casing runs over the whole text because the final-sigma rule looks at neighbouring
+    // letters.
+    if (text.normal !== undefined) {
+      text.folded = text.normal.toLowerCase();
+    } else {
+      const hash = sampledHash(text.raw);
+      const known = folded.get(hash);
+      if (known?.raw === text.raw && known.folded !== undefined) {
+        text.folded = known.folded;
+      } else {
+        // NFKC leaves a plain text as it is.
+        text.folded = text.raw.toLowerCase();
+        keep(hash, known, text);
+      }
+    }
   }
   return text.folded;
 }
