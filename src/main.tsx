@@ -1,6 +1,5 @@
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
 import { Capacitor } from '@capacitor/core';
 import { loadContentViewHome, SivrelApp } from './app/app-root.tsx';
 import { main } from './app/startup-gate.tsx';
@@ -11,6 +10,7 @@ import { CapacitorStatusBarStyle } from './platform/capacitor/capacitor-status-b
 import { WebStatusBarStyle } from './platform/web/web-status-bar-style.ts';
 import { pageSqliteWorkerClient } from './platform/web/web-sql-database.ts';
 import { showPrivacyPolicyDialog } from './views/auth/privacy-policy-dialog.ts';
+import { setupIonic } from './views/widgets/ionic-elements.tsx';
 import { StartupSpinner } from './views/widgets/startup-spinner.tsx';
 
 import '@ionic/react/css/core.css';
@@ -47,7 +47,7 @@ function loadCompositionRoot(): Promise<CompositionRoot> {
 // fetched while the consent is checked (its failure reaches the start-up, which asks again)
 loadCompositionRoot().catch(() => undefined);
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 // Until the root app has read the chosen scheme, the spinner and the consent page follow the
 // system's, so a dark phone shows no white start.

@@ -8,10 +8,10 @@ import { SivrelApp, type HomeScreen } from './app-root.tsx';
 import { RETRY_TEXT, STARTUP_FAILED_TEXT } from './startup-gate.tsx';
 
 // Ionic's elements do not run in this DOM; plain stand-ins keep what the screens show and do.
-vi.mock('@ionic/react', () => ({
-  IonApp: ({ children }: { readonly children: ReactNode }) => <div>{children}</div>,
-  IonButton: ({ children, onClick }: { readonly children: ReactNode; readonly onClick: () => void }) => <button onClick={onClick}>{children}</button>,
-  IonSpinner: () => <span role="progressbar" />,
+vi.mock('../views/widgets/ionic-elements.tsx', () => ({
+  IonicApp: ({ children }: { readonly children: ReactNode }) => <div>{children}</div>,
+  IonicButton: ({ children, onClick }: { readonly children: ReactNode; readonly onClick: () => void }) => <button onClick={onClick}>{children}</button>,
+  IonicSpinner: () => <span role="progressbar" />,
 }));
 
 afterEach(cleanup);

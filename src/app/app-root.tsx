@@ -2,7 +2,6 @@
 // or dark theme (following the system's live for "system"), the page's language and title, the
 // status bar's contrast, and shows the home screen.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { IonApp } from '@ionic/react';
 import { AppLog } from '../lib/app-log.ts';
 import { appLanguageProvider } from '../l10n/app-language.ts';
 import { appLocale, localeTag } from '../l10n/app-strings.ts';
@@ -10,6 +9,7 @@ import type { PreferenceStoreOpener } from '../platform/preference-store.ts';
 import type { StatusBarStyle } from '../platform/status-bar-style.ts';
 import { appColorSchemeProvider } from '../providers/app-color-scheme.ts';
 import { useObservable } from '../providers/use-observable.ts';
+import { IonicApp } from '../views/widgets/ionic-elements.tsx';
 import { StartupSpinner } from '../views/widgets/startup-spinner.tsx';
 import { StartupFailureApp } from './startup-gate.tsx';
 import { isDarkTheme, loadColorScheme } from './startup-preferences.ts';
@@ -147,5 +147,5 @@ export function SivrelApp({ openPreferences, statusBar, loadHome }: SivrelAppPro
     const Home = home.screen;
     screen = <Home openPreferences={openPreferences} />;
   }
-  return <IonApp>{screen}</IonApp>;
+  return <IonicApp>{screen}</IonicApp>;
 }

@@ -11,9 +11,9 @@ import { AppStartupTask } from '../services/app/app-startup-coordinator.ts';
 import { PRIVACY_ACCEPTED_KEY, READ_PRIVACY_TEXT, RETRY_TEXT, STARTUP_FAILED_TEXT, main, type AppEntryDeps } from './startup-gate.tsx';
 
 // Ionic's elements do not run in this DOM; plain stand-ins keep what the screens show and do.
-vi.mock('@ionic/react', () => ({
-  IonButton: ({ children, onClick }: { readonly children: ReactNode; readonly onClick: () => void }) => <button onClick={onClick}>{children}</button>,
-  IonSpinner: (props: { readonly 'data-testid'?: string }) => <span role="progressbar" data-testid={props['data-testid']} />,
+vi.mock('../views/widgets/ionic-elements.tsx', () => ({
+  IonicButton: ({ children, onClick }: { readonly children: ReactNode; readonly onClick: () => void }) => <button onClick={onClick}>{children}</button>,
+  IonicSpinner: (props: { readonly 'data-testid'?: string }) => <span role="progressbar" data-testid={props['data-testid']} />,
 }));
 
 /** A store that notes every write in the shared journal. */

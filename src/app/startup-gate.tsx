@@ -3,12 +3,12 @@
 // start-up coordinator per run, the root app once the required ones are done, and a plain
 // failure screen with a retry when one fails (data already on the device is left as it is).
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonSpinner } from '@ionic/react';
 import { AppLog, debugPrint } from '../lib/app-log.ts';
 import type { Timers } from '../lib/timers.ts';
 import { AppUiLanguageCache } from '../l10n/app-strings.ts';
 import type { PreferenceStore, PreferenceStoreOpener } from '../platform/preference-store.ts';
 import { AppStartupCoordinator, type AppStartupTask } from '../services/app/app-startup-coordinator.ts';
+import { IonicButton, IonicSpinner } from '../views/widgets/ionic-elements.tsx';
 
 export const PRIVACY_ACCEPTED_KEY = 'login_privacy_policy_accepted';
 
@@ -93,7 +93,7 @@ export function StartupFailureApp({ onRetry }: { readonly onRetry: () => Promise
   return (
     <StartupScreen role="alert">
       <p>{STARTUP_FAILED_TEXT}</p>
-      {retrying ? <IonSpinner name="crescent" aria-label="Loading" /> : <IonButton onClick={retry}>{RETRY_TEXT}</IonButton>}
+      {retrying ? <IonicSpinner name="crescent" aria-label="Loading" /> : <IonicButton onClick={retry}>{RETRY_TEXT}</IonicButton>}
     </StartupScreen>
   );
 }
@@ -156,9 +156,9 @@ function PrivacyStartupPage({ preferences, privacyDialog, onAccepted }: PrivacyS
   return (
     <StartupScreen>
       {recording ? (
-        <IonSpinner name="crescent" aria-label="Loading" data-testid="privacy-recording" />
+        <IonicSpinner name="crescent" aria-label="Loading" data-testid="privacy-recording" />
       ) : (
-        <IonButton onClick={() => void _requestConsent()}>{READ_PRIVACY_TEXT}</IonButton>
+        <IonicButton onClick={() => void _requestConsent()}>{READ_PRIVACY_TEXT}</IonicButton>
       )}
     </StartupScreen>
   );

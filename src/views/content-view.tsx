@@ -3,7 +3,6 @@
 // view, onboarding or the main tabs (keyed by the account and the guest merge revision, so a new
 // key builds fresh tabs and view models). The e-mail sign-in sheet is hosted here, over them all.
 import { Suspense } from 'react';
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
 import { useAppStrings } from '../l10n/use-app-strings.ts';
 import { useObservable } from '../providers/use-observable.ts';
@@ -13,6 +12,8 @@ import { LoginServicesContext, LoginView, SignInSheetHost, type LoginServices } 
 import MainTabView, { type MainTabServices } from './main-tab-view.tsx';
 import { ONBOARDING_BACKGROUND } from './onboarding/onboarding-background.ts';
 import { LazyOnboardingView } from './onboarding/lazy-onboarding-view.tsx';
+import { IonicButton, IonicSpinner } from './widgets/ionic-elements.tsx';
+import { Glyph } from './widgets/shared-components.tsx';
 import { StartupSpinner } from './widgets/startup-spinner.tsx';
 import './content-view.css';
 
@@ -52,7 +53,7 @@ function GateScreen({ state, mainTabs }: { readonly state: ContentViewState; rea
       return (
         <div className="gate-message" data-testid="gate.upgrade-retry">
           <p>旧数据升级未完成，已有数据已保留</p>
-          <IonButton fill="clear" onClick={() => state.retryUpgrade()}>重试升级</IonButton>
+          <IonicButton fill="clear" onClick={() => state.retryUpgrade()}>重试升级</IonicButton>
         </div>
       );
     case 'login':
@@ -76,9 +77,9 @@ function ConnectionErrorView({ onRetry }: { readonly onRetry: () => void }) {
   const { ui } = useAppStrings();
   return (
     <div className="gate-message" data-testid="gate.connection-error">
-      <IonIcon icon={alertCircle} color="danger" style={{ fontSize: '48px' }} aria-hidden="true" />
+      <Glyph icon={alertCircle} size={48} color="var(--ion-color-danger, #c5000f)" />
       <p>{ui("Couldn't connect right now. Please try again.")}</p>
-      <IonButton onClick={onRetry}>{ui('Retry')}</IonButton>
+      <IonicButton onClick={onRetry}>{ui('Retry')}</IonicButton>
     </div>
   );
 }
@@ -89,7 +90,7 @@ export function GateLoadingView() {
     <div className="gate-loading" data-testid="gate.loading">
       <img className="gate-loading__image" src={ONBOARDING_BACKGROUND} alt="" />
       <div className="gate-loading__shade" />
-      <IonSpinner className="gate-loading__spinner" name="crescent" aria-label="Loading" />
+      <IonicSpinner className="gate-loading__spinner" name="crescent" aria-label="Loading" />
     </div>
   );
 }

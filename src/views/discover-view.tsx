@@ -3,7 +3,6 @@
 // it observes the two view models of the main tabs, rebuilds on their notifications, and acts
 // only by calling them or by opening the manage-signals and settings sheets.
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { IonProgressBar } from '@ionic/react';
 import { add, optionsOutline } from 'ionicons/icons';
 import { AppLog } from '../lib/app-log.ts';
 import { isBlank } from '../lib/white-space.ts';
@@ -35,6 +34,7 @@ import { GuestProgressBanner, type GuestBannerIdentity, type GuestBannerSession 
 import { LoginView } from './auth/login-view.tsx';
 import { InAppBrowserView } from './widgets/in-app-browser-view.ts';
 import { ResearchFeedSwitcher } from './widgets/research-feed-switcher.tsx';
+import { IonicProgressBar } from './widgets/ionic-elements.tsx';
 import { Glyph, Spinner } from './widgets/shared-components.tsx';
 import { ToastWrapper } from './widgets/toast-view.tsx';
 import { useSnackBar } from './widgets/use-snack-bar.ts';
@@ -352,7 +352,7 @@ export default function DiscoverView({ paperViewModel, keywordsViewModel, servic
 function TopicRefreshIndicator() {
   return (
     <div className="discover-refresh-indicator" data-testid="discover-topic-refresh">
-      <IonProgressBar type="indeterminate" />
+      <IonicProgressBar />
       <span data-testid="discover-refreshing-topic-label">{DiscoverTexts.findingPapers}</span>
     </div>
   );

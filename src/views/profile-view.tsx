@@ -1,7 +1,6 @@
-// The Profile tab. Its screen loads in a chunk of its own the first time the tab is built, off
-// the way to the first card.
+// The Profile tab. Its screen, and Ionic's page and content it is drawn in, load in chunks of
+// their own the first time the tab is built, off the way to the first card.
 import { lazy, Suspense } from 'react';
-import { IonContent, IonPage } from '@ionic/react';
 import type { User } from '@supabase/auth-js';
 import type { Observable } from '../lib/observable.ts';
 import type { AccountIdentity } from '../services/account/account-identity.ts';
@@ -9,7 +8,18 @@ import type { SupabaseAuthService } from '../services/account/supabase-auth-serv
 import type { KeywordsViewModel } from '../viewmodels/keywords-view-model.ts';
 import type { PaperViewModel } from '../viewmodels/paper-view-model.ts';
 
-const ProfileTab = lazy(() => import('./profile/profile-tab.tsx'));
+const ProfilePage = lazy(async () => {
+  const [{ IonContent, IonPage }, { default: ProfileTab }] = await Promise.all([import('./widgets/ionic-wrappers.ts'), import('./profile/profile-tab.tsx')]);
+  return {
+    default: (props: ProfileViewProps) => (
+      <IonPage>
+        <IonContent className="profile-tab-content" scrollY={false}>
+          <ProfileTab {...props} />
+        </IonContent>
+      </IonPage>
+    ),
+  };
+});
 
 /** Who uses the app, as the tab reads it: the app's auth providers and identity unless a test gives others. */
 export interface ProfileAccount {
@@ -31,12 +41,8 @@ export interface ProfileViewProps {
 
 export default function ProfileView(props: ProfileViewProps) {
   return (
-    <IonPage>
-      <IonContent className="profile-tab-content" scrollY={false}>
-        <Suspense fallback={null}>
-          <ProfileTab {...props} />
-        </Suspense>
-      </IonContent>
-    </IonPage>
+    <Suspense fallback={null}>
+      <ProfilePage {...props} />
+    </Suspense>
   );
 }

@@ -4,12 +4,12 @@
 // (`SignInSheetHost`, mounted once at the root) installs how it is opened. The sheet, the consent
 // sheet and the legal page load on first open.
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
 import { mailOutline, personOutline } from 'ionicons/icons';
 import { AppLog } from '../../lib/app-log.ts';
 import { AppStrings } from '../../l10n/app-strings.ts';
 import { useAppStrings } from '../../l10n/use-app-strings.ts';
 import { useModalOpener, type OpenModalFunction } from '../sheets/modal-sheet.tsx';
+import { Glyph } from '../widgets/shared-components.tsx';
 import { ONBOARDING_BACKGROUND } from '../onboarding/onboarding-background.ts';
 import { LEGAL_BARRIER } from './legal-barrier.ts';
 import './login-view.css';
@@ -93,7 +93,7 @@ export function LoginMethodButton({ guest, onTap, testId }: { readonly guest: bo
   const { ui } = useAppStrings();
   return (
     <button type="button" className="login-method-button" data-testid={testId} disabled={onTap === null} onClick={onTap ?? undefined}>
-      <IonIcon icon={guest ? personOutline : mailOutline} aria-hidden="true" className="login-method-button__icon" />
+      <Glyph icon={guest ? personOutline : mailOutline} size={22} color="currentColor" />
       <span className="login-method-button__label">{guest ? ui('guest.login') : ui('Sign in with Email')}</span>
     </button>
   );

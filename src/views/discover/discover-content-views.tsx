@@ -1,11 +1,10 @@
 // The views the Discover content area shows instead of cards: each explains why there are none
 // and offers the next step. Texts are the screen's own (discover-texts.ts); only the pending view
 // looks its four dotted keys up.
-import { IonIcon } from '@ionic/react';
 import { bookOutline, checkmarkCircleOutline, cloudOfflineOutline, hourglassOutline, logInOutline, refresh, searchOutline } from 'ionicons/icons';
 import { useAppStrings } from '../../l10n/use-app-strings.ts';
 import { QuietActionButton } from '../widgets/quiet-action-button.tsx';
-import { Spinner } from '../widgets/shared-components.tsx';
+import { Glyph, Spinner } from '../widgets/shared-components.tsx';
 import { resolveTopicEmpty } from './discover-content.ts';
 import { dailyLimitBody, dailyLimitTitle, DiscoverPendingKeys, DiscoverTexts, noResultsMessage } from './discover-texts.ts';
 import './discover.css';
@@ -31,7 +30,7 @@ export function TopicInitialLoadView({ label }: { readonly label: string | undef
 export function DailyLimitReachedView({ processedToday, isRetrievalLimited }: { readonly processedToday: number; readonly isRetrievalLimited: boolean }) {
   return (
     <div className="discover-centred" data-testid="discover.daily_limit_view">
-      <IonIcon icon={hourglassOutline} aria-hidden="true" style={{ fontSize: 56, color: ACCENT, flex: 'none' }} />
+      <Glyph icon={hourglassOutline} size={56} color={ACCENT} />
       <h2>{dailyLimitTitle(processedToday, isRetrievalLimited)}</h2>
       <p>{dailyLimitBody(isRetrievalLimited)}</p>
     </div>
@@ -49,7 +48,7 @@ export interface NoSearchResultsViewProps {
 export function NoSearchResultsView({ query, onRetry, onClear, message, showClear }: NoSearchResultsViewProps) {
   return (
     <div className="discover-centred" data-testid="discover-no-results">
-      <IonIcon icon={searchOutline} aria-hidden="true" style={{ fontSize: 56, color: MUTED, flex: 'none' }} />
+      <Glyph icon={searchOutline} size={56} color={MUTED} />
       <h2>{DiscoverTexts.noResultsTitle}</h2>
       <p>{message ?? noResultsMessage(query)}</p>
       <div className="discover-button-row">
@@ -67,7 +66,7 @@ export function NoSearchResultsView({ query, onRetry, onClear, message, showClea
 function FilledRetryButton({ onRetry }: { readonly onRetry: () => void }) {
   return (
     <button type="button" className="discover-filled-button" onClick={onRetry}>
-      <IonIcon icon={refresh} aria-hidden="true" style={{ fontSize: 18, color: 'currentColor', flex: 'none' }} />
+      <Glyph icon={refresh} size={18} color="currentColor" />
       {DiscoverTexts.retry}
     </button>
   );
@@ -85,7 +84,7 @@ const MAX_SUGGESTION_CHIPS = 4;
 export function EmptyDiscoverView({ onCheckForUpdates, onExploreKeywords, suggestions, isSuggesting }: EmptyDiscoverViewProps) {
   return (
     <div className="discover-centred" data-testid="discover-empty">
-      <IonIcon icon={bookOutline} aria-hidden="true" style={{ fontSize: 56, color: ACCENT, flex: 'none' }} />
+      <Glyph icon={bookOutline} size={56} color={ACCENT} />
       <h2>{DiscoverTexts.emptyTitle}</h2>
       <p>{DiscoverTexts.emptyBody}</p>
       {isSuggesting && <p data-testid="discover-suggesting">{DiscoverTexts.findingKeywords}</p>}
@@ -125,7 +124,7 @@ export function DiscoverTopicEmptyView({ topicName, errorMessage, onRetry, isPen
   }
   return (
     <div className="discover-centred" data-testid="discover-topic-pending">
-      <IonIcon icon={searchOutline} aria-hidden="true" style={{ fontSize: 56, color: ACCENT, flex: 'none' }} />
+      <Glyph icon={searchOutline} size={56} color={ACCENT} />
       <h2 data-testid="discover-pending-empty">{strings.text(DiscoverPendingKeys.title)}</h2>
       <p><strong>{topicName}</strong></p>
       <p>{strings.text(DiscoverPendingKeys.body)}</p>
@@ -147,7 +146,7 @@ export function TopicFeedErrorView({ message, onRetry, onSignIn }: TopicFeedErro
   return (
     <div className="discover-centred" data-testid="discover-topic-error">
       <span style={{ display: 'inline-flex', padding: 16, borderRadius: '50%', background: 'rgba(235, 68, 90, 0.12)' }}>
-        <IonIcon icon={cloudOfflineOutline} aria-hidden="true" style={{ fontSize: 40, color: ERROR, flex: 'none' }} />
+        <Glyph icon={cloudOfflineOutline} size={40} color={ERROR} />
       </span>
       <h2>{DiscoverTexts.topicErrorTitle}</h2>
       <p data-testid="discover-topic-error-message">{message}</p>
@@ -159,11 +158,11 @@ export function TopicFeedErrorView({ message, onRetry, onSignIn }: TopicFeedErro
         // Signing in is the way on, so it leads; a retry stays for a backend that comes back.
         <div className="discover-button-row">
           <button type="button" className="discover-filled-button" data-testid="discover-topic-error-sign-in" onClick={onSignIn}>
-            <IonIcon icon={logInOutline} aria-hidden="true" style={{ fontSize: 18, color: 'currentColor', flex: 'none' }} />
+            <Glyph icon={logInOutline} size={18} color="currentColor" />
             {DiscoverTexts.signIn}
           </button>
           <button type="button" className="discover-outlined-button" onClick={onRetry}>
-            <IonIcon icon={refresh} aria-hidden="true" style={{ fontSize: 18, color: 'currentColor', flex: 'none' }} />
+            <Glyph icon={refresh} size={18} color="currentColor" />
             {DiscoverTexts.retry}
           </button>
         </div>
@@ -175,7 +174,7 @@ export function TopicFeedErrorView({ message, onRetry, onSignIn }: TopicFeedErro
 export function AllCaughtUpView({ message, onRefresh }: { readonly message: string; readonly onRefresh: () => void }) {
   return (
     <div className="discover-centred" data-testid="discover-all-caught-up">
-      <IonIcon icon={checkmarkCircleOutline} aria-hidden="true" style={{ fontSize: 56, color: 'var(--ion-color-success, #2dd36f)', flex: 'none' }} />
+      <Glyph icon={checkmarkCircleOutline} size={56} color="var(--ion-color-success, #2dd36f)" />
       <h2>{DiscoverTexts.allCaughtUpTitle}</h2>
       <p>{message}</p>
       <div className="discover-button-row">

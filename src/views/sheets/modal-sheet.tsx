@@ -16,7 +16,7 @@
 // swipe, back) and may wait, e.g. on a "discard changes?" question. Modals opened while one shows
 // stack above it.
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { createAnimation, type Animation } from '@ionic/react';
+import { createAnimation, type Animation } from '@ionic/core/components';
 import { useKeyboardInset } from '../widgets/use-keyboard-inset.ts';
 import { LazyModal } from '../widgets/lazy-modal.tsx';
 import './modal-sheet.css';

@@ -1,6 +1,6 @@
 // A modal alert dialog, loaded the first time one is shown so that the alert's code stays off
 // the first load. Only the app's own texts go in (the alert sanitises its message as markup).
-import { alertController, type AlertButton } from '@ionic/core/components';
+import type { AlertButton } from '@ionic/core/components';
 import './alert-dialog.css';
 
 export interface AlertDialogButton {
@@ -34,7 +34,7 @@ interface BackButtonEventDetail {
 
 /** Shows the dialog; the role of the button that closed it, or undefined when none did. */
 export async function showAlertDialog(options: AlertDialogOptions): Promise<string | undefined> {
-  const { defineCustomElement } = await import('@ionic/core/components/ion-alert.js');
+  const [{ defineCustomElement }, { alertController }] = await Promise.all([import('@ionic/core/components/ion-alert.js'), import('./ionic-alert-controller.ts')]);
   defineCustomElement();
   // Made through the controller, the alert is the overlay's own: it leaves the page once closed.
   const alert = await alertController.create({
