@@ -43,6 +43,18 @@ const popoverModules = elementModules(['ion-popover.js']);
 // element shares and which stays in the Ionic chunk).
 const segmentModules = ['ion-segment.js', 'ion-segment-button.js', 'ion-segment-view.js', 'ion-segment-content.js']
   .map((f) => `${sep}${join('@ionic', 'core', 'components', f)}`);
+// The first screens use of Ionic only its set-up and animations and the app, spinner, button and
+// progress bar elements, which they define themselves: @ionic/react's one module imports every element any of
+// its wrappers defines, so it stays off the first load. The components' index re-exports the
+// set-up and the animations from modules with generated names.
+const indexExports = [...readFileSync(resolve(ionicComponents, 'index.js'), 'utf8').matchAll(/export\s*\{([^}]*)\}\s*from\s*"\.\/(p-[\w-]+\.js)"/gu)];
+const exportingModule = (name: string): string => {
+  const module = indexExports.find(([, names = '']) => names.split(',').some((n) => n.trim().split(/\s+as\s+/u).pop() === name))?.[2];
+  if (module === undefined) throw new Error(`Ionic's components no longer export ${name}`);
+  return module;
+};
+const startModules = ['ion-app.js', 'ion-spinner.js', 'ion-button.js', 'ion-progress-bar.js', ...['initialize', 'createAnimation'].map(exportingModule)]
+  .map((f) => `${sep}${join('@ionic', 'core', 'components', f)}`);
 const modalDefineStandIn = '\0ion-modal-defined-on-first-use';
 const lazyModalDefinition: Plugin = {
   name: 'ion-modal-defined-on-first-use',
@@ -51,6 +63,57 @@ const lazyModalDefinition: Plugin = {
   resolveId: (source, importer) =>
     source === '@ionic/core/components/ion-modal.js' && importer !== undefined && /[\\/]@ionic[\\/]react[\\/]dist[\\/]/u.test(importer) ? modalDefineStandIn : null,
   load: (id) => (id === modalDefineStandIn ? 'export function defineCustomElement() {}\n' : null),
+};
+
+// ionicons keeps every icon in one module: whichever chunk holds it holds every icon the app
+// uses anywhere. Each named import from it in the app's own code becomes a module of one icon,
+// its constant read from that same module, so a chunk carries only the icons it draws.
+const iconsModule = resolve(root, 'node_modules/ionicons/icons/index.mjs');
+const iconPrefix = '\0ionicon:';
+const ICON_IMPORT = /import\s*\{([^}]*)\}\s*from\s*(['"])ionicons\/icons\2\s*;?/gu;
+let iconConstants: Map<string, string> | undefined;
+function iconConstant(name: string): string | undefined {
+  if (iconConstants === undefined) {
+    iconConstants = new Map();
+    for (const [, icon = '', value = ''] of readFileSync(iconsModule, 'utf8').matchAll(/^export const (\w+) = ("[^"\n]*");?$/gmu)) iconConstants.set(icon, value);
+  }
+  return iconConstants.get(name);
+}
+/**
+ * The app module's named imports from ionicons' icons, each from a module of its own (on the
+ * statement's own lines, so that the rest of the module keeps its place in the source map).
+ */
+function splitIconImports(code: string): string | null {
+  if (!code.includes('ionicons/icons')) return null;
+  let changed = false;
+  const split = code.replace(ICON_IMPORT, (statement: string, names: string) => {
+    changed = true;
+    const imports = names.split(',').map((n) => n.trim()).filter((n) => n !== '').map((specifier) => {
+      const [imported = '', local = imported] = specifier.split(/\s+as\s+/u).map((n) => n.trim());
+      return `import ${local} from ${JSON.stringify(`${iconPrefix}${imported}`)};`;
+    });
+    return imports.join(' ') + '\n'.repeat(statement.split('\n').length - 1);
+  });
+  return changed ? split : null;
+}
+const iconPerModule: Plugin = {
+  name: 'ionicons-one-module-per-icon',
+  apply: 'build',
+  enforce: 'pre',
+  transform: (code, id) => {
+    if (!/[\\/]src[\\/][^?]*\.tsx?$/u.test(id) || id.includes(`${sep}node_modules${sep}`)) return null;
+    const split = splitIconImports(code);
+    // the lines stay where they were: the module's own map still holds
+    return split === null ? null : { code: split, map: null };
+  },
+  resolveId: (source) => (source.startsWith(iconPrefix) ? source : null),
+  load: (id) => {
+    if (!id.startsWith(iconPrefix)) return null;
+    const name = id.slice(iconPrefix.length);
+    const value = iconConstant(name);
+    if (value === undefined) throw new Error(`ionicons has no icon named ${name}`);
+    return `export default ${value};\n`;
+  },
 };
 
 // Ionic's float-elements.css uses ":host-context()", a selector for its shadow roots that the
@@ -67,6 +130,7 @@ export default defineConfig({
   customLogger: logger,
   plugins: [
     lazyModalDefinition,
+    iconPerModule,
     react(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -132,8 +196,13 @@ export default defineConfig({
             { name: 'ionic-picker', test: (id: string) => pickerModules.some((m) => id.endsWith(m)), priority: 1, includeDependenciesRecursively: false },
             { name: 'ionic-popover', test: (id: string) => popoverModules.some((m) => id.endsWith(m)), priority: 1, includeDependenciesRecursively: false },
             { name: 'ionic-segment', test: (id: string) => segmentModules.some((m) => id.endsWith(m)), priority: 1, includeDependenciesRecursively: false },
-            { name: 'ionic', test: /node_modules[\\/](@ionic|ionicons|@stencil)/u },
-            { name: 'react', test: /node_modules[\\/](react|react-dom|react-router|react-router-dom|@remix-run|scheduler)[\\/]/u },
+            // what the first screens draw from Ionic, with everything it imports
+            { name: 'ionic', test: (id: string) => startModules.some((m) => id.endsWith(m)), priority: 1 },
+            // the rest of their code, @ionic/react's wrappers first among it, with the first screen
+            // that uses them (Ionic's style sheets, which the entry imports, stay with the entry's)
+            { name: 'ionic-react', test: /node_modules[\\/](@ionic|ionicons|@stencil)[\\/][^?]*\.m?js$/u },
+            // (above Ionic's, whose groups would otherwise take React in as their dependency)
+            { name: 'react', test: /node_modules[\\/](react|react-dom|react-router|react-router-dom|@remix-run|scheduler)[\\/]/u, priority: 2 },
           ],
         },
       },
