@@ -39,6 +39,8 @@ interface Screen {
   readonly dialogs: string[];
   readonly opened: string[];
   readonly services: Partial<DiscoverServices>;
+  /** The card stack's own frames. */
+  readonly stackFrames: ManualFrameScheduler;
 }
 
 interface ScreenOptions {
@@ -84,7 +86,7 @@ async function discover(options: ScreenOptions = {}): Promise<Screen> {
     },
     cardStack: { frames, sounds: { playLikeSound: () => Promise.resolve(), playDislikeSound: () => Promise.resolve(), playTapFeedback: () => Promise.resolve() } },
   };
-  return { h, keywords, paper, dialogs, opened, services };
+  return { h, keywords, paper, dialogs, opened, services, stackFrames: frames };
 }
 
 function show(s: Screen, strict = false) {
@@ -178,9 +180,10 @@ describe('the card area', () => {
     expect(screen.getByTestId('discover-work-pill').textContent).toBe('Translating... Tap again to stop.');
     expect(screen.getByTestId('action-translate').getAttribute('aria-label')).toBe('Stop translation');
 
-    // The stack fetches its gesture code once it is on screen; a busy machine can still be
-    // loading it here, and a tap before it is attached is no tap.
+    // The stack fetches its gesture code once its first frame is drawn; a busy machine can still
+    // be loading it here, and a tap before it is attached is no tap.
     await act(async () => {
+      s.stackFrames.runFrame();
       await import('./widgets/card-gesture.ts');
       await new Promise((resolve) => setTimeout(resolve));
     });

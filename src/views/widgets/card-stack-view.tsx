@@ -233,7 +233,7 @@ export function CardStackView({ viewModel, onDragOffsetChanged, onSwipeDirection
   const selected = controller.topHoldsSelection;
   const deepShown = useDeepCardsShown(top !== undefined, frames);
 
-  useGestures(host, cards[0]?.key, selected);
+  useGestures(host, cards[0]?.key, selected, frames);
 
   if (top === undefined) return null;
 
@@ -315,32 +315,39 @@ function useDeepCardsShown(hasCards: boolean, frames: FrameScheduler | undefined
 let gestureModule: Promise<typeof import('./card-gesture.ts')> | undefined;
 
 /** `topKey` is the top card's React key, which a renamed paper keeps: its gesture lives on. */
-function useGestures(host: StackHost, topKey: string | undefined, selected: boolean): void {
+function useGestures(host: StackHost, topKey: string | undefined, selected: boolean, frames: FrameScheduler | undefined): void {
   const gestures = useRef<CardGesture | undefined>(undefined);
 
   useEffect(() => {
     const el = host.topCard;
     if (el === null || topKey === undefined) return;
     let gone = false;
-    gestureModule ??= import('./card-gesture.ts');
-    gestureModule.then(
-      ({ CardGesture }) => {
-        if (gone) return;
-        const g = new CardGesture(el, host);
-        g.enable(!host.controller.topHoldsSelection);
-        gestures.current = g;
-      },
-      () => {
-        // A fetch that failed (offline before the shell was cached) is tried again with the next card.
-        gestureModule = undefined;
-      },
-    );
+    const attach = (): void => {
+      if (gone) return;
+      gestureModule ??= import('./card-gesture.ts');
+      gestureModule.then(
+        ({ CardGesture }) => {
+          if (gone) return;
+          const g = new CardGesture(el, host);
+          g.enable(!host.controller.topHoldsSelection);
+          gestures.current = g;
+        },
+        () => {
+          // A fetch that failed (offline before the shell was cached) is tried again with the next card.
+          gestureModule = undefined;
+        },
+      );
+    };
+    // The first time, once the first stack's frame is drawn: the module's script and styles
+    // would otherwise arrive inside it.
+    if (gestureModule === undefined) (frames ?? sharedFrameScheduler()).runAfterNextFrame(attach);
+    else attach();
     return () => {
       gone = true;
       gestures.current?.destroy();
       gestures.current = undefined;
     };
-  }, [host, topKey]);
+  }, [host, topKey, frames]);
 
   useEffect(() => {
     gestures.current?.enable(!selected);
