@@ -85,6 +85,7 @@ describe('matchesAdvancedResearchQuery', () => {
     ['"deep learning"', ['İ deep learning'], true],
     ['"deep learning"', ['İ deep learningİ'], false],
     ['"deep field"', ['Deep ﬁeld'], true],
+    ['"deep field"', ['Deep 𝐟ield'], true],
     ['"deep field"', ['Deepﬁeld'], false],
     ['"large language model"', ['large large language, model'], true],
     ['"large language model"', ['large language  large language models'], false],
@@ -96,6 +97,9 @@ describe('matchesAdvancedResearchQuery', () => {
     ['"x1 4"', ['x¼'], true],
     ['"cafe noir"', ['cafe\u0301 noir'], false],
     ['"café noir"', ['cafe\u0301 noir'], true],
+    ['"deep learning"', ['Deep leªrning', 'dºep learning'], true],
+    ['"deep learning"', ['deep¨learning', 'Ünder deep´ learning', 'deep ×learning'], true],
+    ['"deep learning"', ['deep leærning', 'deepµ learning', 'deep learningé'], false],
   ])('%j on %j is %s', (expression, texts, expected) => {
     clearResearchMatchCache();
     expect(matchesAdvancedResearchQuery(expression, texts)).toBe(expected);
@@ -115,6 +119,33 @@ describe('matchesAdvancedResearchQuery', () => {
     // Texts beyond ASCII are kept folded for leaves beyond ASCII, under the same hash.
     const accented = new CompiledResearchQuery('é');
     expect([` é${filler}`, ` ö${filler}`, ` é${filler}`].map((text) => accented.matches([text]))).toEqual([true, false, true]);
+  });
+});
+
+describe('texts within Latin-1', () => {
+  // A leaf in ASCII without digits is looked for in such a text as it stands before the text is
+  // told ASCII or to be folded; that holds while NFKC maps each code point on its own and makes
+  // no ASCII letter, "+", "#" or "-" but from itself, "ª" and "º".
+  it('are normalised one code point at a time', () => {
+    const differing: string[] = [];
+    for (let first = 0; first <= 0xff; first += 1) {
+      for (let second = 0; second <= 0xff; second += 1) {
+        const text = String.fromCharCode(first, second);
+        const apart = String.fromCharCode(first).normalize('NFKC') + String.fromCharCode(second).normalize('NFKC');
+        if (text.normalize('NFKC') !== apart) differing.push(text);
+      }
+    }
+    expect(differing).toEqual([]);
+  });
+
+  it('become ASCII letters, "+", "#" or "-" only from themselves, "ª" and "º"', () => {
+    const made: Record<string, string> = {};
+    for (let codePoint = 0x80; codePoint <= 0xff; codePoint += 1) {
+      const ch = String.fromCharCode(codePoint);
+      const fold = ch.normalize('NFKC').toLowerCase();
+      if (/[a-z+#-]/u.test(fold)) made[ch] = fold;
+    }
+    expect(made).toEqual({ 'ª': 'a', 'º': 'o' });
   });
 });
 
@@ -170,6 +201,27 @@ describe('matching on random papers', () => {
     { weight: 1, arbitrary: fc.constantFrom(' '.repeat(12), 'aaaaaaaaaaaa', 'ab-ab+ab#ab') },
   );
   const text = fc.string({ unit: textPiece, maxLength: 14 });
+
+  it('agrees with the rules read word for word on texts within Latin-1', async () => {
+    const latinWords = ['a', 'o', 'b', 'ao', 'x2', '2', '1', '4', 'a-b', 'b+'];
+    const latinLeaf = fc.oneof(
+      fc.constantFrom(...latinWords),
+      fc.array(fc.constantFrom(...latinWords), { minLength: 2, maxLength: 3 }).map((parts) => `"${parts.join(' ')}"`),
+    );
+    const latinPiece = fc.constantFrom(
+      'a', 'A', 'o', 'b', 'x', '2', '4', ' ', '-', '+', 'ª', 'º', '²', '¹', '¼', '½', '¨', '´', '\u00a0', 'µ', 'é', 'É',
+      '×', 'ß', 'ÿ', '\u0085',
+    );
+    await fc.assert(
+      fc.property(latinLeaf, fc.array(fc.string({ unit: latinPiece, maxLength: 12 }), { maxLength: 3 }), (expr, texts) => {
+        const expected = literalResearchMatches(expr, texts);
+        clearResearchMatchCache();
+        expect(matchesAdvancedResearchQuery(expr, texts)).toBe(expected);
+        expect(matchesAdvancedResearchQuery(expr, texts)).toBe(expected);
+      }),
+      { numRuns: 3000 },
+    );
+  });
 
   it('agrees with the rules read word for word, on fresh and on already seen texts', async () => {
     await fc.assert(

@@ -197,6 +197,19 @@ function nextTokenStart(text: string, from: number): number {
 // or digit, which would be a token of its own or part of one.
 const BETWEEN_ASCII_TOKENS = '[^A-Za-z0-9]+';
 
+/** The first token, then the others looked for ahead with what may stand between them. */
+function phrasePattern(tokens: readonly string[]): string {
+  const [first, ...rest] = tokens;
+  return rest.length === 0 ? first! : `${first!}(?=${rest.map((token) => BETWEEN_ASCII_TOKENS + token).join('')})`;
+}
+
+/** The code points up to U+00FF that NFKC maps to an ASCII letter, for each such letter. */
+const LATIN1_SOURCES: Readonly<Record<string, string>> = { a: '[a\u00aa]', o: '[o\u00ba]' };
+
+// A code unit beyond U+00FF (a surrogate too: no "u" flag). An engine that keeps a text without
+// one at a byte per code unit (V8 does) tells this pattern's absence without reading the text.
+const BEYOND_LATIN1 = /[\u0100-\uffff]/;
+
 /**
  * One leaf's tokens and how to look for them. A leaf in ASCII is looked for in a plain text as
  * it stands: a case-blind search for the first token, then a case-blind comparison of whole
@@ -211,17 +224,30 @@ const BETWEEN_ASCII_TOKENS = '[^A-Za-z0-9]+';
 class _LeafSearch {
   readonly #tokens: readonly string[];
   readonly #caseBlindFirst: RegExp | undefined;
+  /**
+   * For a leaf in ASCII without digits: a pattern that finds the leaf's tokens in every text of
+   * code points up to U+00FF whose NFKC form holds the leaf, found in the text as it stands.
+   * Such a text is passed over when the pattern finds nothing, without being told ASCII, plain
+   * or to be folded. Up to U+00FF, NFKC maps each code point on its own, and the only ones it
+   * maps to an ASCII letter, "+", "#" or "-" are those themselves, "ª" (to "a") and "º" (to "o");
+   * none that it maps to what stands between tokens is an ASCII letter or digit itself.
+   */
+  readonly latin1Screen: RegExp | undefined;
 
   constructor(semanticKey: string) {
     this.#tokens = semanticKey.split(SEPARATOR);
     if (textKind(semanticKey) !== TEXT_ASCII) {
       this.#caseBlindFirst = undefined;
+      this.latin1Screen = undefined;
       return;
     }
     // ASCII tokens hold letters, digits, "+", "#" and "-"; only "+" means something to a pattern.
-    const [first, ...rest] = this.#tokens.map((token) => token.replace(/\+/gu, () => '\\+'));
-    const ahead = rest.length === 0 ? '' : `(?=${rest.map((token) => BETWEEN_ASCII_TOKENS + token).join('')})`;
-    this.#caseBlindFirst = new RegExp(first! + ahead, 'gi');
+    const tokens = this.#tokens.map((token) => token.replace(/\+/gu, () => '\\+'));
+    this.#caseBlindFirst = new RegExp(phrasePattern(tokens), 'gi');
+    // "¹", "²", "³", "¼", "½" and "¾" become digits and may split a token around them.
+    this.latin1Screen = /[0-9]/u.test(semanticKey)
+      ? undefined
+      : new RegExp(phrasePattern(tokens.map((token) => token.replace(/[ao]/gu, (letter) => LATIN1_SOURCES[letter]!))), 'i');
   }
 
   /** Whether the tokens occur in the text as a contiguous run of whole tokens. */
@@ -381,6 +407,11 @@ export function clearResearchMatchCache(): void {
   foldedTotal = 0;
 }
 
+/** Stands for a text known to be within U+0000..U+00FF and not yet prepared. */
+const WITHIN_LATIN1: _PreparedText = Object.freeze({
+  raw: '', kind: TEXT_ASCII, normal: undefined, caseBlind: undefined, folded: undefined,
+});
+
 /** One paper's texts, each prepared only when a leaf first needs it. */
 class _PaperTexts {
   readonly #texts: readonly string[];
@@ -393,10 +424,20 @@ class _PaperTexts {
 
   /** A leaf never matches across two texts. */
   contain(leaf: _LeafSearch): boolean {
+    const screen = leaf.latin1Screen;
     for (let i = 0; i < this.#texts.length; i += 1) {
       let entry = this.#prepared[i];
-      if (entry === undefined) {
-        entry = prepare(this.#texts[i] ?? '');
+      if (entry === undefined || entry === WITHIN_LATIN1) {
+        const raw = this.#texts[i] ?? '';
+        if (screen !== undefined) {
+          if (entry === undefined && !BEYOND_LATIN1.test(raw)) {
+            entry = WITHIN_LATIN1;
+            this.#prepared[i] = entry;
+          }
+          // Most texts are within Latin-1 and hold most leaves nowhere: one search tells.
+          if (entry === WITHIN_LATIN1 && !screen.test(raw)) continue;
+        }
+        entry = prepare(raw);
         this.#prepared[i] = entry;
       }
       if (leaf.in(entry)) return true;
