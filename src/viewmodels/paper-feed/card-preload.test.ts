@@ -268,7 +268,7 @@ describe('the configuration wait', () => {
 });
 
 describe('preloading at start-up', () => {
-  it('prepares a queue restored at start-up 100 ms after start-up ends', async () => {
+  it('prepares a queue restored at start-up 100 ms after the restored cards are drawn', async () => {
     const harness = await startPaperFeedHarness();
     h = harness;
     await harness.preferences.setString('translationEngine', 'cloud');
@@ -276,6 +276,11 @@ describe('preloading at start-up', () => {
     const vm = harness.paperViewModel();
     await vm.initializationFuture;
     expect(vm.papers.map((p) => p.id)).toEqual(['p1', 'p2']);
+    // nothing before the first frame, however long it takes
+    harness.timers.advance(500);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(harness.fake.ai.requests('translate')).toHaveLength(0);
+    harness.runFrame();
     harness.timers.advance(99);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(harness.fake.ai.requests('translate')).toHaveLength(0);

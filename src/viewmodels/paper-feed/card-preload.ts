@@ -38,6 +38,16 @@ export function _triggerPreload(ctx: PaperFeedContext): void {
 }
 
 /**
+ * The start-up's preload pass: its wait starts once the restored cards are drawn, so that the
+ * pass (a configuration request, reads of the device) never lands in their first frame.
+ */
+export function _triggerPreloadAfterFrame(ctx: PaperFeedContext): void {
+  ctx.deps.frames.runAfterNextFrame(() => {
+    _triggerPreload(ctx);
+  });
+}
+
+/**
  * `_preloadCount` from the configuration, waiting for it at most `PRELOAD_CONFIG_WAIT_MS`. The
  * request goes on past the bound and sets the count when it answers; while it runs, later passes
  * wait on it (with the same bound) instead of sending another.

@@ -8,7 +8,7 @@ import { PaperIdentityService } from '../../services/papers/paper-identity-servi
 import { SearchSortType, SearchSource } from '../../services/sources/search-source.ts';
 import { TopicFeedRequest } from '../../services/topics/topic-feed-models.ts';
 import { _topicKey, isTopicSelected, PAPER_FEED_LOG_TAG, type PaperFeedContext } from './paper-feed-context.ts';
-import { _triggerPreload } from './card-preload.ts';
+import { _triggerPreloadAfterFrame } from './card-preload.ts';
 import { _predownloadTranslationModels } from './card-translation.ts';
 import { _backfillLocalBehaviorsToCloud } from './behavior-sync.ts';
 import { _applyCardLimitToQueue, _reconcileFirstFeedReadingQuota, _refreshProcessedTodayCount } from './daily-counters.ts';
@@ -113,7 +113,7 @@ async function loadStartUpCache(ctx: PaperFeedContext, facts: StartUpFacts): Pro
 function showStartUpState(ctx: PaperFeedContext, facts: StartUpFacts): void {
   const { state } = ctx;
   if (state.papers.length > 0) {
-    _triggerPreload(ctx);
+    _triggerPreloadAfterFrame(ctx);
     ctx.notifyDeferred();
     return;
   }

@@ -10,7 +10,7 @@ import type { TopicCachedRetrieval, TopicRetrievalProgress } from '../../service
 import {
   TopicFeedException, TopicFeedRequest, TopicFeedRequestIdentity, type TopicFeedErrorKind, type TopicFeedPaper,
 } from '../../services/topics/topic-feed-models.ts';
-import { _triggerPreload } from './card-preload.ts';
+import { _triggerPreload, _triggerPreloadAfterFrame } from './card-preload.ts';
 import { _dedupePaperCandidates, _isProcessedPaper } from './candidate-filter.ts';
 import { _topicKey, awaitInitialized, logFailure, PAPER_FEED_LOG_TAG, type PaperFeedContext } from './paper-feed-context.ts';
 import type { PaperFeedState } from './paper-feed-state.ts';
@@ -188,7 +188,7 @@ export async function _loadTopicCacheForStartup(ctx: PaperFeedContext, topic: Re
     if (await _applyCachedTopicRetrieval(ctx, retrieval, storageKey) && state.papers.length > 0) {
       state.hasLoadedFeed = true;
       state.isLoading = false;
-      _triggerPreload(ctx);
+      _triggerPreloadAfterFrame(ctx);
       ctx.notifyDeferred();
     }
   } catch (error) {
