@@ -55,6 +55,13 @@ const exportingModule = (name: string): string => {
 };
 const startModules = ['ion-app.js', 'ion-spinner.js', 'ion-button.js', 'ion-progress-bar.js', ...['initialize', 'createAnimation'].map(exportingModule)]
   .map((f) => `${sep}${join('@ionic', 'core', 'components', f)}`);
+// What the app element loads once the page is idle (tapping, focus and keyboard helpers): a small
+// chunk of its own, which must not wait for @ionic/react's (the modules the element also imports
+// itself stay with it).
+const appElement = readFileSync(resolve(ionicComponents, 'ion-app.js'), 'utf8');
+const appImports = new Set([...appElement.matchAll(/from\s*"\.\/(p-[\w-]+\.js)"/gu)].map(([, f]) => f));
+const appIdleModules = [...appElement.matchAll(/import\("\.\/(p-[\w-]+\.js)"\)/gu)]
+  .flatMap(([, f = '']) => (appImports.has(f) ? [] : [`${sep}${join('@ionic', 'core', 'components', f)}`]));
 const modalDefineStandIn = '\0ion-modal-defined-on-first-use';
 const lazyModalDefinition: Plugin = {
   name: 'ion-modal-defined-on-first-use',
@@ -198,6 +205,7 @@ export default defineConfig({
             { name: 'ionic-segment', test: (id: string) => segmentModules.some((m) => id.endsWith(m)), priority: 1, includeDependenciesRecursively: false },
             // what the first screens draw from Ionic, with everything it imports
             { name: 'ionic', test: (id: string) => startModules.some((m) => id.endsWith(m)), priority: 1 },
+            { name: 'ionic-app-idle', test: (id: string) => appIdleModules.some((m) => id.endsWith(m)), priority: 1 },
             // the rest of their code, @ionic/react's wrappers first among it, with the first screen
             // that uses them (Ionic's style sheets, which the entry imports, stay with the entry's)
             { name: 'ionic-react', test: /node_modules[\\/](@ionic|ionicons|@stencil)[\\/][^?]*\.m?js$/u },

@@ -120,6 +120,9 @@ describe('what of Ionic the first screens load', () => {
     const components = '/p/node_modules/@ionic/core/components';
     const index = readFileSync(resolve(import.meta.dirname, '../node_modules/@ionic/core/components/index.js'), 'utf8');
     const exporting = (name: string): string => new RegExp(`export\\{[^}]*\\b${name}\\b[^}]*\\}from"\\./(p-[\\w-]+\\.js)"`, 'u').exec(index)?.[1] ?? 'none';
+    const app = readFileSync(resolve(import.meta.dirname, '../node_modules/@ionic/core/components/ion-app.js'), 'utf8');
+    // what the app element loads once the page is idle, by the function it starts from the module
+    const startedByApp = (start: string): string => new RegExp(`import\\("\\./(p-[\\w-]+\\.js)"\\)\\.then\\(\\(\\w+=>\\w+\\.${start}\\b`, 'u').exec(app)?.[1] ?? 'none';
     expect([
       `${components}/${exporting('initialize')}`,
       `${components}/${exporting('createAnimation')}`,
@@ -128,6 +131,8 @@ describe('what of Ionic the first screens load', () => {
       `${components}/ion-button.js`,
       `${components}/ion-progress-bar.js`,
       `${components}/ion-modal.js`,
+      `${components}/${startedByApp('startTapClick')}`,
+      `${components}/${startedByApp('startKeyboardAssist')}`,
       // the alert's controller comes with the alert
       `${components}/${exporting('alertController')}`,
       `${components}/ion-tab-button.js`,
@@ -139,7 +144,7 @@ describe('what of Ionic the first screens load', () => {
       '/p/src/main.tsx',
     ].map((id) => groupOf(all, id))).toEqual([
       'ionic', 'ionic', 'ionic', 'ionic', 'ionic', 'ionic',
-      'ionic-modal',
+      'ionic-modal', 'ionic-app-idle', 'ionic-app-idle',
       'ionic-react', 'ionic-react', 'ionic-react', 'ionic-react', 'ionic-react',
       // the entry's style sheets load with the entry
       undefined,
