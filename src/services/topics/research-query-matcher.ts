@@ -5,7 +5,8 @@
 // title and abstract into tokens (thousands of small strings per page), the matcher looks for
 // each leaf's first token in the text (in NFKC and lower case, or case-blind in the NFKC form
 // when lower-casing would not move it) and only around a hit checks that whole tokens stand
-// there in the leaf's order. An expression is compiled once (parsed, re-parsed from its canonical
+// there in the leaf's order; a phrase's later tokens are looked for ahead by the same search,
+// and a text within Latin-1 is first searched as it stands. An expression is compiled once (parsed, re-parsed from its canonical
 // text, turned into closures) and reused across papers; recently folded texts are kept.
 
 import {
@@ -334,7 +335,8 @@ interface _PreparedText {
 const FOLDED_LIMIT = 2048;
 // Longer texts (whole papers rather than abstracts) are folded each time rather than kept.
 const FOLDED_MAX_LENGTH = 32_768;
-// The kept texts together stay within this many UTF-16 units (a few MB on a phone).
+// The kept texts together stay within this many UTF-16 units (a few MB on a phone, with the one
+// or two forms of about its length that each holds).
 const FOLDED_TOTAL_LENGTH = 1_000_000;
 const folded = new Map<number, _PreparedText>();
 let foldedTotal = 0;
