@@ -1,10 +1,10 @@
 // Parse + match of research expressions over a page of 200 papers, three ways:
 // - "literal": the matching rules read word for word (parse and re-parse the expression for every
 //   paper, normalise and tokenise every text on every call);
-// - "compiled": the app's matcher, "cold" on a page never seen (its cache of folded texts
-//   emptied, the texts new string objects) and "warm" on the same page again; either way the
-//   expression is parsed and compiled afresh every round. Cold is the figure that counts: a
-//   page that comes off the wire is seen for the first time;
+// - "compiled": the app's matcher, "cold" on a page never seen (its caches of folded texts and
+//   of runs beyond ASCII emptied, the texts new string objects) and "warm" on the same page
+//   again; either way the expression is parsed and compiled afresh every round. Cold is the
+//   figure that counts: a page that comes off the wire is seen for the first time;
 // - "liqe": the same expressions on the same papers through the liqe library.
 // The compiled matcher must give the literal reading's answer for every paper; liqe's answers
 // are only counted (it matches substrings, case-blind for words and case-sensitive for quoted

@@ -403,10 +403,15 @@ function foldedText(text: _PreparedText): string {
   return text.folded;
 }
 
-/** Forgets the folded texts (for measurements, and to let memory go). */
+/**
+ * Forgets the folded texts and what was learnt of runs beyond ASCII (for measurements, and to
+ * let memory go).
+ */
 export function clearResearchMatchCache(): void {
   folded.clear();
   foldedTotal = 0;
+  stableRuns.clear();
+  normalPieces.clear();
 }
 
 /** Stands for a text known to be within U+0000..U+00FF and not yet prepared. */
