@@ -234,9 +234,11 @@ class _LeafSearch {
    * none that it maps to what stands between tokens is an ASCII letter or digit itself.
    */
   readonly latin1Screen: RegExp | undefined;
+  readonly firstLength: number;
 
   constructor(semanticKey: string) {
     this.#tokens = semanticKey.split(SEPARATOR);
+    this.firstLength = this.#tokens[0]!.length;
     if (textKind(semanticKey) !== TEXT_ASCII) {
       this.#caseBlindFirst = undefined;
       this.latin1Screen = undefined;
@@ -248,14 +250,17 @@ class _LeafSearch {
     // "¹", "²", "³", "¼", "½" and "¾" become digits and may split a token around them.
     this.latin1Screen = /[0-9]/u.test(semanticKey)
       ? undefined
-      : new RegExp(phrasePattern(tokens.map((token) => token.replace(/[ao]/gu, (letter) => LATIN1_SOURCES[letter]!))), 'i');
+      : new RegExp(phrasePattern(tokens.map((token) => token.replace(/[ao]/gu, (letter) => LATIN1_SOURCES[letter]!))), 'gi');
   }
 
-  /** Whether the tokens occur in the text as a contiguous run of whole tokens. */
-  in(text: _PreparedText): boolean {
+  /**
+   * Whether the tokens occur in the text as a contiguous run of whole tokens; none starts in the
+   * raw text before `from`.
+   */
+  in(text: _PreparedText, from = 0): boolean {
     const pattern = this.#caseBlindFirst;
     if (pattern) {
-      if (text.caseBlind !== undefined) return this.#inPlainText(text.caseBlind, pattern);
+      if (text.caseBlind !== undefined) return this.#inPlainText(text.caseBlind, pattern, text.caseBlind === text.raw ? from : 0);
     } else if (text.kind === TEXT_ASCII) {
       // A token beyond ASCII cannot occur in a text that has none.
       return false;
@@ -263,9 +268,9 @@ class _LeafSearch {
     return this.#inFoldedText(foldedText(text));
   }
 
-  #inPlainText(text: string, pattern: RegExp): boolean {
+  #inPlainText(text: string, pattern: RegExp, from: number): boolean {
     const length = this.#tokens[0]!.length;
-    pattern.lastIndex = 0;
+    pattern.lastIndex = from;
     // test() rather than exec(): no match record is built for each hit.
     while (pattern.test(text)) {
       const hit = pattern.lastIndex - length;
@@ -434,6 +439,7 @@ class _PaperTexts {
     const screen = leaf.latin1Screen;
     for (let i = 0; i < this.#texts.length; i += 1) {
       let entry = this.#prepared[i];
+      let from = 0;
       if (entry === undefined || entry === WITHIN_LATIN1) {
         const raw = this.#texts[i] ?? '';
         if (screen !== undefined) {
@@ -441,13 +447,18 @@ class _PaperTexts {
             entry = WITHIN_LATIN1;
             this.#prepared[i] = entry;
           }
-          // Most texts are within Latin-1 and hold most leaves nowhere: one search tells.
-          if (entry === WITHIN_LATIN1 && !screen.test(raw)) continue;
+          if (entry === WITHIN_LATIN1) {
+            // Most texts are within Latin-1 and hold most leaves nowhere: one search tells, and
+            // where the leaf may be, nothing before it needs searching again.
+            screen.lastIndex = 0;
+            if (!screen.test(raw)) continue;
+            from = screen.lastIndex - leaf.firstLength;
+          }
         }
         entry = prepare(raw);
         this.#prepared[i] = entry;
       }
-      if (leaf.in(entry)) return true;
+      if (leaf.in(entry, from)) return true;
     }
     return false;
   }
