@@ -57,6 +57,13 @@ const STARTS_WITH_MARK = /^\p{M}/u;
 const stableRuns = new Map<string, boolean>();
 const STABLE_RUNS_LIMIT = 4096;
 
+// A code unit beyond ASCII; and what is known of each as a run by itself.
+const BEYOND_ASCII_UNIT = /[\u0080-\uffff]/g;
+const UNIT_UNKNOWN = 0;
+const UNIT_STABLE = 1;
+const UNIT_UNSTABLE = 2;
+const stableUnits = new Uint8Array(0x10000);
+
 function isStableRun(run: string): boolean {
   let stable = stableRuns.get(run);
   if (stable === undefined) {
@@ -75,11 +82,27 @@ function isStableRun(run: string): boolean {
  * dashes, quotes) are normalised once each, rather than every text that holds one whole.
  */
 function textKind(text: string): _TextKind {
-  BEYOND_ASCII.lastIndex = 0;
+  // Each run is found by its first code unit and followed by hand, so that the usual run of one
+  // code unit (an accented letter, a dash, a quote) is looked up without being cut out.
+  BEYOND_ASCII_UNIT.lastIndex = 0;
   let kind: _TextKind = TEXT_ASCII;
-  for (let run = BEYOND_ASCII.exec(text); run !== null; run = BEYOND_ASCII.exec(text)) {
-    if (!isStableRun(run[0])) return TEXT_FOLD;
+  while (BEYOND_ASCII_UNIT.test(text)) {
+    const start = BEYOND_ASCII_UNIT.lastIndex - 1;
+    let end = start + 1;
+    while (end < text.length && text.charCodeAt(end) >= 0x80) end += 1;
+    if (end - start === 1) {
+      const unit = text.charCodeAt(start);
+      let known = stableUnits[unit]!;
+      if (known === UNIT_UNKNOWN) {
+        known = isStableRun(text.charAt(start)) ? UNIT_STABLE : UNIT_UNSTABLE;
+        stableUnits[unit] = known;
+      }
+      if (known === UNIT_UNSTABLE) return TEXT_FOLD;
+    } else if (!isStableRun(text.slice(start, end))) {
+      return TEXT_FOLD;
+    }
     kind = TEXT_PLAIN;
+    BEYOND_ASCII_UNIT.lastIndex = end;
   }
   return kind;
 }
@@ -416,6 +439,7 @@ export function clearResearchMatchCache(): void {
   folded.clear();
   foldedTotal = 0;
   stableRuns.clear();
+  stableUnits.fill(UNIT_UNKNOWN);
   normalPieces.clear();
 }
 
