@@ -21,6 +21,7 @@ import ProfileView, { type ProfileAccount } from './profile-view.tsx';
 import { whenIdle } from '../lib/when-idle.ts';
 import { StartupSpinner } from './widgets/startup-spinner.tsx';
 import { QuietActionButton } from './widgets/quiet-action-button.tsx';
+import { Glyph } from './widgets/shared-components.tsx';
 import { AppLog } from '../lib/app-log.ts';
 import { loadTexRendererWhenIdle } from './widgets/tex-renderer.ts';
 
@@ -73,22 +74,12 @@ export interface MainTabServices {
   readonly account: ProfileAccount;
 }
 
-/**
- * An ionicons picture as a CSS mask, so that the icon takes the text colour: its outlines stroked
- * as the icon element strokes them (32 units wide, unfilled), every other shape filled.
- */
-export function iconMask(icon: string): string {
-  const svg = icon
-    .replace(/^data:image\/svg\+xml;utf8,/u, () => '')
-    .replaceAll("class='ionicon-fill-none ionicon-stroke-width'", "fill='none' stroke='black' stroke-width='32'")
-    .replace("class='ionicon'", "fill='black' stroke='black'");
-  return `url("data:image/svg+xml;utf8,${encodeURIComponent(svg)}")`;
-}
-
+// Icons drawn inline in the text colour: as CSS masks each would cost a document of its own,
+// built in the middle of the first card's frame.
 const TABS = [
-  { id: MainTab.discover, tab: 'discover', testId: 'tab.discover', label: 'Discover', icon: iconMask(flameOutline), selectedIcon: iconMask(flame) },
-  { id: MainTab.liked, tab: 'liked', testId: 'tab.liked', label: 'Liked', icon: iconMask(heartOutline), selectedIcon: iconMask(heart) },
-  { id: MainTab.profile, tab: 'profile', testId: 'tab.profile', label: 'Profile', icon: iconMask(personOutline), selectedIcon: iconMask(person) },
+  { id: MainTab.discover, tab: 'discover', testId: 'tab.discover', label: 'Discover', icon: flameOutline, selectedIcon: flame },
+  { id: MainTab.liked, tab: 'liked', testId: 'tab.liked', label: 'Liked', icon: heartOutline, selectedIcon: heart },
+  { id: MainTab.profile, tab: 'profile', testId: 'tab.profile', label: 'Profile', icon: personOutline, selectedIcon: person },
 ] as const;
 
 /** Builds the two view models and the tab controller for one mount; disposes them in reverse. */
@@ -217,7 +208,7 @@ function MainTabBar({ selected, onSelect }: { readonly selected: MainTab; readon
               if (!isSelected) onSelect(t.id);
             }}>
             <span className="main-tab-indicator" aria-hidden="true">
-              <span className="main-tab-icon" style={{ maskImage: isSelected ? t.selectedIcon : t.icon }} />
+              <Glyph icon={isSelected ? t.selectedIcon : t.icon} size={22} color="currentColor" style={{ display: 'block', height: '100%' }} />
             </span>
             <span className="main-tab-label">{ui(t.label)}</span>
           </button>
