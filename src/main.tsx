@@ -9,6 +9,7 @@ import { holdRequestsCutOffByLeaving } from './platform/web/leaving-page-fetch.t
 import { CapacitorStatusBarStyle } from './platform/capacitor/capacitor-status-bar-style.ts';
 import { WebStatusBarStyle } from './platform/web/web-status-bar-style.ts';
 import { pageSqliteWorkerClient } from './platform/web/web-sql-database.ts';
+import { pageOpfsRoot } from './platform/web/opfs-file-store.ts';
 import { showPrivacyPolicyDialog } from './views/auth/privacy-policy-dialog.ts';
 import { setupIonic } from './views/widgets/ionic-elements.tsx';
 import { StartupSpinner } from './views/widgets/startup-spinner.tsx';
@@ -33,6 +34,9 @@ holdRequestsCutOffByLeaving(window);
 // The page's SQLite worker starts at once: its wasm compiles off the main thread while the
 // shell renders and the preferences are read.
 pageSqliteWorkerClient();
+// The browser's file storage answers its first ask slowly: asked now, it is there when the
+// start-up opens its folders.
+if (!Capacitor.isNativePlatform()) pageOpfsRoot().catch(() => undefined);
 
 type CompositionRoot = typeof import('./app/composition-root.ts');
 let compositionRoot: Promise<CompositionRoot> | undefined;

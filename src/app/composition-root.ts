@@ -16,7 +16,7 @@ import { CapacitorSecureStore } from '../platform/capacitor/capacitor-secure-sto
 import { capacitorPreferenceOpener } from '../platform/web/capacitor-preference-store.ts';
 import { FetchAssetLoader } from '../platform/web/fetch-asset-loader.ts';
 import { IndexedDbSecureStore } from '../platform/web/indexeddb-secure-store.ts';
-import { OpfsFileStore } from '../platform/web/opfs-file-store.ts';
+import { OpfsFileStore, pageOpfsRoot } from '../platform/web/opfs-file-store.ts';
 import { WebSqlDatabaseFactory } from '../platform/web/web-sql-database.ts';
 import { AccountIdentity } from '../services/account/account-identity.ts';
 import { BackendBootstrap, type SupabaseBackend } from '../services/account/backend-bootstrap.ts';
@@ -113,7 +113,9 @@ export async function appServices(): Promise<AppServices> {
   if (services) return services;
   const openPreferences = capacitorPreferenceOpener();
   const native = Capacitor.isNativePlatform();
-  const files: FileStore = native ? new CapacitorFileStore() : new OpfsFileStore();
+  const files: FileStore = native ? new CapacitorFileStore() : new OpfsFileStore(pageOpfsRoot);
+  // the history's and the feed caches' folders, made while the backend client and the identity come up
+  for (const kind of ['databases', 'documents'] as const) files.directory(kind).catch(() => undefined);
   const databases = new WebSqlDatabaseFactory();
   const secureStore: SecureStore = native ? new CapacitorSecureStore() : new IndexedDbSecureStore();
   const identity = AccountIdentity.shared;

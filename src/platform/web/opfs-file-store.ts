@@ -14,6 +14,21 @@ type MovableFileHandle = FileSystemFileHandle & {
   move(newName: string): Promise<void>;
 };
 
+let pageRoot: Promise<FileSystemDirectoryHandle> | undefined;
+
+/**
+ * The page's OPFS root, asked for once (again after a failure). The first ask is a trip to the
+ * browser's storage that takes a while on a slow phone, so the page's entry asks while the rest
+ * of the app's code loads.
+ */
+export function pageOpfsRoot(): Promise<FileSystemDirectoryHandle> {
+  pageRoot ??= navigator.storage.getDirectory().catch((e: unknown) => {
+    pageRoot = undefined;
+    throw e;
+  });
+  return pageRoot;
+}
+
 export class OpfsFileStore implements FileStore {
   readonly #root: () => Promise<FileSystemDirectoryHandle>;
   readonly #writes = new PathSerializer();
