@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { OpfsFileStore } from './opfs-file-store.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { OpfsFileStore, pageOpfsRoot } from './opfs-file-store.ts';
 
 /** A root folder whose sub-folders are made on request; it counts how often the root is looked up. */
 function countingRoot(failFirst: boolean) {
@@ -35,5 +35,19 @@ describe('the browser file store', () => {
     expect(await store.directory('documents')).toBe('/documents');
     expect(fake.lookups()).toBe(2);
     expect(fake.made).toEqual(['documents']);
+  });
+
+  it("the page's root, which the entry asks for early, is asked for once, and again after a failure", async () => {
+    const fake = countingRoot(true);
+    vi.stubGlobal('navigator', { storage: { getDirectory: fake.root } });
+    try {
+      await expect(pageOpfsRoot()).rejects.toThrow('storage unavailable');
+      const store = new OpfsFileStore(pageOpfsRoot);
+      expect(await Promise.all([store.directory('databases'), pageOpfsRoot().then(() => 'root')])).toEqual(['/databases', 'root']);
+      expect(await pageOpfsRoot()).toBe(await pageOpfsRoot());
+      expect(fake.lookups()).toBe(2);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
