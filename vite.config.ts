@@ -19,30 +19,31 @@ if (testBuild) {
   }
 }
 
-// Ionic's alert element re-exports its implementation from a module with a generated name.
 const ionicComponents = resolve(root, 'node_modules/@ionic/core/components');
-const alertImplementation = /from\s*"\.\/(p-[\w-]+\.js)"/u.exec(readFileSync(resolve(ionicComponents, 'ion-alert.js'), 'utf8'))?.[1];
-const alertModules = ['ion-alert.js', ...(alertImplementation ? [alertImplementation] : [])].map((f) => `${sep}${join('@ionic', 'core', 'components', f)}`);
-// The same for the modal, whose element the app defines the first time one opens
-// (src/views/widgets/lazy-modal.tsx): @ionic/react's own import of its define function, which
-// would keep the modal in the first load, gets one that does nothing.
-const modalImplementation = /from\s*"\.\/(p-[\w-]+\.js)"/u.exec(readFileSync(resolve(ionicComponents, 'ion-modal.js'), 'utf8'))?.[1];
-const modalModules = ['ion-modal.js', ...(modalImplementation ? [modalImplementation] : [])].map((f) => `${sep}${join('@ionic', 'core', 'components', f)}`);
-// The picker's three elements, which the topic screens define the first time the year wheels
-// open (they use the elements themselves, not @ionic/react's wrappers, which would define them
-// on the first load).
+/** A module of Ionic's components as a module id ends. */
+const componentModule = (file: string): string => `${sep}${join('@ionic', 'core', 'components', file)}`;
+// An element's module re-exports its implementation from a module with a generated name: the
+// two go together.
 const elementModules = (files: readonly string[]): string[] => files.flatMap((file) => {
   const implementation = /from\s*"\.\/(p-[\w-]+\.js)"/u.exec(readFileSync(resolve(ionicComponents, file), 'utf8'))?.[1];
   return [file, ...(implementation ? [implementation] : [])];
-}).map((f) => `${sep}${join('@ionic', 'core', 'components', f)}`);
+}).map(componentModule);
+// The alert element, which loads the first time an alert opens.
+const alertModules = elementModules(['ion-alert.js']);
+// The same for the modal, whose element the app defines the first time one opens
+// (src/views/widgets/lazy-modal.tsx): @ionic/react's own import of its define function, which
+// would keep the modal in the first load, gets one that does nothing.
+const modalModules = elementModules(['ion-modal.js']);
+// The picker's three elements, which the topic screens define the first time the year wheels
+// open (they use the elements themselves, not @ionic/react's wrappers, which would define them
+// on the first load).
 const pickerModules = elementModules(['ion-picker.js', 'ion-picker-column.js', 'ion-picker-column-option.js']);
 // The popover, which the topic editor's menu defines the first time it opens.
 const popoverModules = elementModules(['ion-popover.js']);
 // The segment elements of the manage-signals sheet's tabs, defined the first time it opens. Their
 // modules hold their own code (the first module they import is Stencil's core, which every
 // element shares and which stays in the Ionic chunk).
-const segmentModules = ['ion-segment.js', 'ion-segment-button.js', 'ion-segment-view.js', 'ion-segment-content.js']
-  .map((f) => `${sep}${join('@ionic', 'core', 'components', f)}`);
+const segmentModules = ['ion-segment.js', 'ion-segment-button.js', 'ion-segment-view.js', 'ion-segment-content.js'].map(componentModule);
 // The first screens use of Ionic only its set-up and animations and the app, spinner, button and
 // progress bar elements, which they define themselves: @ionic/react's one module imports every element any of
 // its wrappers defines, so it stays off the first load. The components' index re-exports the
@@ -54,14 +55,14 @@ const exportingModule = (name: string): string => {
   return module;
 };
 const startModules = ['ion-app.js', 'ion-spinner.js', 'ion-button.js', 'ion-progress-bar.js', ...['initialize', 'createAnimation'].map(exportingModule)]
-  .map((f) => `${sep}${join('@ionic', 'core', 'components', f)}`);
+  .map(componentModule);
 // What the app element loads once the page is idle (tapping, focus and keyboard helpers): a small
 // chunk of its own, which must not wait for @ionic/react's (the modules the element also imports
 // itself stay with it).
 const appElement = readFileSync(resolve(ionicComponents, 'ion-app.js'), 'utf8');
 const appImports = new Set([...appElement.matchAll(/from\s*"\.\/(p-[\w-]+\.js)"/gu)].map(([, f]) => f));
 const appIdleModules = [...appElement.matchAll(/import\("\.\/(p-[\w-]+\.js)"\)/gu)]
-  .flatMap(([, f = '']) => (appImports.has(f) ? [] : [`${sep}${join('@ionic', 'core', 'components', f)}`]));
+  .flatMap(([, f = '']) => (appImports.has(f) ? [] : [componentModule(f)]));
 const modalDefineStandIn = '\0ion-modal-defined-on-first-use';
 const lazyModalDefinition: Plugin = {
   name: 'ion-modal-defined-on-first-use',

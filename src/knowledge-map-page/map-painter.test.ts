@@ -1,17 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { ResearchTopic } from '../models/research-topic.ts';
 import { KnowledgeGraphBuilder } from '../services/topics/knowledge-graph-builder.ts';
 import { readMapGraph } from './map-graph.ts';
 import { MapLayout } from './map-layout.ts';
 import { positionsOf } from './layout-ticker.ts';
 import { MapPainter, Scene } from './map-painter.ts';
+import { simpleTopic } from '../../test/support/simple-topic.ts';
 
-function topic(id: string, name: string, keywords: string[]): ResearchTopic {
-  return new ResearchTopic({
-    id, name, mode: 'simple', keywords, advancedExpression: '', startYear: 2022, endYear: 2026,
-    conditionVersion: 'v1', updateIntervalHours: 24, conditionUpdatedAt: 0,
-  });
-}
+const topic = simpleTopic;
 
 const graph = readMapGraph(KnowledgeGraphBuilder.build([
   topic('a', 'Proteins', ['protein folding', 'protein design', 'graph neural networks']),

@@ -49,7 +49,7 @@ export type PaperFeedCache = Pick<
   FeedCacheService,
   'getPendingPapers' | 'getActiveTopicRetrieval' | 'migrateTopicPaperIds' | 'updatePaperId'
   | 'replaceTopicRetrieval' | 'appendTopicPage' | 'excludeInvisibleTopicPapers' | 'getActiveTopicProgress'
-  | 'cacheFeed' | 'clearAll' | 'deleteTopicCache' | 'carryExpandedTopic' | 'warmUp'
+  | 'cacheFeed' | 'clearAll' | 'deleteTopicCache' | 'carryExpandedTopic'
 >;
 
 /** The view model's own topic feed client (`TopicFeedService`); it ends with the view model. */

@@ -42,7 +42,6 @@ function recording(calls: string[], overrides: { cache?: Partial<PaperFeedCache>
     clearAll: (key) => h.feedCache.clearAll(key),
     deleteTopicCache: (args) => h.feedCache.deleteTopicCache(args),
     carryExpandedTopic: (args) => h.feedCache.carryExpandedTopic(args),
-    warmUp: (key) => h.feedCache.warmUp(key),
     migrateTopicPaperIds: (args) => {
       calls.push('cache');
       return (overrides.cache?.migrateTopicPaperIds ?? ((a) => h.feedCache.migrateTopicPaperIds(a)))(args);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ResearchTopic } from '../../models/research-topic.ts';
 import { KnowledgeGraphBuilder, type KnowledgeGraph } from '../../services/topics/knowledge-graph-builder.ts';
 import { KnowledgeMapGlyphPainter, type GlyphCanvas } from './knowledge-map-glyph.tsx';
+import { simpleTopic } from '../../../test/support/simple-topic.ts';
 
 type Call =
   | { readonly op: 'arc'; readonly x: number; readonly y: number; readonly r: number }
@@ -46,12 +47,7 @@ function recordingCanvas(): Recorded {
   return { canvas: canvas as unknown as GlyphCanvas, calls };
 }
 
-function topic(id: string, keywords: string[]): ResearchTopic {
-  return new ResearchTopic({
-    id, name: `Topic ${id}`, mode: 'simple', keywords, advancedExpression: '', startYear: 2022, endYear: 2026,
-    conditionVersion: 'v1', updateIntervalHours: 24, conditionUpdatedAt: 0,
-  });
-}
+const topic = (id: string, keywords: string[]): ResearchTopic => simpleTopic(id, `Topic ${id}`, keywords);
 
 function graphOf(...topics: ResearchTopic[]): KnowledgeGraph {
   return KnowledgeGraphBuilder.build(topics);
