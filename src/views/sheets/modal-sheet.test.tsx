@@ -141,6 +141,22 @@ describe('the modal opener', () => {
     await expect(Promise.all([a.promise, b.promise])).resolves.toEqual([undefined, undefined]);
   });
 
+  it('the screen leaving leaves no modal in the page, even where Ionic closes it late', async () => {
+    const { view, show } = mount();
+    const shown = show({ testId: 'a' });
+    await presented();
+    const modal = document.querySelector<HTMLIonModalElement>('ion-modal');
+    view.unmount();
+    await expect(shown.promise).resolves.toBeUndefined();
+    // A present still running when the screen left ends later and watches the page; the next
+    // change to it closes the modal, and Ionic puts a closed modal back where it stood.
+    await modal?.dismiss(undefined, 'parent-removed');
+    await waitFor(() => expect(document.querySelectorAll('ion-modal')).toHaveLength(0));
+    render(<p>the next screen</p>);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(document.querySelectorAll('ion-modal')).toHaveLength(0);
+  });
+
   it('the dialog keeps the keyboard height plus 24 free below its card', async () => {
     const viewport = new FakeViewport();
     Object.defineProperty(window, 'visualViewport', { value: viewport, configurable: true });
