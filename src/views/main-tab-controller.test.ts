@@ -106,10 +106,20 @@ async function settle(): Promise<void> {
 
 /** Draws the frame the first load waits for, once the view model has started and asked for it. */
 async function drawStartUpFrame(t: Tabs): Promise<void> {
-  await vi.waitFor(() => {
-    expect(t.h.frames.pendingCount).toBeGreaterThan(0);
-  });
+  await startUpFrameAsked(t);
   t.h.frames.runFrame();
+}
+
+/**
+ * Waits until the first load has asked for its frame: the view model has started, and the load
+ * went on from there. (The view model asks for frames of its own while it starts.)
+ */
+async function startUpFrameAsked(t: Tabs): Promise<void> {
+  await vi.waitFor(() => {
+    expect(t.controller.viewModels.paper.isInitialized).toBe(true);
+  }, { timeout: 3_000 });
+  await settle();
+  expect(t.h.frames.pendingCount).toBeGreaterThan(0);
 }
 
 describe('the refresh on a return to the foreground', () => {
@@ -300,11 +310,7 @@ describe('the first feed load', () => {
     await settle();
     expect(t.calls).toEqual([]);
     t.h.timers.advance(1);
-    await vi.waitFor(() => {
-      expect(t.h.frames.pendingCount).toBeGreaterThan(0);
-    });
-    expect(t.controller.viewModels.paper.isInitialized).toBe(true);
-    await settle();
+    await startUpFrameAsked(t);
     expect(t.calls).toEqual([]);
     t.h.frames.runFrame();
     await vi.waitFor(() => {
@@ -316,9 +322,7 @@ describe('the first feed load', () => {
     const t = await tabs();
     t.controller.start();
     t.h.timers.advance(100);
-    await vi.waitFor(() => {
-      expect(t.h.frames.pendingCount).toBeGreaterThan(0);
-    });
+    await startUpFrameAsked(t);
     t.controller.dispose();
     t.h.frames.runFrame();
     await settle();

@@ -7,7 +7,13 @@
 // - A browser converts the text given to CSSStyleSheet.replaceSync to a string; Ionic passes
 //   undefined for a component without styles, and happy-dom's parser threw on it and logged the
 //   element with its whole window, thousands of lines per component.
+// - A test waits up to 3 s for what it expects (Testing Library's own default is 1 s): a machine
+//   running the whole suite beside other work draws a long list or loads a screen's code slower
+//   than that, and a wait that fails still ends well before the test's own 5 s limit.
 import startupConsole from 'node:console';
+import { configure } from '@testing-library/react';
+
+configure({ asyncUtilTimeout: 3_000 });
 
 const methods = ['log', 'info', 'debug', 'warn', 'error', 'trace'] as const;
 if (startupConsole !== globalThis.console) {

@@ -69,7 +69,8 @@ export async function startMergeDevice(cleanups: (() => Promise<void> | void)[],
     const dir = mkdtempSync(join(tmpdir(), 'guest-merge-'));
     // pushed before the device's own cleanups, so it runs after them
     cleanups.push(() => {
-      rmSync(dir, { recursive: true, force: true });
+      // a write the device's services still finish as they close can land while this runs
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     });
     s = {
       fake,
