@@ -9,7 +9,7 @@
 //   element with its whole window, thousands of lines per component.
 // - A test waits up to 3 s for what it expects (Testing Library's own default is 1 s): a machine
 //   running the whole suite beside other work draws a long list or loads a screen's code slower
-//   than that, and a wait that fails still ends well before the test's own 5 s limit.
+//   than that, and a wait that fails still ends well before the test's own limit.
 import startupConsole from 'node:console';
 import { configure } from '@testing-library/react';
 
