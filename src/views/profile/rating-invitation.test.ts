@@ -118,3 +118,26 @@ describe('RatingInvitation.showIfEligible', () => {
     expect(w.toasts).toEqual(toasts);
   });
 });
+
+describe('an invitation asked for while the Profile screen is still loading', () => {
+  it.each<[string, number, boolean, string[]]>([
+    ['shows once the screen offers its presenter', 1_000, true, ['isEligible', 'shown', 'markInvited', 'markInvited']],
+    ['shows nothing when the tab was left meanwhile', 1_000, false, ['isEligible']],
+    ['shows nothing when the screen is not up within the wait', 20, true, ['isEligible']],
+  ])('%s', async (_name, waitMs, stillOnProfile, journal) => {
+    const w = world();
+    w.screenShown = false;
+    const deps: RatingInvitationDeps = { ...w.deps, nextPresenter: () => RatingInvitation.nextAttached(waitMs) };
+    const shown = RatingInvitation.showIfEligible('u1', () => stillOnProfile, deps);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    w.screenShown = true;
+    const presenter = w.deps.presenter();
+    if (presenter === undefined) throw new Error('no presenter');
+    const detach = RatingInvitation.attach(presenter);
+    await flush();
+    w.close();
+    await shown;
+    detach();
+    expect(w.journal).toEqual(journal);
+  });
+});

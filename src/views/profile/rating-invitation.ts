@@ -24,13 +24,22 @@ export interface RatingInvitationDeps {
   readonly rating: Pick<RatingService, 'isEligible' | 'markInvited' | 'openStore'>;
   /** The Profile screen's presenter while it is shown. */
   readonly presenter: () => RatingInvitationPresenter | undefined;
+  /**
+   * The presenter the Profile screen offers next, or undefined once the time has passed: the
+   * screen's code loads when it first opens, after the tap that asks for the invitation.
+   */
+  readonly nextPresenter?: (withinMs: number) => Promise<RatingInvitationPresenter | undefined>;
   /** Whether nothing (a sheet, a page, a dialog) is presented over the tabs. */
   readonly tabsOnTop: () => boolean;
   readonly text: (wording: string) => string;
 }
 
+/** How long an invitation waits for the Profile screen to come up. */
+export const PRESENTER_WAIT_MS = 5_000;
+
 let showing = false;
 let attached: RatingInvitationPresenter | undefined;
+const awaitingPresenter = new Set<(presenter: RatingInvitationPresenter) => void>();
 
 /** Ionic's overlays while they are presented; a closed inline one stays in the page, hidden. */
 const PRESENTED_OVERLAYS = ['ion-modal', 'ion-alert', 'ion-popover', 'ion-action-sheet', 'ion-loading', 'ion-picker']
@@ -40,6 +49,7 @@ const PRESENTED_OVERLAYS = ['ion-modal', 'ion-alert', 'ion-popover', 'ion-action
 const appDeps = (): RatingInvitationDeps => ({
   rating: RatingService.shared,
   presenter: () => attached,
+  nextPresenter: (withinMs) => RatingInvitation.nextAttached(withinMs),
   tabsOnTop: () => document.querySelector(PRESENTED_OVERLAYS) === null,
   text: (wording) => (sharedAppStringsScope()?.strings ?? AppStrings.empty).literal(wording),
 });
@@ -48,9 +58,23 @@ export const RatingInvitation = {
   /** The Profile screen offers its presenter while it is shown; the returned function withdraws it. */
   attach(presenter: RatingInvitationPresenter): () => void {
     attached = presenter;
+    for (const take of [...awaitingPresenter]) take(presenter);
     return () => {
       if (attached === presenter) attached = undefined;
     };
+  },
+
+  /** The presenter attached next, or undefined when none is within `withinMs`. */
+  nextAttached(withinMs: number): Promise<RatingInvitationPresenter | undefined> {
+    return new Promise((resolve) => {
+      const take = (presenter?: RatingInvitationPresenter): void => {
+        clearTimeout(timer);
+        awaitingPresenter.delete(take);
+        resolve(presenter);
+      };
+      const timer = setTimeout(take, withinMs);
+      awaitingPresenter.add(take);
+    });
   },
 
   /**
@@ -60,7 +84,8 @@ export const RatingInvitation = {
   async showIfEligible(userKey: string, canShow?: () => boolean | undefined, deps: RatingInvitationDeps = appDeps()): Promise<void> {
     if (showing) return;
     if (!(await deps.rating.isEligible(userKey))) return;
-    const presenter = deps.presenter();
+    // a first opening of Profile may still be loading the screen's code
+    const presenter = deps.presenter() ?? (await deps.nextPresenter?.(PRESENTER_WAIT_MS));
     if (presenter === undefined) return;
     if (canShow?.() === false) return;
     if (!deps.tabsOnTop() || showing) return;
