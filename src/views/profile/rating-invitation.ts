@@ -79,7 +79,8 @@ export const RatingInvitation = {
 
   /**
    * Shows the invitation when every condition holds; settles once the dialog closed (and the
-   * store step ran), or at once when nothing is shown. A failing eligibility check rejects.
+   * store step ran), or once it is clear that nothing is shown (at the latest when the wait for
+   * the Profile screen ends). A failing eligibility check rejects.
    */
   async showIfEligible(userKey: string, canShow?: () => boolean | undefined, deps: RatingInvitationDeps = appDeps()): Promise<void> {
     if (showing) return;
