@@ -146,11 +146,12 @@ describe('the modal opener', () => {
     const shown = show({ testId: 'a' });
     await presented();
     const modal = document.querySelector<HTMLIonModalElement>('ion-modal');
+    if (modal === null) throw new Error('no modal presented');
     view.unmount();
     await expect(shown.promise).resolves.toBeUndefined();
     // A present still running when the screen left ends later and watches the page; the next
     // change to it closes the modal, and Ionic puts a closed modal back where it stood.
-    await modal?.dismiss(undefined, 'parent-removed');
+    await modal.dismiss(undefined, 'parent-removed');
     await waitFor(() => expect(document.querySelectorAll('ion-modal')).toHaveLength(0));
     render(<p>the next screen</p>);
     await new Promise((resolve) => setTimeout(resolve, 300));
